@@ -1,0 +1,2 @@
+/** The refresh event: its arrival is the whole message. */
+export class TestEvent {}

@@ -1,0 +1,113 @@
+import { DefaultTheme, NavigationContainer, type InitialState } from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  TransitionPresets,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { Easing, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import BaseWebPage from './BaseWebPage';
+import ChangePwdPage from './changepwd';
+import HomePage from './home';
+import KaoShiPage from './kaoshi';
+import LoginPage from './login';
+import PrivacyPage from './PrivacyPage';
+import SplashPage from './splash';
+import StatusInfoPage from './statusinfo';
+import StudyPage from './study';
+import SubjectPage from './subject';
+import TiMuPage from './timu';
+import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
+import type { RootStackParamList } from './utils/routes';
+import { PRIMARY_COLOR } from './utils/Theme';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const fadeSpec = {
+  animation: 'timing' as const,
+  config: { duration: 300, easing: Easing.out(Easing.quad) },
+};
+
+/** Route-manager operations fade in 300 ms; page routes move the platform's own way. */
+export function transitionFor(route: { name: string; key: string }): StackNavigationOptions {
+  const pageRoute =
+    PAGE_ROUTE_SCREENS.includes(route.name as keyof RootStackParamList) ||
+    route.key.startsWith(PAGE_ROUTE_KEY_PREFIX);
+  if (pageRoute) return { ...TransitionPresets.DefaultTransition, headerShown: false };
+  return {
+    headerShown: false,
+    cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+    transitionSpec: { open: fadeSpec, close: fadeSpec },
+    gestureEnabled: false,
+  };
+}
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: PRIMARY_COLOR, background: '#ffffff' },
+};
+
+/** The gate draws no frame of its own: it sits in a plain white page frame. */
+function PrivacyFrame() {
+  return (
+    <View style={styles.frame}>
+      <PrivacyPage />
+    </View>
+  );
+}
+
+type AppRootProps = {
+  /** Tests start the stack at a given screen; the app always starts at the consent gate. */
+  initialState?: InitialState;
+  /** Safe-area metrics for renderers that cannot measure (tests). */
+  initialMetrics?: Metrics;
+};
+
+export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <RootSiblingParent>
+          <NavigationContainer
+            ref={navigationRef}
+            initialState={initialState}
+            theme={theme}
+            documentTitle={{ formatter: () => '' }}
+          >
+            <StatusBar style="dark" />
+            <Stack.Navigator
+              initialRouteName="PrivacyPage"
+              screenOptions={({ route }) => transitionFor(route)}
+            >
+              <Stack.Screen name="PrivacyPage" component={PrivacyFrame} />
+              <Stack.Screen name="SplashPage" component={SplashPage} />
+              <Stack.Screen name="BaseWebPage" component={BaseWebPage} />
+              <Stack.Screen name="LoginPage" component={LoginPage} />
+              <Stack.Screen name="ChangePwdPage" component={ChangePwdPage} />
+              <Stack.Screen name="HomePage" component={HomePage} />
+              <Stack.Screen name="StudyPage" component={StudyPage} />
+              <Stack.Screen name="SubjectPage" component={SubjectPage} />
+              <Stack.Screen name="KaoShiPage" component={KaoShiPage} />
+              <Stack.Screen name="TiMuPage" component={TiMuPage} />
+              <Stack.Screen name="StatusInfoPage" component={StatusInfoPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RootSiblingParent>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  frame: { flex: 1, backgroundColor: '#ffffff' },
+});
+
+export default function MyApp() {
+  return <AppRoot />;
+}

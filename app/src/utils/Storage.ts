@@ -1,0 +1,82 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { protectedStore } from './SecureStore';
+
+/** Keys kept in the protected credential store instead of the preference store. */
+const PROTECTED_KEYS = new Set(['pwd']);
+
+type Backend = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+};
+
+class PreferenceStore {
+  private readonly values = new Map<string, string>();
+  // Platform writes are chained so they land in the order they were issued.
+  private writes: Promise<void> = Promise.resolve();
+
+  static async load(): Promise<PreferenceStore> {
+    const store = new PreferenceStore();
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => !PROTECTED_KEYS.has(k));
+    for (const [key, value] of await AsyncStorage.multiGet(keys)) {
+      if (typeof value === 'string') store.values.set(key, value);
+    }
+    return store;
+  }
+
+  private backendFor(key: string): Backend | null {
+    return PROTECTED_KEYS.has(key) ? protectedStore : null;
+  }
+
+  async get(key: string): Promise<string | null> {
+    const backend = this.backendFor(key);
+    if (backend) {
+      if (this.values.has(key)) return this.values.get(key) ?? null;
+      return backend.getItem(key);
+    }
+    return this.values.get(key) ?? null;
+  }
+
+  /** Updates the in-memory view at once; the platform write follows in the background. */
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    const backend = this.backendFor(key);
+    const write = this.writes.then(() =>
+      backend ? backend.setItem(key, value) : AsyncStorage.setItem(key, value),
+    );
+    // A failed platform write is not reported; the app goes on with the value in memory.
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}
+
+let instance: Promise<PreferenceStore> | null = null;
+
+function preferences(): Promise<PreferenceStore> {
+  if (instance === null) {
+    instance = PreferenceStore.load();
+    // A failed first load is tried again on the next access rather than kept forever.
+    instance.catch(() => {
+      instance = null;
+    });
+  }
+  return instance;
+}
+
+export class Storage {
+  static async setString(key: string, value: unknown): Promise<void> {
+    const store = await preferences();
+    if (typeof value !== 'string') throw new TypeError(`Storage.setString(${key}): not a text`);
+    void store.set(key, value).catch(() => undefined);
+  }
+
+  static async getString(key: string): Promise<string | null> {
+    const store = await preferences();
+    return store.get(key);
+  }
+}
+
+/** Test hook: forget the loaded instance, as a new process would. */
+export function resetStorageForTests(): void {
+  instance = null;
+}

@@ -1,0 +1,33 @@
+// undici keeps performance.markResourceTiming when it loads; the test environment lacks it.
+const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
+if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
+
+// Under jest-expo fetch is a stub of the native module; the tests talk real HTTP over loopback.
+const { fetch, Headers, Request, Response } = require('undici');
+Object.assign(globalThis, { fetch, Headers, Request, Response });
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});
+
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  const WebView = (props: { source: { uri: string } }) => (
+    <View testID="webview" accessibilityLabel={props.source.uri} />
+  );
+  return { WebView, default: WebView };
+});

@@ -1,0 +1,5 @@
+module.exports = {
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/journeys/**/*.test.js'],
+  testTimeout: 120000,
+};

@@ -1,0 +1,70 @@
+// The whole check: typecheck, lint, app tests, server tests, browser journeys.
+// Ends with one line "N passed, N failed" summed over every test runner.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './build-web.mjs';
+import { ensureInstall } from './ensure-install.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, '.test-results');
+
+ensureInstall();
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const problems = [];
+
+function run(title, command, args, cwd, env = {}) {
+  console.log(`\n=== ${title}`);
+  const outcome = spawnSync(command, args, {
+    cwd: join(root, cwd),
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  return outcome.status === 0;
+}
+
+function check(title, command, args, cwd) {
+  if (!run(title, command, args, cwd)) problems.push(title);
+}
+
+/** Runs one Jest suite and adds its counts from Jest's own JSON report. */
+function jest(title, cwd, extra = [], env = {}) {
+  const report = join(results, `${cwd}.json`);
+  const ok = run(title, 'npx', ['jest', '--json', `--outputFile=${report}`, ...extra], cwd, env);
+  if (!existsSync(report)) {
+    failed += 1;
+    problems.push(`${title} (no report)`);
+    return;
+  }
+  const summary = JSON.parse(readFileSync(report, 'utf8'));
+  passed += summary.numPassedTests;
+  failed += summary.numFailedTests;
+  // A suite that failed to load counts as a failure even though none of its tests ran.
+  const broken = summary.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0);
+  failed += broken.length;
+  if (!ok) problems.push(title);
+}
+
+check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
+check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
+check('lint app', 'npx', ['eslint', '.', '--max-warnings', '0'], 'app');
+check('lint server', 'npx', ['eslint', '.', '--max-warnings', '0'], 'server');
+jest('app tests', 'app');
+jest('server tests', 'server');
+try {
+  buildWeb();
+  jest('browser journeys', 'e2e', ['--runInBand', '--passWithNoTests']);
+} catch (error) {
+  failed += 1;
+  problems.push(`web build: ${error.message}`);
+}
+
+if (problems.length > 0) console.log(`\nFailed: ${problems.join('; ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(problems.length === 0 && failed === 0 ? 0 : 1);
