@@ -46,7 +46,9 @@ function jest(title, cwd, extra = [], env = {}) {
   passed += summary.numPassedTests;
   failed += summary.numFailedTests;
   // A suite that failed to load counts as a failure even though none of its tests ran.
-  const broken = summary.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0);
+  const broken = summary.testResults.filter(
+    (r) => r.status === 'failed' && r.assertionResults.length === 0,
+  );
   failed += broken.length;
   if (!ok) problems.push(title);
 }
@@ -59,7 +61,7 @@ jest('app tests', 'app');
 jest('server tests', 'server');
 try {
   buildWeb();
-  jest('browser journeys', 'e2e', ['--runInBand', '--passWithNoTests']);
+  jest('browser journeys', 'e2e', ['--runInBand']);
 } catch (error) {
   failed += 1;
   problems.push(`web build: ${error.message}`);

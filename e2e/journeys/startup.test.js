@@ -1,0 +1,26 @@
+const { startServer } = require('../support/server');
+const { launch, journey } = require('../support/browser');
+
+let server;
+let browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('the app opens on the consent gate without a script error', async () => {
+  await journey(browser, 'startup', async (phone) => {
+    phone.step('open the app');
+    const response = await phone.page.goto(server.url);
+    expect(response.status()).toBe(200);
+    await phone.page.waitForFunction(() => document.getElementById('root')?.childElementCount > 0);
+    await phone.shot('gate');
+    expect(phone.errors).toEqual([]);
+  });
+});

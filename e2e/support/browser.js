@@ -1,0 +1,94 @@
+// Drives Debian's Chromium through playwright-core at a phone-sized viewport.
+const { execSync } = require('node:child_process');
+const { existsSync, mkdirSync } = require('node:fs');
+const path = require('node:path');
+const { chromium } = require('playwright-core');
+
+const screenshots = path.join(__dirname, '..', 'screenshots');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+async function launch() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** A fresh phone-sized context; steps and screenshots are recorded for failure reports. */
+async function newPhone(browser, journey) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const state = { journey, step: '(start)', lastShot: null, count: 0 };
+  mkdirSync(screenshots, { recursive: true });
+  return {
+    context,
+    page,
+    errors,
+    /** Names the step now running (for the failure message). */
+    step(name) {
+      state.step = name;
+    },
+    /** Saves a screenshot of the screen as the user sees it. */
+    async shot(name) {
+      state.count += 1;
+      const file = path.join(
+        screenshots,
+        `${journey}-${String(state.count).padStart(2, '0')}-${name}.png`,
+      );
+      await page.screenshot({ path: file });
+      state.lastShot = file;
+      return file;
+    },
+    describe() {
+      return `journey "${state.journey}", step "${state.step}", last screenshot ${state.lastShot ?? '(none)'}`;
+    },
+  };
+}
+
+/** Runs a journey body; a failure names the journey, the step and the last screenshot. */
+async function journey(browser, name, body) {
+  const phone = await newPhone(browser, name);
+  try {
+    await body(phone);
+  } catch (error) {
+    try {
+      await phone.shot('failure');
+    } catch {
+      // the page may be gone
+    }
+    error.message = `${phone.describe()}\n${error.message}`;
+    throw error;
+  } finally {
+    await phone.context.close();
+  }
+}
+
+module.exports = { launch, journey, screenshots, existsSync };
