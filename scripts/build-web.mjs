@@ -18,8 +18,19 @@ function newest(path) {
 }
 
 export function buildWeb({ force = false } = {}) {
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js'];
-  const latest = Math.max(newest(join(root, 'package-lock.json')), ...sources.map((s) => newest(join(app, s))));
+  const sources = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.json',
+    'app.config.ts',
+    'package.json',
+    'babel.config.js',
+  ];
+  const latest = Math.max(
+    newest(join(root, 'package-lock.json')),
+    ...sources.map((s) => newest(join(app, s))),
+  );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= latest) return;
   console.log('Building the web app (expo export)…');
   execSync('npx expo export --platform web --output-dir dist --clear', {
@@ -30,4 +41,5 @@ export function buildWeb({ force = false } = {}) {
   writeFileSync(stamp, new Date().toISOString());
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb({ force: process.argv.includes('--force') });
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  buildWeb({ force: process.argv.includes('--force') });
