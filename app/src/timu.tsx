@@ -1,6 +1,335 @@
-import { View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Not built yet. */
-export default function TiMuPage() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import { TestEvent } from './common/TestEvent';
+import { KaoShiState } from './kaoshi';
+import { BackArrow } from './utils/BackArrow';
+import { EventBusUtils } from './utils/EventBusUtils';
+import { HttpUtils, asObject, buildUrl, isSuccess } from './utils/HttpUtils';
+import { Navigator, navigationRef } from './utils/Navigator';
+import type { PageProps } from './utils/routes';
+import { sh, sp, sw } from './utils/ScreenUtil';
+import {
+  buildSubmission,
+  readQuestions,
+  readReview,
+  textOf,
+  toggleChoice,
+  type QuestionRecord,
+} from './utils/Scoring';
+import { ToastUtils } from './utils/ToastUtils';
+import { useMountedRef, useSafeState } from './utils/useSafeState';
+
+const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
+const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
+
+// Standard shades carry the meaning of the options; the tags and buttons use a lighter blue.
+const CHOSEN_BLUE = '#2196F3';
+const WRONG_RED = '#F44336';
+const PLAIN_GREY = '#9E9E9E';
+const LIGHT_BLUE = '#5C9DFF';
+const LIGHT_BLUE_HALF = 'rgba(92, 157, 255, 0.5)';
+
+/** The question shown, the letters chosen for it and, in review, its correct letters. */
+type Shown = { index: number; choice: string; correct: string };
+
+/** Review colour of option X: chosen blue, else correct red, else grey. */
+export function setColor(letter: string, choice: string, correct: string): string {
+  if (choice.includes(letter)) return CHOSEN_BLUE;
+  if (correct.includes(letter)) return WRONG_RED;
+  return PLAIN_GREY;
 }
+
+/** Page state that no drawing reads: the two maps and the submission guard. */
+type TiMuPageState = {
+  answers: Map<string, string>;
+  corrects: Map<string, string>;
+  /** Set once this page has been replaced by its result, so a later answer changes nothing. */
+  finished: boolean;
+};
+
+/** One exam paper, question by question: taking it, or reviewing it with `isTest` 1. */
+export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
+  const paperId = String(route.params?.uuid);
+  const review = route.params?.isTest === 1;
+  const [questions, setQuestions] = useSafeState<QuestionRecord[]>([]);
+  const [shown, setShown] = useSafeState<Shown>({ index: 0, choice: '', correct: '' });
+  const [analysis, setAnalysis] = useSafeState(false);
+  const mounted = useMountedRef();
+  const model = useRef<TiMuPageState>({
+    answers: new Map(),
+    corrects: new Map(),
+    finished: false,
+  });
+
+  useEffect(() => {
+    const _getDaAn = async () => {
+      let answer: unknown;
+      try {
+        answer = await HttpUtils.getInstance().get(
+          buildUrl('/getSco', [
+            ['uuid', paperId],
+            ['id', KaoShiState.id ?? ''],
+          ]),
+        );
+      } catch {
+        return;
+      }
+      if (!isSuccess(answer)) return;
+      const { answers, corrects } = readReview(answer);
+      model.current.answers = answers;
+      model.current.corrects = corrects;
+      // Applied to the question shown when the answer arrives, before or after the paper.
+      setShown((current) => ({
+        index: current.index,
+        choice: answers.get(String(current.index)) ?? '',
+        correct: corrects.get(String(current.index)) ?? '',
+      }));
+    };
+
+    const _getKST = async () => {
+      let answer: unknown;
+      try {
+        answer = await HttpUtils.getInstance().get(buildUrl('/getKaoShiTi', [['uuid', paperId]]));
+      } catch {
+        return;
+      }
+      const fields = asObject(answer);
+      if (fields === null) return;
+      if (fields.code === 200) setQuestions(readQuestions(fields.list));
+      else if (mounted.current) ToastUtils.showToast('获取考试题失败!');
+    };
+
+    if (review) void _getDaAn();
+    void _getKST();
+    return () => {
+      // Closing the page for any reason, also by its replacement, lets the lists below reload.
+      EventBusUtils.getInstance().fire(new TestEvent());
+    };
+  }, [paperId, review, model, mounted, setQuestions, setShown]);
+
+  const total = questions.length;
+  const question: QuestionRecord | undefined = questions[shown.index];
+
+  /** Moves to another question and loads what was chosen there (and, in review, what is right). */
+  const moveTo = (index: number) => {
+    const key = String(index);
+    setShown({
+      index,
+      choice: model.current.answers.get(key) ?? '',
+      correct: review ? (model.current.corrects.get(key) ?? '') : '',
+    });
+  };
+
+  const onOption = (letter: string) => {
+    if (review || question === undefined) return;
+    setShown({ ...shown, choice: toggleChoice(shown.choice, letter, question.type) });
+  };
+
+  const onPrevious = () => {
+    if (!review) model.current.answers.set(String(shown.index), shown.choice);
+    moveTo(shown.index - 1);
+  };
+
+  const onNext = () => {
+    if (!review) {
+      if (shown.choice === '') {
+        ToastUtils.showToast('请先作答!');
+        return;
+      }
+      model.current.answers.set(String(shown.index), shown.choice);
+    }
+    moveTo(shown.index + 1);
+  };
+
+  /** Only this page, while it is the top screen, may be replaced by its result. */
+  const stillShown = () =>
+    mounted.current &&
+    !model.current.finished &&
+    navigationRef.getCurrentRoute()?.key === route.key;
+
+  const _postRequestFunction = async () => {
+    const {
+      body,
+      correct,
+      total: count,
+    } = buildSubmission(questions, model.current.answers, KaoShiState.id);
+    let answer: unknown;
+    try {
+      answer = await HttpUtils.getInstance().post(buildUrl('/putScore'), body);
+    } catch {
+      return;
+    }
+    if (!stillShown()) return;
+    if (!isSuccess(answer)) {
+      ToastUtils.showToast('提交失败!');
+      return;
+    }
+    model.current.finished = true;
+    ToastUtils.showToast('提交成功!');
+    Navigator.replace('StatusInfoPage', {
+      yes: correct,
+      allyes: count,
+      percent: body.sco,
+      txt: body.txt,
+      uuid: paperId,
+    });
+  };
+
+  const onSubmit = () => {
+    if (shown.choice === '') {
+      ToastUtils.showToast('请先作答');
+      return;
+    }
+    model.current.answers.set(String(shown.index), shown.choice);
+    void _postRequestFunction();
+  };
+
+  const optionColor = (letter: string) =>
+    review
+      ? setColor(letter, shown.choice, shown.correct)
+      : shown.choice.includes(letter)
+        ? CHOSEN_BLUE
+        : PLAIN_GREY;
+
+  const _showTM = (current: QuestionRecord) => (
+    <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+      <View style={styles.topRow}>
+        <Text style={styles.tag}>{current.type === 1 ? '选择题' : '判断题'}</Text>
+        <Text style={styles.progress}>{`${shown.index + 1}/${total}`}</Text>
+      </View>
+      <Text style={styles.stem}>{textOf(current.text)}</Text>
+      {LETTERS.map((letter, i) => {
+        const option = textOf(current[OPTION_FIELDS[i]]);
+        if (option === '') return null;
+        const label = `${letter}.${option}`;
+        return (
+          <Pressable
+            key={letter}
+            accessibilityRole="checkbox"
+            accessibilityLabel={label}
+            accessibilityState={{ checked: shown.choice.includes(letter), disabled: review }}
+            onPress={() => onOption(letter)}
+            style={[styles.option, { backgroundColor: optionColor(letter) }]}
+          >
+            <Text style={styles.optionText}>{label}</Text>
+          </Pressable>
+        );
+      })}
+      {review && (
+        <>
+          <Text style={styles.reviewLine}>{'正确答案：' + textOf(current.daan)}</Text>
+          <View style={styles.analysisRow}>
+            <Text style={styles.reviewLine}>试题解析：</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="点击查看"
+              accessibilityState={{ expanded: analysis }}
+              onPress={() => setAnalysis(!analysis)}
+              style={styles.look}
+            >
+              <Text style={styles.lookText}>点击查看</Text>
+              <Image
+                source={
+                  analysis
+                    ? require('../assets/images/skan.png')
+                    : require('../assets/images/kan.png')
+                }
+                style={styles.lookImage}
+                resizeMode="contain"
+              />
+            </Pressable>
+          </View>
+        </>
+      )}
+      {analysis && <Text style={styles.analysis}>{textOf(current.textFenXi)}</Text>}
+      {shown.index >= 1 && <BarButton label="上一题" onPress={onPrevious} look={styles.blue} />}
+      {shown.index + 1 !== total && (
+        <BarButton label="下一题" onPress={onNext} look={styles.halfBlue} />
+      )}
+      {shown.index + 1 === total && !review && (
+        <BarButton label="提交" onPress={onSubmit} look={styles.blue} />
+      )}
+    </ScrollView>
+  );
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView edges={['top']} style={styles.barArea}>
+        <View style={styles.bar}>
+          <BackArrow />
+          <Text style={styles.title} accessibilityRole="header">
+            考试中
+          </Text>
+        </View>
+      </SafeAreaView>
+      {question !== undefined && _showTM(question)}
+    </View>
+  );
+}
+
+type BarButtonProps = { label: string; onPress: () => void; look: ViewStyle };
+
+function BarButton({ label, onPress, look }: BarButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.barButton, look]}
+    >
+      <Text style={styles.barButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F2F2F2' },
+  barArea: { backgroundColor: '#ffffff' },
+  bar: { height: sh(96), flexDirection: 'row', alignItems: 'center', paddingHorizontal: sw(12) },
+  title: { fontSize: sp(34), color: '#333333', fontWeight: '500', marginLeft: sw(12) },
+  panel: { flex: 1, backgroundColor: '#ffffff', margin: sw(24), borderRadius: sw(12) },
+  panelContent: { padding: sw(30) },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  tag: {
+    color: '#ffffff',
+    backgroundColor: LIGHT_BLUE,
+    fontSize: sp(26),
+    paddingHorizontal: sw(16),
+    paddingVertical: sh(6),
+    borderRadius: sw(8),
+    overflow: 'hidden',
+  },
+  progress: { fontSize: sp(28), color: '#666666' },
+  stem: { fontSize: sp(32), color: '#333333', lineHeight: sp(48), marginVertical: sh(30) },
+  option: {
+    borderRadius: sw(10),
+    paddingHorizontal: sw(24),
+    paddingVertical: sh(22),
+    marginBottom: sh(20),
+  },
+  optionText: { color: '#ffffff', fontSize: sp(30) },
+  reviewLine: { fontSize: sp(28), color: '#333333', marginTop: sh(16) },
+  analysisRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  look: { flexDirection: 'row', alignItems: 'center', marginTop: sh(16) },
+  lookText: { fontSize: sp(28), color: LIGHT_BLUE },
+  lookImage: { width: sw(36), height: sw(36), marginLeft: sw(8) },
+  analysis: {
+    fontSize: sp(28),
+    color: '#000000',
+    backgroundColor: '#ffffff',
+    lineHeight: sp(44),
+    marginTop: sh(16),
+  },
+  barButton: {
+    height: sh(88),
+    borderRadius: sw(10),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: sh(30),
+  },
+  blue: { backgroundColor: LIGHT_BLUE },
+  halfBlue: { backgroundColor: LIGHT_BLUE_HALF },
+  barButtonText: { color: '#ffffff', fontSize: sp(32) },
+});
