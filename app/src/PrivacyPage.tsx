@@ -1,6 +1,216 @@
-import { View } from 'react-native';
+// The gate owns its one key in the preference store and reaches it directly.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-/** Not built yet. */
-export default function PrivacyPage() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import { exitApp } from './utils/AppExit';
+import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
+import { Navigator } from './utils/Navigator';
+import { PrivacyView } from './utils/PrivacyView';
+import { PRIMARY_COLOR } from './utils/Theme';
+import { useSafeState } from './utils/useSafeState';
+
+const PRIVACY_KEY = 'privacyKey';
+
+export const NOTICE_TEXT =
+  '      请你务必审慎阅读、充分理解 “用户协议和隐私政策”各条款，包括但不限于:为了向你提供即时通讯、内容分享等服务。我们需要收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理你的授权。\n' +
+  '你可阅读 《用户服务协议》和《隐私政策》 了解详细信息。如你同意，请点击“同意”开始接受我们的服务。';
+
+const NOTICE_TITLES = [AGREEMENT_TITLE, PRIVACY_TITLE] as const;
+
+/** True when the stored value, read as a whole number, is 1. */
+function hasConsent(value: string): boolean {
+  return /^\s*[+-]?\d+\s*$/.test(value) && Number(value) === 1;
 }
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time as "2024-05-01 08:30:00.000". */
+function localDateTime(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** Records the consent; nobody waits for the write, and a failure only asks again next start. */
+function _setValue(): void {
+  AsyncStorage.setItem(PRIVACY_KEY, '1').catch(() => undefined);
+}
+
+function openAgreement(title: string): void {
+  const address = agreementAddress(title);
+  if (address !== null) Navigator.pushPageRoute('BaseWebPage', { title, address });
+}
+
+/** The consent gate: blank itself, it either moves on at once or opens the consent notice. */
+export default function PrivacyPage() {
+  const [noticeOpen, setNoticeOpen] = useSafeState(false);
+  // A modal stays above every screen; it steps aside while an agreement page is on top.
+  const focused = useIsFocused();
+
+  useEffect(() => {
+    let closed = false;
+    let timer: ReturnType<typeof setInterval> | undefined;
+
+    async function _loadValue() {
+      let value: string;
+      try {
+        value = (await AsyncStorage.getItem(PRIVACY_KEY)) ?? '0';
+      } catch {
+        return; // an unreadable store leaves the gate blank
+      }
+      console.log('缓存数据：' + value);
+      if (closed) return;
+      if (hasConsent(value)) {
+        console.log('缓存数据2：' + value);
+        Navigator.pushPageRouteAndRemoveAll('SplashPage');
+        return;
+      }
+      console.log('缓存数据3：' + value);
+      console.log('currentTime=' + localDateTime(new Date()));
+      // A zero-interval timer lets the blank gate draw before the notice opens.
+      timer = setInterval(() => {
+        console.log('afterTimer=' + localDateTime(new Date()));
+        clearInterval(timer);
+        timer = undefined;
+        setNoticeOpen(true);
+      }, 0);
+    }
+
+    void _loadValue();
+    return () => {
+      closed = true;
+      clearInterval(timer);
+    };
+  }, [setNoticeOpen]);
+
+  const agree = () => {
+    _setValue();
+    setNoticeOpen(false);
+    Navigator.pushPageRouteAndRemoveAll('SplashPage');
+  };
+
+  const refuse = () => {
+    setNoticeOpen(false);
+    exitApp();
+  };
+
+  return (
+    <View style={styles.gate}>
+      <Text />
+      <Modal
+        visible={noticeOpen && focused}
+        transparent
+        animationType="none"
+        statusBarTranslucent
+        // The system back action closes the notice like any dialog; the gate stays blank.
+        onRequestClose={() => setNoticeOpen(false)}
+      >
+        <ConsentNotice onAgree={agree} onRefuse={refuse} />
+      </Modal>
+    </View>
+  );
+}
+
+function FadeIn({ children }: { children: ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity]);
+  return <Animated.View style={[styles.backdrop, { opacity }]}>{children}</Animated.View>;
+}
+
+function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <FadeIn>
+      <View
+        role="dialog"
+        aria-modal
+        aria-label="用户服务协议和隐私政策"
+        style={[styles.dialog, { width: width * 0.8, height: height * 0.3 }]}
+      >
+        <Text style={styles.heading} accessibilityRole="header">
+          用户服务协议和隐私政策
+        </Text>
+        <View style={styles.line} />
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollBody}>
+          <PrivacyView
+            text={NOTICE_TEXT}
+            titles={NOTICE_TITLES}
+            onTap={openAgreement}
+            style={styles.body}
+          />
+        </ScrollView>
+        <View style={styles.line} />
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="不同意"
+            onPress={onRefuse}
+            style={styles.half}
+          >
+            <Text style={styles.refuse}>不同意</Text>
+          </Pressable>
+          <View style={styles.divider} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="同意"
+            onPress={onAgree}
+            style={[styles.half, styles.agreeHalf]}
+          >
+            <Text style={styles.agree}>同意</Text>
+          </Pressable>
+        </View>
+      </View>
+    </FadeIn>
+  );
+}
+
+const LINE = '#dddddd';
+
+const styles = StyleSheet.create({
+  gate: { flex: 1, backgroundColor: '#ffffff' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: { backgroundColor: '#ffffff', borderRadius: 6, overflow: 'hidden' },
+  heading: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: '#222222',
+    paddingVertical: 10,
+  },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: LINE },
+  scroll: { flex: 1 },
+  scrollBody: { padding: 8 },
+  body: { fontSize: 14, lineHeight: 20, color: '#333333' },
+  buttons: { height: 44, flexDirection: 'row' },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: LINE },
+  agreeHalf: { backgroundColor: PRIMARY_COLOR },
+  refuse: { fontSize: 16, color: '#333333', textAlign: 'center' },
+  agree: { fontSize: 16, color: '#ffffff', textAlign: 'center' },
+});
