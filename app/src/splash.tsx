@@ -1,6 +1,110 @@
-import { View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-/** Not built yet. */
+import { Navigator } from './utils/Navigator';
+import { setDesignCanvas, sh, sp, sw } from './utils/ScreenUtil';
+import { Storage } from './utils/Storage';
+import { useSafeState } from './utils/useSafeState';
+
+const ROLES = [
+  { label: '安全员', code: '1' },
+  { label: '驾驶员', code: '2' },
+  { label: '押运员', code: '3' },
+] as const;
+
+const DELAY_MS = 1000;
+
+/** Role selection; a user still logged in goes on to the home screen instead. */
 export default function SplashPage() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+  const [buttonsVisible, setButtonsVisible] = useSafeState(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // The design canvas follows the screen size each time this screen is drawn, before any length.
+  const { width, height } = useWindowDimensions();
+  setDesignCanvas(width, height);
+
+  const later = (step: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      step();
+    }, DELAY_MS);
+    timers.current.add(timer);
+  };
+
+  useEffect(() => {
+    let closed = false;
+    const pending = timers.current;
+    Storage.getString('phone')
+      .then((phone) => {
+        if (closed || phone === null || phone === '') return;
+        setButtonsVisible(false);
+        later(() => Navigator.replaceAll('HomePage'));
+      })
+      .catch(() => undefined);
+    return () => {
+      closed = true;
+      // Nothing this screen started may move the app on once it has closed.
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const choose = (code: string) => {
+    Storage.setString('role', code).catch(() => undefined);
+    // A second tap starts a second timer; both lead to the same login screen.
+    later(() => Navigator.replaceAll('LoginPage'));
+  };
+
+  return (
+    <ImageBackground
+      source={require('../assets/images/splash.png')}
+      resizeMode="stretch"
+      style={styles.page}
+    >
+      {buttonsVisible && (
+        <View style={{ paddingTop: sh(589), alignItems: 'center' }}>
+          {ROLES.map(({ label, code }, i) => (
+            <Pressable
+              key={code}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => choose(code)}
+              style={({ pressed }) => [
+                styles.role,
+                {
+                  marginTop: i === 0 ? 0 : sh(32),
+                  width: sw(440),
+                  height: sh(96),
+                  borderRadius: sw(20),
+                },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.label, { fontSize: sp(36) }]}>{label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </ImageBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  role: {
+    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.9)' },
+  label: { color: '#0d3c8c', fontWeight: '600', letterSpacing: 2 },
+});
