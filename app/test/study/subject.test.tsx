@@ -1,0 +1,312 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { TestEvent } from '../../src/common/TestEvent';
+import { StudyPageState } from '../../src/study';
+import { studyTimeText } from '../../src/subject';
+import { EventBusUtils } from '../../src/utils/EventBusUtils';
+import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
+import { startStubServer, type StubServer } from '../helpers/stubServer';
+
+jest.mock('../../src/home', () => () => null);
+
+type FakePlayer = { source: unknown; play: jest.Mock; release: jest.Mock };
+
+// Closing order of the page, as the fakes and spies see it.
+const closing: string[] = [];
+
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const players: FakePlayer[] = [];
+  const views: Record<string, unknown>[] = [];
+  return {
+    __players: players,
+    __views: views,
+    useVideoPlayer(source: unknown, setup?: (player: FakePlayer) => void) {
+      const ref = React.useRef(null);
+      if (ref.current === null) {
+        ref.current = { source, play: jest.fn(), release: jest.fn(() => closing.push('release')) };
+        players.push(ref.current);
+        setup?.(ref.current);
+      }
+      return ref.current;
+    },
+    VideoView(props: Record<string, unknown>) {
+      views.push(props);
+      return <View accessible accessibilityLabel={props.accessibilityLabel as string} />;
+    },
+  };
+});
+
+const video = require('expo-video') as {
+  __players: FakePlayer[];
+  __views: Record<string, unknown>[];
+};
+
+const START = new Date(2024, 2, 5, 14, 7, 9, 123);
+
+function entry(subject: object) {
+  return {
+    timeMe: 0,
+    upTime: '还未学习',
+    subject: {
+      id: 7,
+      ctc: '危险品运输',
+      type: '1',
+      pictures: '',
+      text: '安全第一',
+      time: 30,
+      ...subject,
+    },
+  };
+}
+
+describe('studyTimeText', () => {
+  it.each([
+    [new Date(2024, 2, 5, 14, 7, 9, 123), '2024-03-05 14:07:09.123'],
+    [new Date(2024, 0, 9, 3, 4, 5, 6), '2024-01-09 03:04:05.006'],
+    [new Date(2023, 11, 31, 23, 59, 59, 999), '2023-12-31 23:59:59.999'],
+    [new Date(2024, 5, 1, 0, 0, 0, 0), '2024-06-01 00:00:00.000'],
+  ])('writes %s as %s', (date, expected) => {
+    expect(studyTimeText(date)).toBe(expected);
+  });
+});
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+
+let events = 0;
+let subscription: { cancel(): void };
+beforeEach(() => {
+  // The HTTP client moves on nextTick and setImmediate; only the clock and the timers are faked.
+  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  stub.requests.length = 0;
+  stub.on('/uploadTimeSub', { body: { code: 200 } });
+  closing.length = 0;
+  video.__players.length = 0;
+  video.__views.length = 0;
+  StudyPageState.id = 'u1';
+  StudyPageState.listAll = [entry({ pictures: 'http://img/a.png' })];
+  events = 0;
+  subscription = EventBusUtils.getInstance().on(TestEvent, () => events++);
+});
+afterEach(() => {
+  subscription.cancel();
+  jest.useRealTimers();
+});
+
+async function openSubject(status: number, index = 0) {
+  renderStack([{ name: 'HomePage' }, { name: 'SubjectPage', params: { status, index } }]);
+  await settle();
+}
+
+async function wait(seconds: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(seconds * 1000);
+  });
+  await settle();
+}
+
+async function close(below = ['HomePage']) {
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  // Let the closing transition finish so the page is disposed.
+  await act(async () => {
+    jest.advanceTimersByTime(500);
+  });
+  await settle();
+  expect(stackNames()).toEqual(below);
+}
+
+const uploads = () => stub.requestsTo('/uploadTimeSub');
+
+describe('study timer', () => {
+  it('counts a minute and sends one upload per tick, each with its own time', async () => {
+    // A server that never answers must not hold back the next tick.
+    stub.on('/uploadTimeSub', 'hang');
+    await openSubject(1);
+    expect(screen.getByText('本次学习计时：0分钟')).toBeTruthy();
+
+    await wait(150);
+    expect(screen.getByText('本次学习计时：2分钟')).toBeTruthy();
+    expect(uploads().map((r) => r.query)).toEqual([
+      [
+        ['time', '1'],
+        ['subjectid', '7'],
+        ['userid', 'u1'],
+        ['timeinfostudy', '2024-03-05 14:08:09.123'],
+      ],
+      [
+        ['time', '1'],
+        ['subjectid', '7'],
+        ['userid', 'u1'],
+        ['timeinfostudy', '2024-03-05 14:09:09.123'],
+      ],
+    ]);
+    expect(uploads()[0].url).toContain('timeinfostudy=2024-03-05%2014');
+    expect(uploads()[0].method).toBe('GET');
+  });
+
+  it.each([
+    ['study', 1, 59, true],
+    ['review', 2, 300, false],
+  ])(
+    '%s mode (status %d), closed after %d s: no upload, one refresh event',
+    async (_, status, seconds, bar) => {
+      await openSubject(status);
+      await wait(seconds);
+      expect(screen.queryByText(/本次学习计时/) !== null).toBe(bar);
+      expect(events).toBe(0);
+
+      await close();
+      expect(events).toBe(1);
+      await wait(120);
+      expect(uploads()).toHaveLength(0);
+    },
+  );
+
+  it('keeps counting without sending when the user id is absent', async () => {
+    StudyPageState.id = null;
+    await openSubject(1);
+    await wait(120);
+    expect(screen.getByText('本次学习计时：2分钟')).toBeTruthy();
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('keeps counting after failed uploads', async () => {
+    stub.on('/uploadTimeSub', 'reset');
+    await openSubject(1);
+    await wait(180);
+    expect(screen.getByText('本次学习计时：3分钟')).toBeTruthy();
+    expect(uploads()).toHaveLength(3);
+  });
+});
+
+describe('content', () => {
+  const pictureAddresses = () => screen.queryAllByRole('image').map((i) => i.props.source.uri);
+
+  it.each([
+    [
+      'four pictures show three',
+      { pictures: 'http://i/1,http://i/2,http://i/3,http://i/4' },
+      ['http://i/1', 'http://i/2', 'http://i/3'],
+      false,
+    ],
+    ['no pictures', { pictures: '' }, [], false],
+    [
+      'type "1" with a video',
+      { pictures: 'http://i/1', video: 'http://v/1.mp4' },
+      ['http://i/1'],
+      false,
+    ],
+    [
+      'type as the number 1',
+      { type: 1, pictures: 'http://i/1', video: 'http://v/1.mp4' },
+      [],
+      true,
+    ],
+    ['a video subject without video', { type: '2', video: '' }, [], false],
+  ])('%s', async (_, subject, pictures, hasVideo) => {
+    StudyPageState.listAll = [entry(subject)];
+    await openSubject(2);
+    await settle();
+    expect(screen.getByText('危险品运输')).toBeTruthy();
+    expect(screen.getByText('安全第一')).toBeTruthy();
+    expect(pictureAddresses()).toEqual(pictures);
+    expect(screen.queryByLabelText('视频') !== null).toBe(hasVideo);
+  });
+
+  it('plays the video by itself with native controls, contained, and releases it on close', async () => {
+    StudyPageState.listAll = [entry({ type: '2', video: 'http://v/1.mp4' })];
+    const bus = EventBusUtils.getInstance();
+    const fireEvent_ = bus.fire.bind(bus);
+    const fire = jest.spyOn(bus, 'fire').mockImplementation((event) => {
+      closing.push('event');
+      fireEvent_(event);
+    });
+    const clearInterval_ = globalThis.clearInterval;
+    const clear = jest.spyOn(globalThis, 'clearInterval').mockImplementation((timer) => {
+      closing.push('timer');
+      clearInterval_(timer);
+    });
+    await openSubject(1);
+    expect(await screen.findByLabelText('视频')).toBeTruthy();
+
+    const [player] = video.__players;
+    expect(player.source).toBe('http://v/1.mp4');
+    expect(player.play).toHaveBeenCalled();
+    expect(video.__views.at(-1)).toMatchObject({
+      player,
+      nativeControls: true,
+      contentFit: 'contain',
+    });
+    expect(player.release).not.toHaveBeenCalled();
+
+    await close();
+    expect(closing).toEqual(['event', 'timer', 'release']);
+    expect(events).toBe(1);
+    fire.mockRestore();
+    clear.mockRestore();
+  });
+
+  it('shows an empty page for a position outside the list', async () => {
+    await openSubject(1, 5);
+    await wait(120);
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    expect(screen.queryByText(/本次学习计时/)).toBeNull();
+    expect(uploads()).toHaveLength(0);
+    await close();
+  });
+});
+
+describe('from the list and back', () => {
+  it('studies a subject for two minutes and comes back to the list as the server now has it', async () => {
+    await seedStore({ role: '2', id: 'u1', cid: 'c9' });
+    let studied = 0;
+    stub.on('/uploadTimeSub', () => {
+      studied += 1;
+      return { body: { code: 200 } };
+    });
+    stub.on('/getStudyStatus', () => ({
+      body: {
+        code: 200,
+        text1: `已学习${studied}分钟`,
+        text2: '',
+        text3: '',
+        list: [
+          {
+            timeMe: studied,
+            upTime: studied === 0 ? '还未学习' : '2024-03-05 14:09:09',
+            subject: {
+              id: 7,
+              ctc: '危险品运输',
+              type: '1',
+              pictures: '',
+              text: '安全第一',
+              time: 2,
+            },
+          },
+        ],
+      },
+    }));
+    renderStack([{ name: 'HomePage' }, { name: 'StudyPage', params: { month: 3 } }]);
+    await settle();
+    expect(screen.getByText('已学习0分钟')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: '开始学习' }));
+    await settle();
+    expect(screen.getByText('本次学习计时：0分钟')).toBeTruthy();
+    await wait(120);
+    expect(uploads()).toHaveLength(2);
+
+    await close(['HomePage', 'StudyPage']);
+    expect(stub.requestsTo('/getStudyStatus')).toHaveLength(2);
+    expect(screen.getByText('已学习2分钟')).toBeTruthy();
+    expect(screen.queryByText('危险品运输')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: '已学习' }));
+    expect(screen.getByText('危险品运输')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '复习' })).toBeTruthy();
+  });
+});
