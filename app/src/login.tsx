@@ -1,6 +1,262 @@
-import { View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Not built yet. */
-export default function LoginPage() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
+import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { Navigator } from './utils/Navigator';
+import { PrivacyView } from './utils/PrivacyView';
+import { sh, sp, sw } from './utils/ScreenUtil';
+import { Storage } from './utils/Storage';
+import { BLUE, PRIMARY_COLOR } from './utils/Theme';
+import { ToastUtils } from './utils/ToastUtils';
+import { useMountedRef, useSafeState } from './utils/useSafeState';
+
+/** Keeps the ASCII digits of what was typed or pasted, at most the first 11. */
+export function filterPhone(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 11);
 }
+
+/** Keeps the leading run of ASCII letters and digits; the first other character cuts the rest. */
+export function filterPassword(text: string): string {
+  return /^[a-z0-9A-Z]+/.exec(text)?.[0] ?? '';
+}
+
+/**
+ * Whether the account's `usertype` holds the role code: a text holds it anywhere inside ("1,3"),
+ * a list holds it as one of its elements. Null when `usertype` is neither.
+ */
+export function holdsRole(usertype: unknown, role: string | null): boolean | null {
+  const held = role !== null && role !== '';
+  if (typeof usertype === 'string') return held && usertype.includes(role);
+  if (Array.isArray(usertype)) return held && usertype.some((element) => element === role);
+  return null;
+}
+
+/** What a successful login stores, in the order it is stored. */
+export type Identity = {
+  id: string;
+  cid: string;
+  name: string;
+  cname: string;
+  cphone: string;
+};
+
+/** An id as text: a number or a non-empty text; anything else identifies nobody. */
+function idText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value !== '') return value;
+  return null;
+}
+
+/** The identity of a login answer, or null when any value the writes need is unusable. */
+export function readIdentity(
+  answer: Record<string, unknown>,
+  user: Record<string, unknown>,
+): Identity | null {
+  const id = idText(user.id);
+  const cid = idText(user.id2);
+  const { name, companyname } = user;
+  const cphone = answer.cPhone;
+  if (id === null || cid === null) return null;
+  if (typeof name !== 'string' || typeof companyname !== 'string') return null;
+  if (typeof cphone !== 'string') return null;
+  return { id, cid, name, cname: companyname, cphone };
+}
+
+const REFUSAL_CODES: readonly unknown[] = [401, 402, 403, 404];
+
+class LoginFailure extends Error {}
+
+/**
+ * Asks the server, checks the account and stores the identity. Every value is checked before
+ * "登录成功!" is shown, so a bad answer never leaves a half-written identity behind.
+ */
+async function _login(phone: string, pwd: string, mounted: { readonly current: boolean }) {
+  try {
+    const answer = asObject(
+      await HttpUtils.getInstance().get(
+        buildUrl('/login', [
+          ['phone', phone],
+          ['pwd', pwd],
+        ]),
+      ),
+    );
+    // An answer for a screen that already led on to the home screen is dropped.
+    if (!mounted.current) return;
+    if (answer === null) throw new LoginFailure('not a JSON object');
+    const { code } = answer;
+    if (code === 200) {
+      const user = asObject(answer.user);
+      if (user === null) throw new LoginFailure('no user');
+      if (user.type !== 3) {
+        ToastUtils.showToast('您无权登录!');
+        return;
+      }
+      const held = holdsRole(user.usertype, await Storage.getString('role'));
+      if (held === null) throw new LoginFailure('usertype neither text nor list');
+      if (!held) {
+        ToastUtils.showToastLong('您的角色选择错误,请退出应用重新选择!');
+        return;
+      }
+      const identity = readIdentity(answer, user);
+      if (identity === null) throw new LoginFailure('identity incomplete');
+      ToastUtils.showToast('登录成功!');
+      await Storage.setString('phone', phone);
+      await Storage.setString('pwd', pwd);
+      await Storage.setString('id', identity.id);
+      await Storage.setString('cid', identity.cid);
+      await Storage.setString('name', identity.name);
+      await Storage.setString('cname', identity.cname);
+      await Storage.setString('cphone', identity.cphone);
+      if (mounted.current) Navigator.replaceAll('HomePage');
+    } else if (REFUSAL_CODES.includes(code)) {
+      if (typeof answer.msg !== 'string') throw new LoginFailure('msg not a text');
+      ToastUtils.showToast(answer.msg);
+    } else {
+      ToastUtils.showToast('登录失败!');
+    }
+  } catch {
+    if (mounted.current) ToastUtils.showToast('登录失败!');
+  }
+}
+
+function openAgreement(title: string): void {
+  const address = agreementAddress(title);
+  if (address !== null) Navigator.pushPageRoute('BaseWebPage', { title, address });
+}
+
+const AGREEMENT_TEXT = `我同意并愿意遵守${AGREEMENT_TITLE}和${PRIVACY_TITLE}`;
+const AGREEMENT_TITLES = [AGREEMENT_TITLE, PRIVACY_TITLE] as const;
+
+export default function LoginPage() {
+  const [phone, setPhone] = useSafeState('');
+  const [pwd, setPwd] = useSafeState('');
+  const [agreed, setAgreed] = useSafeState(false);
+  const mounted = useMountedRef();
+
+  const onLogin = () => {
+    if (phone === '') return ToastUtils.showToast('请输入手机号');
+    if (pwd === '') return ToastUtils.showToast('请输入密码');
+    if (!agreed) return ToastUtils.showToast('请先阅读并同意以上协议！');
+    // The number of digits is the server's business; the button stays live while this runs.
+    void _login(phone, pwd, mounted);
+  };
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.page}>
+      <Image
+        source={require('../assets/images/login_img.png')}
+        style={{ width: '100%', height: sh(420) }}
+        resizeMode="cover"
+      />
+      <View style={{ paddingHorizontal: sw(60) }}>
+        <Text style={[styles.title, { fontSize: sp(48), marginTop: sh(50) }]}>登录</Text>
+        <Text style={[styles.subtitle, { fontSize: sp(28), marginTop: sh(14) }]}>
+          注册登录后体验更精彩
+        </Text>
+        <TextInput
+          accessibilityLabel="手机号"
+          placeholder="请输入手机号"
+          placeholderTextColor="#aaaaaa"
+          value={phone}
+          onChangeText={(text) => setPhone(filterPhone(text))}
+          keyboardType="number-pad"
+          // The phone number is the account name: password managers pair it with the password.
+          textContentType="username"
+          autoComplete="username"
+          importantForAutofill="yes"
+          autoCorrect={false}
+          style={[field(), { marginTop: sh(70) }]}
+        />
+        <TextInput
+          accessibilityLabel="密码"
+          placeholder="请输入密码"
+          placeholderTextColor="#aaaaaa"
+          value={pwd}
+          onChangeText={(text) => setPwd(filterPassword(text))}
+          secureTextEntry
+          textContentType="password"
+          autoComplete="current-password"
+          importantForAutofill="yes"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[field(), { marginTop: sh(24) }]}
+        />
+        <View style={[styles.agreementRow, { marginTop: sh(40) }]}>
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel="同意协议"
+            accessibilityState={{ checked: agreed }}
+            aria-checked={agreed}
+            hitSlop={10}
+            onPress={() => setAgreed((ticked) => !ticked)}
+            style={box(agreed)}
+          >
+            {agreed && <Text style={[styles.tick, { fontSize: sp(24) }]}>✓</Text>}
+          </Pressable>
+          <PrivacyView
+            text={AGREEMENT_TEXT}
+            titles={AGREEMENT_TITLES}
+            titleStyle={{ color: PRIMARY_COLOR }}
+            onTap={openAgreement}
+            style={[styles.agreementText, { fontSize: sp(26), marginLeft: sw(14) }]}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="登录"
+          onPress={onLogin}
+          style={({ pressed }) => [
+            styles.button,
+            { marginTop: sh(70), height: sh(96), borderRadius: sh(48) },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.buttonText, { fontSize: sp(34) }]}>登录</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// Canvas lengths are read when drawn: the factors are set by the role selection's layout.
+const field = (): TextStyle => ({
+  height: sh(96),
+  fontSize: sp(30),
+  color: '#222222',
+  borderBottomWidth: StyleSheet.hairlineWidth,
+  borderBottomColor: '#cccccc',
+  paddingHorizontal: sw(8),
+});
+
+const box = (ticked: boolean): ViewStyle => ({
+  width: sw(36),
+  height: sw(36),
+  borderRadius: sw(18),
+  borderWidth: 1,
+  borderColor: ticked ? '#4caf50' : '#999999',
+  backgroundColor: ticked ? '#4caf50' : 'transparent',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  title: { color: '#222222', fontWeight: 'bold' },
+  subtitle: { color: '#999999' },
+  agreementRow: { flexDirection: 'row', alignItems: 'center' },
+  agreementText: { color: '#333333', flexShrink: 1 },
+  tick: { color: '#ffffff', fontWeight: 'bold' },
+  button: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: '#ffffff' },
+});
