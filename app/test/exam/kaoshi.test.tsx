@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { TestEvent } from '../../src/common/TestEvent';
 import { KaoShiState } from '../../src/kaoshi';
@@ -43,8 +43,8 @@ async function openList(list: unknown, month = 3) {
 
 const cards = () =>
   screen.queryAllByText(/^本考试说明：/).map((card) => String(card.props.children));
-const colourOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as object)?.color;
+const colourOf = (element: { props: { style?: StyleProp<TextStyle> } }) =>
+  StyleSheet.flatten(element.props.style)?.color;
 const tabColours = () =>
   screen.getAllByRole('tab').map((tab) => StyleSheet.flatten(tab.props.style)?.backgroundColor);
 
