@@ -291,6 +291,8 @@ const styles = StyleSheet.create({
   bar1: { height: '100%', backgroundColor: BLUE },
   minutes: { fontSize: sp(24), color: '#666666', marginHorizontal: sw(16) },
   button: {
+    minWidth: sw(150),
+    alignItems: 'center',
     backgroundColor: BLUE,
     borderRadius: sw(28),
     paddingHorizontal: sw(24),
