@@ -1,14 +1,127 @@
-import fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 
-export type ServerOptions = { appDist?: string };
+import { createPasswordHasher, DEFAULT_SCRYPT_COST } from './auth/password';
+import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
+import type { Context, LoginLimits } from './context';
+import type { TrainingDatabase } from './db/connect';
+import { isEmpty, migrate } from './db/migrations';
+import { MALFORMED, SERVER_FAULT } from './envelope';
+import { serializeRequest } from './logging';
+import { accountRoutes } from './routes/account';
+import { examRoutes } from './routes/exam';
+import { homeRoutes } from './routes/home';
+import { pageRoutes } from './routes/pages';
+import { studyRoutes } from './routes/study';
+import { seedDemo } from './seed/demo';
 
-/** Builds the server; listening is the caller's business. */
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = fastify({ logger: false });
-  if (options.appDist && existsSync(options.appDist)) {
-    await app.register(fastifyStatic, { root: options.appDist });
+export const DEFAULT_STUDY_MINUTE_GAP_SECONDS = 50;
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAddress: { max: 30, windowMs: 60 * 1000 },
+  perPhone: { max: 10, windowMs: 15 * 60 * 1000 },
+};
+
+export type ServerOptions = {
+  /** An open database; the server migrates it and closes it when the server closes. */
+  db: TrainingDatabase;
+  /** Close `db` with the server (default true). */
+  closeDatabase?: boolean;
+  /** false (default), true, or pino options such as `{ level, stream }`. */
+  logger?: boolean | (Record<string, unknown> & { level?: string });
+  /** The app's web build served at `/`. */
+  appDist?: string;
+  /** Folder holding `yinsi/` and `media/` (default `server/public`). */
+  publicDir?: string;
+  /** Zone of "the current month" (default Asia/Shanghai). */
+  timeZone?: string;
+  clock?: Clock;
+  /** scrypt N for new hashes (default 2^17; tests lower it). */
+  scryptCost?: number;
+  /** Least gap between two accepted study minutes of one subject (default 50). */
+  studyMinuteGapSeconds?: number;
+  loginLimits?: Partial<LoginLimits>;
+  /** Base of media addresses, e.g. "http://training.example.com:8089"; default: the request's host. */
+  publicUrl?: string;
+  /** "demo": fill an empty database with the demo companies. */
+  seed?: 'demo';
+};
+
+/** Builds the server (migrating and, if asked, seeding the database); listening is the caller's business. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
+  const clock = options.clock ?? systemClock;
+  const hasher = createPasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
+  const { db, kind } = options.db;
+
+  await migrate(db, kind);
+  if (options.seed === 'demo' && (await isEmpty(db))) {
+    await seedDemo(db, { hasher, clock, timeZone });
   }
+
+  const logger: FastifyServerOptions['logger'] =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          ...(options.logger === true ? {} : options.logger),
+          serializers: { req: serializeRequest as never },
+        };
+
+  const app = fastify({
+    logger,
+    bodyLimit: 16 * 1024,
+    // Every query value is typed as text and the one body is checked as sent: nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(200).header('cache-control', 'no-store').send(MALFORMED);
+    },
+  });
+
+  if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+  app.decorateRequest('sessionUser', null);
+  app.decorateRequest('sessionToken', null);
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const status = error.statusCode ?? 500;
+      if (error.validation || (status >= 400 && status < 500))
+        return reply.code(200).send(MALFORMED);
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(200).send(SERVER_FAULT);
+    },
+  );
+
+  const context: Context = {
+    db,
+    clock,
+    timeZone,
+    hasher,
+    studyMinuteGapMs:
+      Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    publicUrl: options.publicUrl,
+  };
+
+  await app.register(async (api) => {
+    // Answers carry ids, scores and session cookies: no cache may keep them.
+    api.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+    await accountRoutes(api, context);
+    await homeRoutes(api, context);
+    await studyRoutes(api, context);
+    await examRoutes(api, context);
+  });
+  await pageRoutes(app, { appDist: options.appDist, publicDir: options.publicDir });
+
   return app;
 }

@@ -1,20 +1,61 @@
-import { join } from 'node:path';
+import { readSettings } from './config';
+import { DEMO_ACCOUNTS } from './seed/demo';
+import { startServer } from './start';
 
-import { buildServer } from './app';
+const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
 
-async function main() {
-  const port = Number(process.env.PORT ?? 8089);
-  const host = process.env.HOST ?? '127.0.0.1';
-  const app = await buildServer({
-    appDist: process.env.APP_DIST ?? join(__dirname, '..', '..', 'app', 'dist'),
-  });
-  await app.listen({ port, host });
-  console.log(`Training server on http://localhost:${port}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
+function printDemoAccounts(): void {
+  console.log('Demo accounts (phone / password):');
+  for (const account of DEMO_ACCOUNTS) {
+    const roles = account.roles
+      .split(',')
+      .map((r) => ROLE_NAMES[r] ?? r)
+      .join('+');
+    const remark =
+      account.type !== 3 ? '  (type 1: 您无权登录!)' : !account.enabled ? '  (已停用)' : '';
+    console.log(
+      `  ${account.phone} / ${account.password.padEnd(11)} ${account.name} ${roles}, ${account.company}${remark}`,
+    );
   }
 }
 
-void main();
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const server = await startServer({
+    databaseUrl: settings.databaseUrl,
+    port: settings.port,
+    host: settings.host,
+    timeZone: settings.timeZone,
+    seed: settings.seed,
+    appDist: settings.appDist,
+    studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
+    loginLimits: settings.loginLimits,
+    publicUrl: settings.publicUrl,
+    logger: { level: settings.logLevel },
+  });
+
+  // A second Ctrl-C (the terminal and npm both pass it on) must not cut the close short.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  console.log(`Training server on ${server.url} (${server.where})`);
+  if (settings.seed === 'demo') printDemoAccounts();
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,52 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { NOT_LOGGED_IN } from '../envelope';
+import { findSession, SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sessionUser: SessionUser | null;
+    sessionToken: string | null;
+  }
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+  });
+}
+
+/** preHandler: refuses a request without a live session; renews the cookie's lifetime. */
+export function requireSession(context: Context) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    const user =
+      typeof token === 'string' && token.length > 0 && token.length <= 100
+        ? await findSession(context.db, token, context.clock().getTime())
+        : null;
+    if (!user || !token) return reply.send(NOT_LOGGED_IN);
+    request.sessionUser = user;
+    request.sessionToken = token;
+    setSessionCookie(reply, token);
+  };
+}
+
+export function session(request: FastifyRequest): SessionUser {
+  if (!request.sessionUser) throw new Error('route reached without a session');
+  return request.sessionUser;
+}
+
+/** The ids a request names must be the session's own: its user, its company, one of its roles. */
+export function ownsScope(
+  user: SessionUser,
+  scope: { userId?: string; companyId?: string; role?: string },
+): boolean {
+  if (scope.userId !== undefined && Number(scope.userId) !== user.userId) return false;
+  if (scope.companyId !== undefined && Number(scope.companyId) !== user.companyId) return false;
+  if (scope.role !== undefined && !user.roles.includes(scope.role)) return false;
+  return true;
+}

@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+
+import { DEFAULT_LOGIN_LIMITS, DEFAULT_STUDY_MINUTE_GAP_SECONDS } from './app';
+import { DEFAULT_TIME_ZONE } from './clock';
+import type { LoginLimits } from './context';
+
+/** Everything the server reads from its environment. */
+export type Settings = {
+  port: number;
+  host: string;
+  databaseUrl: string | undefined;
+  timeZone: string;
+  seed: 'demo' | undefined;
+  appDist: string;
+  studyMinuteGapSeconds: number;
+  loginLimits: LoginLimits;
+  publicUrl: string | undefined;
+  logLevel: string;
+};
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number ≥ ${min}, not "${raw}"`);
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const seed = env.SEED ?? '';
+  if (seed !== '' && seed !== 'demo')
+    throw new Error(`SEED must be "demo" or empty, not "${seed}"`);
+  return {
+    port: whole(env, 'PORT', 8089),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    timeZone: env.TZ || DEFAULT_TIME_ZONE,
+    seed: seed === 'demo' ? 'demo' : undefined,
+    appDist: env.APP_DIST || join(__dirname, '..', '..', 'app', 'dist'),
+    studyMinuteGapSeconds: whole(env, 'STUDY_MINUTE_GAP_SECONDS', DEFAULT_STUDY_MINUTE_GAP_SECONDS),
+    loginLimits: {
+      perAddress: {
+        max: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress.max, 1),
+        windowMs: DEFAULT_LOGIN_LIMITS.perAddress.windowMs,
+      },
+      perPhone: {
+        max: whole(env, 'LOGIN_LIMIT_PER_PHONE', DEFAULT_LOGIN_LIMITS.perPhone.max, 1),
+        windowMs: DEFAULT_LOGIN_LIMITS.perPhone.windowMs,
+      },
+    },
+    publicUrl: env.PUBLIC_URL || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

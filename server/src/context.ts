@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { PasswordHasher } from './auth/password';
+import type { Clock } from './clock';
+import type { Database } from './db/schema';
+
+export type Limit = { max: number; windowMs: number };
+
+export type LoginLimits = {
+  /** Attempts per client address, counted whatever their outcome (each costs a scrypt). */
+  perAddress: Limit;
+  /** Failed attempts per phone number. */
+  perPhone: Limit;
+};
+
+/** What every route needs, handed down from `buildServer`. */
+export type Context = {
+  db: Kysely<Database>;
+  clock: Clock;
+  timeZone: string;
+  hasher: PasswordHasher;
+  studyMinuteGapMs: number;
+  loginLimits: LoginLimits;
+  /** Base for media addresses; unset: the address the request came to. */
+  publicUrl?: string;
+};
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Absolute address of a picture or video as the app must load it. */
+export function absoluteAddress(
+  context: Context,
+  request: FastifyRequest,
+  address: string,
+): string {
+  if (address === '' || /^https?:\/\//i.test(address)) return address;
+  const base =
+    context.publicUrl?.replace(/\/+$/, '') ??
+    // The Host header is the client's own word; it only shapes what goes back to that client.
+    `http://${HOST.test(request.host) ? request.host : `localhost:${request.socket?.localPort ?? 8089}`}`;
+  return `${base}${address.startsWith('/') ? '' : '/'}${address}`;
+}
+
+export function absoluteList(context: Context, request: FastifyRequest, addresses: string): string {
+  if (addresses === '') return '';
+  return addresses
+    .split(',')
+    .map((address) => absoluteAddress(context, request, address.trim()))
+    .join(',');
+}

@@ -1,0 +1,213 @@
+import {
+  Kysely,
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+import type { DatabaseKind } from './connect';
+import type { Database } from './schema';
+
+// Each database spells an auto-numbered key and a 64-bit integer its own way.
+function types(kind: DatabaseKind) {
+  return {
+    serial: kind === 'postgres' ? ('serial' as const) : ('integer' as const),
+    millis: kind === 'postgres' ? ('bigint' as const) : ('integer' as const),
+  };
+}
+
+function initial(kind: DatabaseKind): Migration {
+  const t = types(kind);
+  // Only SQLite needs AUTOINCREMENT, so a deleted row's id is never handed out again.
+  const id = (c: ColumnDefinitionBuilder) =>
+    kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('companies')
+        .addColumn('id', t.serial, id)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', t.serial, id)
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('roles', 'text', (c) => c.notNull())
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', t.millis, (c) => c.notNull())
+        .addColumn('expires_at', t.millis, (c) => c.notNull())
+        .addColumn('last_seen_at', t.millis, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('banners')
+        .addColumn('id', t.serial, id)
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('picture', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('banners_company').on('banners').column('company_id').execute();
+
+      await db.schema
+        .createTable('subjects')
+        .addColumn('id', t.serial, id)
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('month', 'integer', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('ctc', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('pictures', 'text', (c) => c.notNull())
+        .addColumn('video', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('subjects_month')
+        .on('subjects')
+        .columns(['company_id', 'role', 'year', 'month'])
+        .execute();
+
+      await db.schema
+        .createTable('study_progress')
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('subject_id', 'integer', (c) =>
+          c.notNull().references('subjects.id').onDelete('cascade'),
+        )
+        .addColumn('minutes', 'integer', (c) => c.notNull())
+        .addColumn('last_minute_at', t.millis)
+        .addPrimaryKeyConstraint('study_progress_pk', ['user_id', 'subject_id'])
+        .execute();
+
+      await db.schema
+        .createTable('study_minutes')
+        .addColumn('id', t.serial, id)
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('subject_id', 'integer', (c) =>
+          c.notNull().references('subjects.id').onDelete('cascade'),
+        )
+        .addColumn('timeinfostudy', 'text', (c) => c.notNull())
+        .addColumn('received_at', t.millis, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('study_minutes_user_subject')
+        .on('study_minutes')
+        .columns(['user_id', 'subject_id'])
+        .execute();
+
+      await db.schema
+        .createTable('exams')
+        .addColumn('id', t.serial, id)
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('month', 'integer', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('txt', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('exams_month')
+        .on('exams')
+        .columns(['company_id', 'role', 'year', 'month'])
+        .execute();
+
+      await db.schema
+        .createTable('questions')
+        .addColumn('id', t.serial, id)
+        .addColumn('exam_id', 'integer', (c) =>
+          c.notNull().references('exams.id').onDelete('cascade'),
+        )
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('d1', 'text', (c) => c.notNull())
+        .addColumn('d2', 'text', (c) => c.notNull())
+        .addColumn('d3', 'text', (c) => c.notNull())
+        .addColumn('d4', 'text', (c) => c.notNull())
+        .addColumn('d5', 'text', (c) => c.notNull())
+        .addColumn('daan', 'text', (c) => c.notNull())
+        .addColumn('text_fen_xi', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('questions_exam')
+        .on('questions')
+        .columns(['exam_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('attempts')
+        .addColumn('id', t.serial, id)
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('exam_id', 'integer', (c) =>
+          c.notNull().references('exams.id').onDelete('cascade'),
+        )
+        .addColumn('yes', 'text', (c) => c.notNull())
+        .addColumn('me', 'text', (c) => c.notNull())
+        .addColumn('sco', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.millis, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('attempts_user_exam')
+        .on('attempts')
+        .columns(['user_id', 'exam_id'])
+        .execute();
+    },
+  };
+}
+
+function provider(kind: DatabaseKind): MigrationProvider {
+  return { getMigrations: async () => ({ '0001_initial': initial(kind) }) };
+}
+
+/** Brings the schema up to date; safe to run at every start. */
+export async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema; pin them to ours, or a sibling
+  // schema's tables (another app's, another test's) would be taken for our own.
+  const migrationTableSchema =
+    kind === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
+  const migrator = new Migrator({ db, provider: provider(kind), migrationTableSchema });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(
+      `migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** True when the database holds no company yet (a fresh database). */
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const row = await db
+    .selectFrom('companies')
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
+}

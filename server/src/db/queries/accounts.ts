@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../schema';
+
+export type Account = {
+  id: number;
+  phone: string;
+  name: string;
+  companyId: number;
+  companyName: string;
+  companyPhone: string;
+  passwordHash: string;
+  type: number;
+  roles: string;
+  enabled: boolean;
+};
+
+function accounts(db: Kysely<Database>) {
+  return db
+    .selectFrom('users')
+    .innerJoin('companies', 'companies.id', 'users.company_id')
+    .select([
+      'users.id',
+      'users.phone',
+      'users.name',
+      'users.company_id',
+      'users.password_hash',
+      'users.type',
+      'users.roles',
+      'users.enabled',
+      'companies.name as company_name',
+      'companies.phone as company_phone',
+    ]);
+}
+
+type AccountRow = Awaited<ReturnType<ReturnType<typeof accounts>['executeTakeFirst']>>;
+
+function toAccount(row: AccountRow): Account | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    phone: row.phone,
+    name: row.name,
+    companyId: row.company_id,
+    companyName: row.company_name,
+    companyPhone: row.company_phone,
+    passwordHash: row.password_hash,
+    type: row.type,
+    roles: row.roles,
+    enabled: row.enabled === 1,
+  };
+}
+
+export async function findAccountByPhone(
+  db: Kysely<Database>,
+  phone: string,
+): Promise<Account | null> {
+  return toAccount(await accounts(db).where('users.phone', '=', phone).executeTakeFirst());
+}
+
+export async function findAccountById(db: Kysely<Database>, id: number): Promise<Account | null> {
+  return toAccount(await accounts(db).where('users.id', '=', id).executeTakeFirst());
+}
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}

@@ -1,0 +1,182 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../schema';
+
+type Scope = { companyId: number; role: string; year: number; userId: number };
+
+export type ExamResult = {
+  id: number;
+  uuid: string;
+  month: number;
+  txt: string;
+  /** Best score of the user's attempts; null when never taken. */
+  best: number | null;
+};
+
+function examsWithBest(db: Kysely<Database>, scope: Scope) {
+  return db
+    .selectFrom('exams')
+    .leftJoin('attempts', (join) =>
+      join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', scope.userId),
+    )
+    .select((eb) => [
+      'exams.id',
+      'exams.uuid',
+      'exams.month',
+      'exams.txt',
+      'exams.position',
+      eb.fn.max('attempts.sco').as('best'),
+    ])
+    .where('exams.company_id', '=', scope.companyId)
+    .where('exams.role', '=', scope.role)
+    .where('exams.year', '=', scope.year)
+    .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
+    .orderBy('exams.month')
+    .orderBy('exams.position')
+    .orderBy('exams.id');
+}
+
+type BestRow = {
+  id: number;
+  uuid: string;
+  month: number;
+  txt: string;
+  best: number | string | null;
+};
+
+function toResult(row: BestRow): ExamResult {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    month: row.month,
+    txt: row.txt,
+    best: row.best === null ? null : Number(row.best),
+  };
+}
+
+export async function yearExams(db: Kysely<Database>, scope: Scope): Promise<ExamResult[]> {
+  return (await examsWithBest(db, scope).execute()).map(toResult);
+}
+
+export async function monthExams(
+  db: Kysely<Database>,
+  scope: Scope & { month: number },
+): Promise<ExamResult[]> {
+  return (await examsWithBest(db, scope).where('exams.month', '=', scope.month).execute()).map(
+    toResult,
+  );
+}
+
+export type Exam = {
+  id: number;
+  uuid: string;
+  companyId: number;
+  role: string;
+  year: number;
+  month: number;
+  txt: string;
+};
+
+export async function findExam(db: Kysely<Database>, uuid: string): Promise<Exam | null> {
+  const row = await db.selectFrom('exams').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    companyId: row.company_id,
+    role: row.role,
+    year: row.year,
+    month: row.month,
+    txt: row.txt,
+  };
+}
+
+export type Question = {
+  id: number;
+  type: number;
+  text: string;
+  d1: string;
+  d2: string;
+  d3: string;
+  d4: string;
+  d5: string;
+  daan: string;
+  textFenXi: string;
+};
+
+export async function examQuestions(db: Kysely<Database>, examId: number): Promise<Question[]> {
+  const rows = await db
+    .selectFrom('questions')
+    .selectAll()
+    .where('exam_id', '=', examId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.type,
+    text: row.text,
+    d1: row.d1,
+    d2: row.d2,
+    d3: row.d3,
+    d4: row.d4,
+    d5: row.d5,
+    daan: row.daan,
+    textFenXi: row.text_fen_xi,
+  }));
+}
+
+export type Attempt = { id: number; yes: string; me: string; sco: number; createdAt: number };
+
+/**
+ * Marks and stores an attempt in one transaction, reading the answers inside it so a paper edited
+ * meanwhile is marked as it is stored. `mark` returns null to refuse the attempt.
+ */
+export async function storeAttempt<T>(
+  db: Kysely<Database>,
+  attempt: { userId: number; examId: number; now: number },
+  mark: (daans: string[]) => { yes: string; me: string; sco: number; result: T } | { refused: T },
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const daans = (
+      await trx
+        .selectFrom('questions')
+        .select('daan')
+        .where('exam_id', '=', attempt.examId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+    ).map((row) => row.daan);
+    const marked = mark(daans);
+    if ('refused' in marked) return marked.refused;
+    await trx
+      .insertInto('attempts')
+      .values({
+        user_id: attempt.userId,
+        exam_id: attempt.examId,
+        yes: marked.yes,
+        me: marked.me,
+        sco: marked.sco,
+        created_at: attempt.now,
+      })
+      .execute();
+    return marked.result;
+  });
+}
+
+export async function latestAttempt(
+  db: Kysely<Database>,
+  userId: number,
+  examId: number,
+): Promise<Attempt | null> {
+  const row = await db
+    .selectFrom('attempts')
+    .select(['id', 'yes', 'me', 'sco', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('exam_id', '=', examId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, yes: row.yes, me: row.me, sco: row.sco, createdAt: Number(row.created_at) };
+}

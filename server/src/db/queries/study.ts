@@ -1,0 +1,131 @@
+import type { Kysely } from 'kysely';
+
+import type { Database, SubjectTable } from '../schema';
+
+type Scope = { companyId: number; role: string; year: number; userId: number };
+
+export type Subject = {
+  id: number;
+  companyId: number;
+  role: string;
+  year: number;
+  month: number;
+  ctc: string;
+  type: string;
+  pictures: string;
+  video: string;
+  text: string;
+  time: number;
+};
+
+export type SubjectProgress = Subject & { minutes: number; lastMinuteAt: number | null };
+
+function toSubject(row: Omit<SubjectTable, 'id'> & { id: number }): Subject {
+  return {
+    id: row.id,
+    companyId: row.company_id,
+    role: row.role,
+    year: row.year,
+    month: row.month,
+    ctc: row.ctc,
+    type: row.type,
+    pictures: row.pictures,
+    video: row.video,
+    text: row.text,
+    time: row.time,
+  };
+}
+
+function subjectsWithProgress(db: Kysely<Database>, scope: Scope) {
+  return db
+    .selectFrom('subjects')
+    .leftJoin('study_progress', (join) =>
+      join
+        .onRef('study_progress.subject_id', '=', 'subjects.id')
+        .on('study_progress.user_id', '=', scope.userId),
+    )
+    .selectAll('subjects')
+    .select(['study_progress.minutes', 'study_progress.last_minute_at'])
+    .where('subjects.company_id', '=', scope.companyId)
+    .where('subjects.role', '=', scope.role)
+    .where('subjects.year', '=', scope.year)
+    .orderBy('subjects.month')
+    .orderBy('subjects.position')
+    .orderBy('subjects.id');
+}
+
+/** Every subject of the year for one company and role, with the user's minutes. */
+export async function yearSubjects(db: Kysely<Database>, scope: Scope): Promise<SubjectProgress[]> {
+  const rows = await subjectsWithProgress(db, scope).execute();
+  return rows.map((row) => ({
+    ...toSubject(row),
+    minutes: Number(row.minutes ?? 0),
+    lastMinuteAt: row.last_minute_at === null ? null : Number(row.last_minute_at),
+  }));
+}
+
+export async function monthSubjects(
+  db: Kysely<Database>,
+  scope: Scope & { month: number },
+): Promise<SubjectProgress[]> {
+  const rows = await subjectsWithProgress(db, scope)
+    .where('subjects.month', '=', scope.month)
+    .execute();
+  return rows.map((row) => ({
+    ...toSubject(row),
+    minutes: Number(row.minutes ?? 0),
+    lastMinuteAt: row.last_minute_at === null ? null : Number(row.last_minute_at),
+  }));
+}
+
+export async function findSubject(db: Kysely<Database>, id: number): Promise<Subject | null> {
+  const row = await db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? toSubject(row) : null;
+}
+
+export type MinuteOutcome = 'accepted' | 'too-soon';
+
+/**
+ * Adds one minute unless the previous accepted minute is less than `gapMs` old. The check is part
+ * of the UPDATE itself, so two requests racing for the same minute cannot both win.
+ */
+export async function recordMinute(
+  db: Kysely<Database>,
+  minute: { userId: number; subjectId: number; timeinfostudy: string; now: number; gapMs: number },
+): Promise<MinuteOutcome> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('study_progress')
+      .values({
+        user_id: minute.userId,
+        subject_id: minute.subjectId,
+        minutes: 0,
+        last_minute_at: null,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doNothing())
+      .execute();
+    const updated = await trx
+      .updateTable('study_progress')
+      .set((eb) => ({ minutes: eb('minutes', '+', 1), last_minute_at: minute.now }))
+      .where('user_id', '=', minute.userId)
+      .where('subject_id', '=', minute.subjectId)
+      .where((eb) =>
+        eb.or([
+          eb('last_minute_at', 'is', null),
+          eb('last_minute_at', '<=', minute.now - minute.gapMs),
+        ]),
+      )
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return 'too-soon';
+    await trx
+      .insertInto('study_minutes')
+      .values({
+        user_id: minute.userId,
+        subject_id: minute.subjectId,
+        timeinfostudy: minute.timeinfostudy,
+        received_at: minute.now,
+      })
+      .execute();
+    return 'accepted';
+  });
+}

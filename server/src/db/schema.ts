@@ -1,0 +1,123 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Epoch milliseconds; `pg` hands bigint columns back as strings, so read them through `Number`. */
+export type Millis = ColumnType<number | string, number, number>;
+
+export type CompanyTable = {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+};
+
+export type UserTable = {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  company_id: number;
+  password_hash: string;
+  /** Account kind; only 3 (staff) may use the app. */
+  type: number;
+  /** Role codes as the app reads them: "2" or "1,3". */
+  roles: string;
+  /** 1 or 0: booleans are integers so both databases store them alike. */
+  enabled: number;
+};
+
+export type SessionTable = {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Millis;
+  expires_at: Millis;
+  last_seen_at: Millis;
+};
+
+export type BannerTable = {
+  id: Generated<number>;
+  company_id: number;
+  picture: string;
+  position: number;
+};
+
+export type SubjectTable = {
+  id: Generated<number>;
+  company_id: number;
+  role: string;
+  year: number;
+  month: number;
+  position: number;
+  ctc: string;
+  /** "1" pictures, "2" video. */
+  type: string;
+  pictures: string;
+  video: string;
+  text: string;
+  /** Minutes required. */
+  time: number;
+};
+
+export type StudyProgressTable = {
+  user_id: number;
+  subject_id: number;
+  minutes: number;
+  last_minute_at: Millis | null;
+};
+
+export type StudyMinuteTable = {
+  id: Generated<number>;
+  user_id: number;
+  subject_id: number;
+  /** The device's own time text, kept as sent. */
+  timeinfostudy: string;
+  received_at: Millis;
+};
+
+export type ExamTable = {
+  id: Generated<number>;
+  uuid: string;
+  company_id: number;
+  role: string;
+  year: number;
+  month: number;
+  position: number;
+  txt: string;
+};
+
+export type QuestionTable = {
+  id: Generated<number>;
+  exam_id: number;
+  position: number;
+  /** 1 choice, 2 true/false. */
+  type: number;
+  text: string;
+  d1: string;
+  d2: string;
+  d3: string;
+  d4: string;
+  d5: string;
+  daan: string;
+  text_fen_xi: string;
+};
+
+export type AttemptTable = {
+  id: Generated<number>;
+  user_id: number;
+  exam_id: number;
+  yes: string;
+  me: string;
+  sco: number;
+  created_at: Millis;
+};
+
+export type Database = {
+  companies: CompanyTable;
+  users: UserTable;
+  sessions: SessionTable;
+  banners: BannerTable;
+  subjects: SubjectTable;
+  study_progress: StudyProgressTable;
+  study_minutes: StudyMinuteTable;
+  exams: ExamTable;
+  questions: QuestionTable;
+  attempts: AttemptTable;
+};

@@ -1,0 +1,499 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+
+import { isAcceptablePassword, type PasswordHasher } from '../auth/password';
+import type { Database } from '../db/schema';
+
+/** One JSON document of companies, users, banners, subjects and exams (format in README). */
+export type ImportDocument = {
+  companies?: { name: string; phone: string }[];
+  users?: {
+    phone: string;
+    name: string;
+    company: string;
+    password: string;
+    type?: number;
+    roles: string;
+    enabled?: boolean;
+  }[];
+  banners?: { company: string; picture: string }[];
+  subjects?: {
+    company: string;
+    role: string;
+    year: number;
+    month: number;
+    ctc: string;
+    type: string;
+    pictures?: string;
+    video?: string;
+    text: string;
+    time: number;
+  }[];
+  exams?: {
+    company: string;
+    role: string;
+    year: number;
+    month: number;
+    uuid?: string;
+    txt: string;
+    questions: ImportQuestion[];
+  }[];
+};
+
+export type ImportQuestion = {
+  type: number;
+  text: string;
+  d1?: string;
+  d2?: string;
+  d3?: string;
+  d4?: string;
+  d5?: string;
+  daan: string;
+  textFenXi?: string;
+};
+
+export type ImportCounts = {
+  companies: number;
+  users: number;
+  banners: number;
+  subjects: number;
+  exams: number;
+  questions: number;
+};
+
+/** A refused document: `message` names the record and the field. */
+export class ImportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportError';
+  }
+}
+
+type Value = unknown;
+type Record_ = Record<string, Value>;
+
+const ROLE = /^[123]$/;
+const ROLES = /^[123](,[123])*$/;
+const OPTIONS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
+
+class Checker {
+  constructor(readonly where: string) {}
+
+  fail(field: string, problem: string): never {
+    throw new ImportError(`${this.where}${field === '' ? '' : `.${field}`}: ${problem}`);
+  }
+
+  text(
+    record: Record_,
+    field: string,
+    rule: { min?: number; max: number; optional?: boolean },
+  ): string {
+    const value = record[field];
+    if (value === undefined && rule.optional) return '';
+    if (typeof value !== 'string') this.fail(field, 'must be a text');
+    const min = rule.min ?? 0;
+    if (value.length < min || value.length > rule.max) {
+      this.fail(
+        field,
+        min > 0
+          ? `must be ${min} to ${rule.max} characters`
+          : `must be at most ${rule.max} characters`,
+      );
+    }
+    return value;
+  }
+
+  pattern(record: Record_, field: string, pattern: RegExp, problem: string): string {
+    const value = record[field];
+    if (typeof value !== 'string' || !pattern.test(value)) this.fail(field, problem);
+    return value;
+  }
+
+  integer(record: Record_, field: string, min: number, max: number, fallback?: number): number {
+    const value = record[field];
+    if (value === undefined && fallback !== undefined) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      this.fail(field, `must be a whole number from ${min} to ${max}`);
+    }
+    return value;
+  }
+
+  only(record: Record_, fields: readonly string[]): void {
+    for (const key of Object.keys(record)) {
+      if (!fields.includes(key)) this.fail(key, 'is not a known field');
+    }
+  }
+}
+
+function records(document: Record_, section: string): Record_[] {
+  const value = document[section];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new ImportError(`${section}: must be a list`);
+  return value.map((item, i) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new ImportError(`${section}[${i}]: must be an object`);
+    }
+    return item as Record_;
+  });
+}
+
+type Checked = {
+  companies: { name: string; phone: string }[];
+  users: {
+    phone: string;
+    name: string;
+    company: string;
+    password: string;
+    type: number;
+    roles: string;
+    enabled: boolean;
+  }[];
+  banners: { company: string; picture: string; position: number }[];
+  subjects: {
+    company: string;
+    role: string;
+    year: number;
+    month: number;
+    position: number;
+    ctc: string;
+    type: string;
+    pictures: string;
+    video: string;
+    text: string;
+    time: number;
+  }[];
+  exams: {
+    company: string;
+    role: string;
+    year: number;
+    month: number;
+    position: number;
+    uuid: string;
+    txt: string;
+    questions: Required<ImportQuestion>[];
+  }[];
+};
+
+/** Checks the whole document against itself and the database; throws on the first fault. */
+async function check(db: Kysely<Database>, input: unknown): Promise<Checked> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new ImportError('document: must be a JSON object');
+  }
+  const document = input as Record_;
+  new Checker('document').only(document, ['companies', 'users', 'banners', 'subjects', 'exams']);
+
+  const known = new Set(
+    (await db.selectFrom('companies').select('name').execute()).map((r) => r.name),
+  );
+  const companies = records(document, 'companies').map((record, i) => {
+    const c = new Checker(`companies[${i}]`);
+    c.only(record, ['name', 'phone']);
+    return {
+      name: c.text(record, 'name', { min: 1, max: 100 }),
+      phone: c.text(record, 'phone', { min: 1, max: 32 }),
+    };
+  });
+  const named = new Set<string>();
+  companies.forEach((company, i) => {
+    if (named.has(company.name))
+      throw new ImportError(`companies[${i}].name: "${company.name}" is listed twice`);
+    named.add(company.name);
+    known.add(company.name);
+  });
+  const company = (c: Checker, record: Record_) => {
+    const name = c.text(record, 'company', { min: 1, max: 100 });
+    if (!known.has(name))
+      c.fail('company', `no company named "${name}" in the document or the database`);
+    return name;
+  };
+
+  const taken = new Set(
+    (await db.selectFrom('users').select('phone').execute()).map((r) => r.phone),
+  );
+  const users = records(document, 'users').map((record, i) => {
+    const c = new Checker(`users[${i}]`);
+    c.only(record, ['phone', 'name', 'company', 'password', 'type', 'roles', 'enabled']);
+    const phone = c.pattern(record, 'phone', /^[0-9]{1,20}$/, 'must be 1 to 20 digits');
+    if (taken.has(phone)) c.fail('phone', `${phone} already has an account`);
+    taken.add(phone);
+    const password = c.text(record, 'password', { min: 1, max: 64 });
+    if (!isAcceptablePassword(password)) c.fail('password', 'must be 6 to 64 letters and digits');
+    const roles = c.pattern(
+      record,
+      'roles',
+      ROLES,
+      'must be role codes 1, 2 or 3 separated by ","',
+    );
+    if (new Set(roles.split(',')).size !== roles.split(',').length)
+      c.fail('roles', 'names a role twice');
+    const enabled: unknown = record.enabled ?? true;
+    if (typeof enabled !== 'boolean') return c.fail('enabled', 'must be true or false');
+    return {
+      phone,
+      name: c.text(record, 'name', { min: 1, max: 50 }),
+      company: company(c, record),
+      password,
+      type: c.integer(record, 'type', 0, 99, 3),
+      roles,
+      enabled,
+    };
+  });
+
+  const banners = records(document, 'banners').map((record, i) => {
+    const c = new Checker(`banners[${i}]`);
+    c.only(record, ['company', 'picture']);
+    return {
+      company: company(c, record),
+      picture: c.text(record, 'picture', { min: 1, max: 500 }),
+      position: i,
+    };
+  });
+
+  const subjects = records(document, 'subjects').map((record, i) => {
+    const c = new Checker(`subjects[${i}]`);
+    c.only(record, [
+      'company',
+      'role',
+      'year',
+      'month',
+      'ctc',
+      'type',
+      'pictures',
+      'video',
+      'text',
+      'time',
+    ]);
+    const type = c.pattern(record, 'type', /^[12]$/, 'must be "1" (pictures) or "2" (video)');
+    const pictures = c.text(record, 'pictures', { max: 2000, optional: true });
+    const video = c.text(record, 'video', { max: 500, optional: true });
+    if (type === '2' && video === '') c.fail('video', 'a video subject needs a video address');
+    if (pictures.includes(',,') || pictures.startsWith(',') || pictures.endsWith(',')) {
+      c.fail('pictures', 'has an empty address between commas');
+    }
+    return {
+      company: company(c, record),
+      role: c.pattern(record, 'role', ROLE, 'must be "1", "2" or "3"'),
+      year: c.integer(record, 'year', 2000, 2100),
+      month: c.integer(record, 'month', 1, 12),
+      position: i,
+      ctc: c.text(record, 'ctc', { min: 1, max: 200 }),
+      type,
+      pictures,
+      video,
+      text: c.text(record, 'text', { max: 20000 }),
+      time: c.integer(record, 'time', 1, 600),
+    };
+  });
+
+  const uuids = new Set<string>();
+  const exams: Checked['exams'] = [];
+  for (const [i, record] of records(document, 'exams').entries()) {
+    const c = new Checker(`exams[${i}]`);
+    c.only(record, ['company', 'role', 'year', 'month', 'uuid', 'txt', 'questions']);
+    const uuid =
+      record.uuid === undefined
+        ? randomUUID()
+        : c.pattern(
+            record,
+            'uuid',
+            /^[A-Za-z0-9-]{1,64}$/,
+            'must be 1 to 64 letters, digits or "-"',
+          );
+    if (uuids.has(uuid)) c.fail('uuid', `${uuid} is listed twice`);
+    uuids.add(uuid);
+    if (await db.selectFrom('exams').select('id').where('uuid', '=', uuid).executeTakeFirst()) {
+      c.fail('uuid', `${uuid} already exists`);
+    }
+    const list = record.questions;
+    if (!Array.isArray(list) || list.length < 1 || list.length > 200) {
+      return c.fail('questions', 'must be a list of 1 to 200 questions');
+    }
+    const questions = list.map((item: Value, j: number) => {
+      const q = new Checker(`exams[${i}].questions[${j}]`);
+      if (typeof item !== 'object' || item === null || Array.isArray(item))
+        q.fail('', 'must be an object');
+      const question = item as Record_;
+      q.only(question, ['type', 'text', ...OPTIONS, 'daan', 'textFenXi']);
+      const type = q.integer(question, 'type', 1, 2);
+      const options = Object.fromEntries(
+        OPTIONS.map((d) => [d, q.text(question, d, { max: 500, optional: true })]),
+      ) as Record<(typeof OPTIONS)[number], string>;
+      const daan = q.pattern(
+        question,
+        'daan',
+        /^[A-E]{1,5}$/,
+        'must be the correct letters A to E, without separators',
+      );
+      for (const letter of daan) {
+        if (options[OPTIONS['ABCDE'.indexOf(letter)]] === '')
+          q.fail('daan', `names ${letter}, which has no option text`);
+      }
+      if (new Set(daan).size !== daan.length) q.fail('daan', 'names a letter twice');
+      if (type === 2 && daan.length !== 1)
+        q.fail('daan', 'a true/false question has exactly one correct letter');
+      return {
+        type,
+        text: q.text(question, 'text', { min: 1, max: 2000 }),
+        ...options,
+        daan,
+        textFenXi: q.text(question, 'textFenXi', { max: 5000, optional: true }),
+      };
+    });
+    exams.push({
+      company: company(c, record),
+      role: c.pattern(record, 'role', ROLE, 'must be "1", "2" or "3"'),
+      year: c.integer(record, 'year', 2000, 2100),
+      month: c.integer(record, 'month', 1, 12),
+      position: i,
+      uuid,
+      txt: c.text(record, 'txt', { min: 1, max: 500 }),
+      questions,
+    });
+  }
+
+  return { companies, users, banners, subjects, exams };
+}
+
+/** Runs `work` over `items` with at most `width` at a time (each scrypt takes 128 MiB). */
+async function inBatches<T, R>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += width) {
+    results.push(...(await Promise.all(items.slice(i, i + width).map(work))));
+  }
+  return results;
+}
+
+/**
+ * Loads a document in one transaction: either all of it is written or, on any fault, nothing.
+ * Companies are matched by name: a name already in the database keeps its id and takes the new phone.
+ */
+export async function importDocument(
+  db: Kysely<Database>,
+  input: unknown,
+  hasher: PasswordHasher,
+): Promise<ImportCounts> {
+  const checked = await check(db, input);
+  const hashes = await inBatches(checked.users, 2, (user) => hasher.hash(user.password));
+
+  return db.transaction().execute(async (trx) => {
+    const ids = new Map<string, number>();
+    for (const row of await trx.selectFrom('companies').select(['id', 'name']).execute())
+      ids.set(row.name, row.id);
+    for (const company of checked.companies) {
+      const existing = ids.get(company.name);
+      if (existing !== undefined) {
+        await trx
+          .updateTable('companies')
+          .set({ phone: company.phone })
+          .where('id', '=', existing)
+          .execute();
+      } else {
+        const row = await trx
+          .insertInto('companies')
+          .values(company)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.set(company.name, row.id);
+      }
+    }
+    const companyId = (name: string) => ids.get(name) as number;
+
+    for (const [i, user] of checked.users.entries()) {
+      await trx
+        .insertInto('users')
+        .values({
+          phone: user.phone,
+          name: user.name,
+          company_id: companyId(user.company),
+          password_hash: hashes[i],
+          type: user.type,
+          roles: user.roles,
+          enabled: user.enabled ? 1 : 0,
+        })
+        .execute();
+    }
+
+    const basePosition = await nextPosition(trx, 'banners');
+    for (const banner of checked.banners) {
+      await trx
+        .insertInto('banners')
+        .values({
+          company_id: companyId(banner.company),
+          picture: banner.picture,
+          position: basePosition + banner.position,
+        })
+        .execute();
+    }
+
+    const subjectBase = await nextPosition(trx, 'subjects');
+    for (const subject of checked.subjects) {
+      const { company, position, ...fields } = subject;
+      await trx
+        .insertInto('subjects')
+        .values({ ...fields, company_id: companyId(company), position: subjectBase + position })
+        .execute();
+    }
+
+    const examBase = await nextPosition(trx, 'exams');
+    let questionCount = 0;
+    for (const exam of checked.exams) {
+      const row = await trx
+        .insertInto('exams')
+        .values({
+          uuid: exam.uuid,
+          company_id: companyId(exam.company),
+          role: exam.role,
+          year: exam.year,
+          month: exam.month,
+          position: examBase + exam.position,
+          txt: exam.txt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('questions')
+        .values(
+          exam.questions.map((q, position) => ({
+            exam_id: row.id,
+            position,
+            type: q.type,
+            text: q.text,
+            d1: q.d1,
+            d2: q.d2,
+            d3: q.d3,
+            d4: q.d4,
+            d5: q.d5,
+            daan: q.daan,
+            text_fen_xi: q.textFenXi,
+          })),
+        )
+        .execute();
+      questionCount += exam.questions.length;
+    }
+
+    return {
+      companies: checked.companies.length,
+      users: checked.users.length,
+      banners: checked.banners.length,
+      subjects: checked.subjects.length,
+      exams: checked.exams.length,
+      questions: questionCount,
+    };
+  });
+}
+
+/** Records of a later import come after those already there. */
+async function nextPosition(
+  db: Kysely<Database>,
+  table: 'banners' | 'subjects' | 'exams',
+): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('position').as('top'))
+    .executeTakeFirst();
+  return row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
+}

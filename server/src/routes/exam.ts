@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ownsScope, requireSession, session } from '../auth/guard';
+import type { SessionUser } from '../auth/sessions';
+import { chineseDateTime, currentMonth } from '../clock';
+import type { Context } from '../context';
+import {
+  examQuestions,
+  findExam,
+  latestAttempt,
+  monthExams,
+  storeAttempt,
+  type Exam,
+} from '../db/queries/exams';
+import { MALFORMED, NOT_LOGGED_IN, ok, refusal, type Envelope } from '../envelope';
+import { markAnswers } from '../exam/scoring';
+import { idText, monthText, query, userScope, uuidText, type UserScopeQuery } from './schemas';
+import { PASS_MARK } from './status';
+
+const NO_EXAM = refusal(404, '考试不存在');
+const SCORE_MISMATCH = refusal(400, '成绩校验失败');
+/** Longest `me`/`yes`: 200 questions of at most 5 letters and a comma. */
+const MAX_ANSWERS_TEXT = 1200;
+
+/** A paper the user may see: their company's, in one of their roles. */
+function visible(exam: Exam | null, user: SessionUser): exam is Exam {
+  return exam !== null && exam.companyId === user.companyId && user.roles.includes(exam.role);
+}
+
+const digitsOrInteger = {
+  anyOf: [
+    { type: 'integer', minimum: 0, maximum: 999999999 },
+    { type: 'string', pattern: '^[0-9]{1,9}$' },
+  ],
+} as const;
+
+type Submission = {
+  txt: string | null;
+  uuid: string;
+  nian: number | string;
+  yue: number | string;
+  cid: number | string;
+  usertype: string;
+  userid: number | string;
+  yes: string;
+  me: string;
+  sco: number;
+};
+
+const submissionSchema = {
+  body: {
+    type: 'object',
+    required: ['txt', 'uuid', 'nian', 'yue', 'cid', 'usertype', 'userid', 'yes', 'me', 'sco'],
+    properties: {
+      txt: { type: ['string', 'null'], maxLength: 2000 },
+      uuid: uuidText,
+      nian: digitsOrInteger,
+      yue: digitsOrInteger,
+      cid: digitsOrInteger,
+      usertype: { type: 'string', minLength: 1, maxLength: 8 },
+      userid: digitsOrInteger,
+      yes: { type: 'string', maxLength: MAX_ANSWERS_TEXT },
+      me: { type: 'string', maxLength: MAX_ANSWERS_TEXT },
+      sco: { type: 'integer', minimum: 0, maximum: 100 },
+    },
+  },
+} as const;
+
+export async function examRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const { db } = context;
+  const guard = requireSession(context);
+
+  app.get<{ Querystring: UserScopeQuery & { month: string } }>(
+    '/getKsMonth',
+    { schema: query({ ...userScope, month: monthText }), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      const { id, usertype, cid, month } = request.query;
+      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
+      const { year } = currentMonth(context.clock, context.timeZone);
+      const exams = await monthExams(db, {
+        companyId: user.companyId,
+        role: usertype,
+        year,
+        month: Number(month),
+        userId: user.userId,
+      });
+      return ok('成功', {
+        list: exams.map((e) => ({
+          uuid: e.uuid,
+          txt: e.txt,
+          status: e.best === null ? 3 : e.best >= PASS_MARK ? 1 : 2,
+        })),
+      });
+    },
+  );
+
+  app.get<{ Querystring: { uuid: string } }>(
+    '/getKaoShiTi',
+    { schema: query({ uuid: uuidText }), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      const exam = await findExam(db, request.query.uuid);
+      if (!visible(exam, user)) return NO_EXAM;
+      const questions = await examQuestions(db, exam.id);
+      return ok('成功', {
+        list: questions.map((q) => ({
+          id: q.id,
+          type: q.type,
+          text: q.text,
+          d1: q.d1,
+          d2: q.d2,
+          d3: q.d3,
+          d4: q.d4,
+          d5: q.d5,
+          daan: q.daan,
+          textFenXi: q.textFenXi,
+          txt: exam.txt,
+          uuid: exam.uuid,
+          year: exam.year,
+          month: exam.month,
+          cid: exam.companyId,
+          usertype: exam.role,
+        })),
+      });
+    },
+  );
+
+  app.get<{ Querystring: { uuid: string; id: string } }>(
+    '/getSco',
+    { schema: query({ uuid: uuidText, id: idText }), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      if (!ownsScope(user, { userId: request.query.id })) return NOT_LOGGED_IN;
+      const exam = await findExam(db, request.query.uuid);
+      if (!visible(exam, user)) return NO_EXAM;
+      const attempt = await latestAttempt(db, user.userId, exam.id);
+      if (!attempt) return refusal(404, '暂无成绩');
+      return ok('成功', {
+        score: {
+          id: attempt.id,
+          uuid: exam.uuid,
+          txt: exam.txt,
+          yes: attempt.yes,
+          me: attempt.me,
+          sco: attempt.sco,
+          time: chineseDateTime(attempt.createdAt, context.timeZone),
+        },
+      });
+    },
+  );
+
+  app.post<{ Body: Submission }>(
+    '/putScore',
+    { schema: submissionSchema, bodyLimit: 16 * 1024, preHandler: guard },
+    async (request): Promise<Envelope> => {
+      const user = session(request);
+      const body = request.body;
+      if (
+        !ownsScope(user, {
+          userId: String(body.userid),
+          companyId: String(body.cid),
+          role: body.usertype,
+        })
+      ) {
+        return NOT_LOGGED_IN;
+      }
+      const exam = await findExam(db, body.uuid);
+      if (!visible(exam, user) || exam.role !== body.usertype) return NO_EXAM;
+      if (Number(body.nian) !== exam.year || Number(body.yue) !== exam.month) return MALFORMED;
+      const chosen = body.me.split(',');
+      if (!chosen.every((entry) => /^[A-E]{0,5}$/.test(entry))) return MALFORMED;
+
+      return storeAttempt<Envelope>(
+        db,
+        { userId: user.userId, examId: exam.id, now: context.clock().getTime() },
+        (daans) => {
+          if (daans.length === 0 || chosen.length !== daans.length) return { refused: MALFORMED };
+          const marking = markAnswers(daans, chosen);
+          // The device's score is only believed when the stored answers give the same.
+          if (marking.sco !== body.sco) return { refused: SCORE_MISMATCH };
+          return { ...marking, result: ok('提交成功', { sco: marking.sco }) };
+        },
+      );
+    },
+  );
+}

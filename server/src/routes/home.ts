@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ownsScope, requireSession, session } from '../auth/guard';
+import { currentMonth } from '../clock';
+import { absoluteAddress, type Context } from '../context';
+import { bannerPictures } from '../db/queries/banners';
+import { yearExams } from '../db/queries/exams';
+import { yearSubjects } from '../db/queries/study';
+import { NOT_LOGGED_IN, ok } from '../envelope';
+import { idText, query, userScope, type UserScopeQuery } from './schemas';
+import { monthState, PASS_MARK, perMonth } from './status';
+
+export async function homeRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const { db } = context;
+  const guard = requireSession(context);
+
+  app.get<{ Querystring: { cid: string } }>(
+    '/getBanner',
+    { schema: query({ cid: idText }), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      if (!ownsScope(user, { companyId: request.query.cid })) return NOT_LOGGED_IN;
+      const pictures = await bannerPictures(db, user.companyId);
+      return ok('成功', { list: pictures.map((p) => absoluteAddress(context, request, p)) });
+    },
+  );
+
+  app.get<{ Querystring: UserScopeQuery }>(
+    '/getStudyInfo',
+    { schema: query(userScope), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      const { id, usertype, cid } = request.query;
+      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
+      const now = currentMonth(context.clock, context.timeZone);
+      const subjects = await yearSubjects(db, {
+        companyId: user.companyId,
+        role: usertype,
+        year: now.year,
+        userId: user.userId,
+      });
+      const list = perMonth(subjects, (s) => s.minutes >= s.time).map((m, i) => ({
+        monthName: i + 1,
+        studyStatus: monthState(m.items, m.done, i + 1 <= now.month),
+      }));
+      return ok('成功', { list });
+    },
+  );
+
+  app.get<{ Querystring: UserScopeQuery }>(
+    '/getScoreInfo',
+    { schema: query(userScope), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      const { id, usertype, cid } = request.query;
+      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
+      const now = currentMonth(context.clock, context.timeZone);
+      const exams = await yearExams(db, {
+        companyId: user.companyId,
+        role: usertype,
+        year: now.year,
+        userId: user.userId,
+      });
+      const list = perMonth(exams, (e) => e.best !== null && e.best >= PASS_MARK).map((m, i) => ({
+        monthName: i + 1,
+        status: monthState(m.items, m.done, i + 1 <= now.month),
+      }));
+      return ok('成功', { list });
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { NO_SUCH_ROUTE, refusal } from '../envelope';
+
+export const PUBLIC_DIR = join(__dirname, '..', '..', 'public');
+
+/** The app's web build at `/`, the agreement pages under `/yinsi/`, demo media under `/media/`. */
+export async function pageRoutes(
+  app: FastifyInstance,
+  options: { appDist?: string; publicDir?: string },
+) {
+  const publicDir = options.publicDir ?? PUBLIC_DIR;
+  for (const folder of ['yinsi', 'media']) {
+    const root = join(publicDir, folder);
+    if (!existsSync(root)) continue;
+    await app.register(fastifyStatic, {
+      root,
+      prefix: `/${folder}/`,
+      decorateReply: false,
+      index: false,
+    });
+  }
+  if (options.appDist && existsSync(join(options.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: false });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // A missing file gets a real 404 so browsers and players see it as missing.
+    const looksLikeFile =
+      /\.[A-Za-z0-9]{1,8}$/.test(path) || /^\/(media|yinsi|_expo|assets)\//.test(path);
+    if ((request.method === 'GET' || request.method === 'HEAD') && looksLikeFile) {
+      return reply.code(404).header('cache-control', 'no-store').send(refusal(404, '文件不存在'));
+    }
+    return reply.code(200).header('cache-control', 'no-store').send(NO_SUCH_ROUTE);
+  });
+}

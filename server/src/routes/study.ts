@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ownsScope, requireSession, session } from '../auth/guard';
+import { chineseDateTime, currentMonth } from '../clock';
+import { absoluteAddress, absoluteList, type Context } from '../context';
+import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
+import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
+import { idText, monthText, query, userScope, type UserScopeQuery } from './schemas';
+
+export async function studyRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const { db } = context;
+  const guard = requireSession(context);
+
+  app.get<{ Querystring: UserScopeQuery & { month: string } }>(
+    '/getStudyStatus',
+    { schema: query({ ...userScope, month: monthText }), preHandler: guard },
+    async (request) => {
+      const user = session(request);
+      const { id, usertype, cid, month } = request.query;
+      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
+      const { year } = currentMonth(context.clock, context.timeZone);
+      const subjects = await monthSubjects(db, {
+        companyId: user.companyId,
+        role: usertype,
+        year,
+        month: Number(month),
+        userId: user.userId,
+      });
+      const done = subjects.filter((s) => s.minutes >= s.time).length;
+      const minutes = subjects.reduce((sum, s) => sum + s.minutes, 0);
+      return ok('成功', {
+        text1: `本月学习科目：${subjects.length}个`,
+        text2: `已完成：${done}个，未完成：${subjects.length - done}个`,
+        text3: `本月累计学习：${minutes}分钟`,
+        list: subjects.map((s) => ({
+          timeMe: s.minutes,
+          upTime:
+            s.lastMinuteAt === null
+              ? '还未学习'
+              : chineseDateTime(s.lastMinuteAt, context.timeZone),
+          subject: {
+            id: s.id,
+            ctc: s.ctc,
+            type: s.type,
+            pictures: absoluteList(context, request, s.pictures),
+            video: absoluteAddress(context, request, s.video),
+            text: s.text,
+            time: s.time,
+            year: s.year,
+            month: s.month,
+            usertype: s.role,
+            cid: s.companyId,
+          },
+        })),
+      });
+    },
+  );
+
+  app.get<{
+    Querystring: { time: string; subjectid: string; userid: string; timeinfostudy: string };
+  }>(
+    '/uploadTimeSub',
+    {
+      schema: query({
+        time: { type: 'string', const: '1' },
+        subjectid: idText,
+        userid: idText,
+        timeinfostudy: { type: 'string', minLength: 1, maxLength: 40 },
+      }),
+      preHandler: guard,
+    },
+    async (request) => {
+      const user = session(request);
+      const { subjectid, userid, timeinfostudy } = request.query;
+      if (!ownsScope(user, { userId: userid })) return NOT_LOGGED_IN;
+      const subject = await findSubject(db, Number(subjectid));
+      // Another company's or role's subject reads as absent: ids of others stay unknown.
+      if (!subject || subject.companyId !== user.companyId || !user.roles.includes(subject.role)) {
+        return refusal(404, '科目不存在');
+      }
+      const outcome = await recordMinute(db, {
+        userId: user.userId,
+        subjectId: subject.id,
+        timeinfostudy,
+        now: context.clock().getTime(),
+        gapMs: context.studyMinuteGapMs,
+      });
+      if (outcome === 'too-soon') return refusal(429, '学习计时过于频繁');
+      return ok('成功');
+    },
+  );
+}

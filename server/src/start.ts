@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerOptions } from './app';
+import { openDatabase } from './db/connect';
+
+export type StartOptions = Omit<ServerOptions, 'db'> & {
+  /** As `DATABASE_URL`: unset or a file path for SQLite, `postgres://…` for PostgreSQL. */
+  databaseUrl?: string;
+  port?: number;
+  host?: string;
+};
+
+export type RunningServer = {
+  app: FastifyInstance;
+  /** e.g. "http://localhost:8089" (the port actually bound, also for port 0). */
+  url: string;
+  /** Where the data lives, for the start-up line. */
+  where: string;
+  /** Stops listening, lets open requests finish, closes the database. */
+  close(): Promise<void>;
+};
+
+/** Opens the database, builds the server and listens. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { databaseUrl, port = 8089, host = '127.0.0.1', ...serverOptions } = options;
+  const database = openDatabase(databaseUrl);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ ...serverOptions, db: database });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost =
+    host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    url: `http://${shownHost}:${boundPort}`,
+    where: database.where,
+    close: () => (closing ??= app.close()),
+  };
+}
