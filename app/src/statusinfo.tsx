@@ -138,7 +138,13 @@ const styles = StyleSheet.create({
     marginTop: sh(36),
     marginHorizontal: sw(40),
   },
-  cardRow: { flexDirection: 'row', marginTop: sh(32), paddingHorizontal: sw(30), gap: sw(30) },
+  cardRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    marginTop: sh(32),
+    paddingHorizontal: sw(30),
+    gap: sw(30),
+  },
   card: {
     flex: 1,
     backgroundColor: '#ffffff',
@@ -154,7 +160,13 @@ const styles = StyleSheet.create({
   note: { flexDirection: 'row', alignItems: 'center', marginTop: sh(40) },
   noteIcon: { width: sw(30), height: sw(30) },
   noteText: { fontSize: sp(26), color: '#666666' },
-  buttons: { flexDirection: 'row', marginTop: sh(60), paddingHorizontal: sw(30), gap: sw(30) },
+  buttons: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    marginTop: sh(60),
+    paddingHorizontal: sw(30),
+    gap: sw(30),
+  },
   button: {
     flex: 1,
     height: sh(88),
