@@ -1,6 +1,6 @@
 // Drives Debian's Chromium through playwright-core at a phone-sized viewport.
 const { execSync } = require('node:child_process');
-const { existsSync, mkdirSync } = require('node:fs');
+const { mkdirSync, readdirSync, rmSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 const { chromium } = require('playwright-core');
 
@@ -42,12 +42,16 @@ async function newPhone(browser, journey) {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const state = { journey, step: '(start)', lastShot: null, count: 0 };
   mkdirSync(screenshots, { recursive: true });
+  // Pictures of an earlier run of this journey would mislead whoever looks at the folder.
+  for (const file of readdirSync(screenshots))
+    if (file.startsWith(`${journey}-`)) rmSync(path.join(screenshots, file), { force: true });
   return {
     context,
     page,
@@ -56,19 +60,34 @@ async function newPhone(browser, journey) {
     step(name) {
       state.step = name;
     },
-    /** Saves a screenshot of the screen as the user sees it. */
+    /**
+     * Saves a screenshot of the screen as the user sees it, once transitions and fades have
+     * come to rest (two pictures in a row alike), or after two seconds in any case.
+     */
     async shot(name) {
       state.count += 1;
       const file = path.join(
         screenshots,
         `${journey}-${String(state.count).padStart(2, '0')}-${name}.png`,
       );
-      await page.screenshot({ path: file });
+      let picture = await page.screenshot();
+      for (let tries = 0; tries < 12; tries += 1) {
+        await page.waitForTimeout(150);
+        const next = await page.screenshot();
+        const still = next.equals(picture);
+        picture = next;
+        if (still) break;
+      }
+      writeFileSync(file, picture);
       state.lastShot = file;
       return file;
     },
     describe() {
-      return `journey "${state.journey}", step "${state.step}", last screenshot ${state.lastShot ?? '(none)'}`;
+      const lines = [
+        `journey "${state.journey}", step "${state.step}", last screenshot ${state.lastShot ?? '(none)'}`,
+      ];
+      if (errors.length > 0) lines.push(`script errors in the page:\n  ${errors.join('\n  ')}`);
+      return lines.join('\n');
     },
   };
 }
@@ -79,16 +98,18 @@ async function journey(browser, name, body) {
   try {
     await body(phone);
   } catch (error) {
+    const where = phone.describe();
+    let atFailure = '(none)';
     try {
-      await phone.shot('failure');
+      atFailure = await phone.shot('failure');
     } catch {
       // the page may be gone
     }
-    error.message = `${phone.describe()}\n${error.message}`;
+    error.message = `${where}\nscreen at the failure: ${atFailure}\n${error.message}`;
     throw error;
   } finally {
     await phone.context.close();
   }
 }
 
-module.exports = { launch, journey, screenshots, existsSync };
+module.exports = { launch, journey, screenshots };

@@ -1,12 +1,17 @@
 // Starts the reference server on port 8089 with a fresh SQLite database seeded with demo data.
+// The server runs under support/guard.js, which stops it and removes the database when this
+// process ends in any way.
 const { spawn } = require('node:child_process');
-const { mkdtempSync, rmSync } = require('node:fs');
+const { mkdtempSync, readFileSync } = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 
 const root = path.join(__dirname, '..', '..');
 const PORT = 8089;
+/** How long to wait for someone else's server on the port to go away. */
+const PORT_WAIT_MS = 60_000;
+const START_WAIT_MS = 60_000;
 
 function portOpen(port) {
   return new Promise((resolve) => {
@@ -19,9 +24,32 @@ function portOpen(port) {
   });
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function waitForFreePort() {
+  const deadline = Date.now() + PORT_WAIT_MS;
+  while (await portOpen(PORT)) {
+    if (Date.now() > deadline)
+      throw new Error(`port ${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s; stop the other server first`);
+    await sleep(500);
+  }
+}
+
+/** The demo accounts as the server seeds them. */
+function demoAccounts() {
+  const file = path.join(root, 'server', 'src', 'seed', 'demo-accounts.json');
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** The demo account with this phone number (fails loudly when the seed no longer has it). */
+function demoAccount(phone) {
+  const found = demoAccounts().find((a) => a.phone === phone);
+  if (!found) throw new Error(`demo account ${phone} is not in server/src/seed/demo-accounts.json`);
+  return found;
+}
+
 async function startServer(extraEnv = {}) {
-  if (await portOpen(PORT))
-    throw new Error(`port ${PORT} is already in use; stop the other server first`);
+  await waitForFreePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-db-'));
   const env = {
     ...process.env,
@@ -31,40 +59,53 @@ async function startServer(extraEnv = {}) {
     SEED: 'demo',
     STUDY_MINUTE_GAP_SECONDS: '0',
     APP_DIST: path.join(root, 'app', 'dist'),
+    LOG_LEVEL: 'warn',
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const guard = spawn(
+    process.execPath,
+    [
+      path.join(__dirname, 'guard.js'),
+      dir,
+      path.join(root, 'server'),
+      process.execPath,
+      '--import',
+      'tsx',
+      'src/main.ts',
+    ],
+    { env, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
   let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60_000;
-  while (!(await portOpen(PORT))) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start:\n${output}`);
+  guard.stdout.on('data', (d) => (output += d));
+  guard.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => guard.once('exit', resolve));
+
+  const stop = async () => {
+    if (guard.exitCode === null && guard.signalCode === null) {
+      guard.stdin.end();
+      const timer = setTimeout(() => guard.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
     }
-    await new Promise((r) => setTimeout(r, 200));
+  };
+
+  // Ready when the server itself says it listens: another process on the port proves nothing.
+  const deadline = Date.now() + START_WAIT_MS;
+  while (!/Training server on /.test(output)) {
+    if (guard.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`server did not start within ${START_WAIT_MS / 1000} s:\n${output}`);
+    }
+    await sleep(100);
   }
+
   return {
     url: `http://localhost:${PORT}`,
     databaseFile: env.DATABASE_URL,
     output: () => output,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 
-module.exports = { startServer, PORT };
+module.exports = { startServer, PORT, demoAccounts, demoAccount };

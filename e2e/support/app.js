@@ -1,0 +1,118 @@
+// The app as a user meets it: visible texts, roles and labels, and the common roads in.
+
+const SHORT = 10_000;
+
+/** Waits until the locator is visible; the message says what the user should have seen. */
+async function see(locator, what, timeout = SHORT) {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+  } catch {
+    throw new Error(`expected to see ${what} within ${timeout / 1000} s`);
+  }
+  return locator.first();
+}
+
+/** Waits until nothing the locator matches is visible. */
+async function gone(locator, what, timeout = SHORT) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const shown = await visibleCount(locator);
+    if (shown === 0) return;
+    if (Date.now() > deadline) throw new Error(`expected ${what} to go away within ${timeout / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function visibleCount(locator) {
+  let shown = 0;
+  for (const one of await locator.all()) if (await one.isVisible()) shown += 1;
+  return shown;
+}
+
+/** Fails when the locator becomes visible at any moment during `ms`. */
+async function neverSee(locator, what, ms) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if ((await visibleCount(locator)) > 0) throw new Error(`${what} should not appear, but it did`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const text = (page, value) => page.getByText(value, { exact: true });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+
+/** A toast with exactly this text. */
+function toast(page, message, timeout = SHORT) {
+  return see(text(page, message), `the toast "${message}"`, timeout);
+}
+
+/** Lets every toast on the screen run out, so the next one is unmistakable. */
+async function toastsGone(page, messages) {
+  for (const m of messages) await gone(text(page, m), `the toast "${m}"`, 8000);
+}
+
+/** Opens the app on a fresh device and agrees to the notice. */
+async function openAndAgree(page, url) {
+  await page.goto(url);
+  await (await see(button(page, '同意'), 'the consent notice')).click();
+}
+
+/** From the consent notice to the home screen: role, phone, password, agreement box, 登录. */
+async function logIn(page, url, { role, phone, password }) {
+  await openAndAgree(page, url);
+  await (await see(button(page, role), `the role button "${role}"`)).click();
+  await fillLogin(page, phone, password);
+  await page.getByRole('checkbox', { name: '同意协议' }).click();
+  await button(page, '登录').click();
+  await see(homeTitle(page), 'the home screen after logging in');
+}
+
+async function fillLogin(page, phone, password) {
+  const phoneField = await see(page.getByPlaceholder('请输入手机号'), 'the login screen');
+  await phoneField.fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+}
+
+/** The study centre's title, whatever the role. */
+const homeTitle = (page) => page.getByText(/^学习中心(-安全员|-驾驶员|-押运员)?$/);
+
+/**
+ * The server's answer for a request made with the page's own cookies, so it speaks for the
+ * logged-in user exactly as the app does.
+ */
+async function serverAnswer(page, url) {
+  const response = await page.request.get(url);
+  if (!response.ok()) throw new Error(`${url} answered HTTP ${response.status()}`);
+  return response.json();
+}
+
+/** The user's id, company id and role as the login stored them on the device. */
+async function storedIdentity(page) {
+  return page.evaluate(() => ({
+    id: localStorage.getItem('id'),
+    cid: localStorage.getItem('cid'),
+    role: localStorage.getItem('role'),
+  }));
+}
+
+/** Background colour of an element as the browser paints it, e.g. "rgb(33, 150, 243)". */
+function colourOf(locator) {
+  return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+module.exports = {
+  see,
+  gone,
+  neverSee,
+  text,
+  button,
+  toast,
+  toastsGone,
+  openAndAgree,
+  logIn,
+  fillLogin,
+  homeTitle,
+  serverAnswer,
+  storedIdentity,
+  colourOf,
+};
