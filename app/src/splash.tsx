@@ -69,6 +69,8 @@ export default function SplashPage() {
       source={require('../assets/images/splash.png')}
       resizeMode="stretch"
       style={styles.page}
+      // Without a size of its own the web build draws the picture at its natural size.
+      imageStyle={styles.picture}
     >
       {buttonsVisible && (
         <View style={{ paddingTop: sh(589), alignItems: 'center' }}>
@@ -100,6 +102,7 @@ export default function SplashPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  picture: { width: '100%', height: '100%' },
   role: {
     backgroundColor: 'rgba(255, 255, 255, 0.7)',
     alignItems: 'center',
