@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Modal } from 'react-native';
 
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
@@ -90,6 +92,26 @@ describe('consent gate', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(await storeContents()).toEqual({});
     expect(stackNames()).toEqual(['PrivacyPage']);
+  });
+
+  it('an unreadable store leaves the gate blank', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('store gone'));
+    await startGate({});
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByText(HEADING)).toBeNull();
+    expect(stackNames()).toEqual(['PrivacyPage']);
+  });
+
+  it('the system back action closes the notice and leaves the gate blank', async () => {
+    await startGate({});
+    // What a phone's back key reaches: the dialog's close request.
+    await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+    expect(screen.queryByText(HEADING, { includeHiddenElements: true })).toBeNull();
+    expect(stackNames()).toEqual(['PrivacyPage']);
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(await storeContents()).toEqual({});
   });
 
   it.each([
