@@ -23,6 +23,15 @@ async function gone(locator, what, timeout = SHORT) {
   }
 }
 
+/** Polls `check` until it holds; the message says what the user should have seen. */
+async function until(check, what, timeout = SHORT) {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`expected ${what} within ${timeout / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function visibleCount(locator) {
   let shown = 0;
   for (const one of await locator.all()) if (await one.isVisible()) shown += 1;
@@ -65,6 +74,8 @@ async function logIn(page, url, { role, phone, password }) {
   await page.getByRole('checkbox', { name: '同意协议' }).click();
   await button(page, '登录').click();
   await see(homeTitle(page), 'the home screen after logging in');
+  // The journeys' pictures start clean, without the login's toast.
+  await gone(text(page, '登录成功!'), 'the toast "登录成功!"');
 }
 
 async function fillLogin(page, phone, password) {
@@ -95,14 +106,44 @@ async function storedIdentity(page) {
   }));
 }
 
-/** Background colour of an element as the browser paints it, e.g. "rgb(33, 150, 243)". */
-function colourOf(locator) {
-  return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+/**
+ * The first painted background inside the element (itself included), as the browser paints it,
+ * e.g. "rgb(33, 150, 243)"; null when nothing inside has one.
+ */
+function paintedColour(locator) {
+  return locator.evaluate((root) => {
+    const painted = (el) => {
+      const colour = getComputedStyle(el).backgroundColor;
+      return colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent' ? colour : null;
+    };
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const colour = painted(el);
+      if (colour) return colour;
+    }
+    return null;
+  });
+}
+
+/** A colour's family as a user names it: "blue", "red", "green", "grey" (or "none"). */
+function colourName(css) {
+  const m = /rgba?\((\d+), (\d+), (\d+)/.exec(css ?? '');
+  if (!m) return 'none';
+  const [r, g, b] = m.slice(1, 4).map(Number);
+  if (Math.max(r, g, b) - Math.min(r, g, b) < 40) return 'grey';
+  if (b >= r && b >= g) return 'blue';
+  if (r >= g) return 'red';
+  return 'green';
+}
+
+/** The colour family of an element's text. */
+function textColourName(locator) {
+  return locator.evaluate((el) => getComputedStyle(el).color).then(colourName);
 }
 
 module.exports = {
   see,
   gone,
+  until,
   neverSee,
   text,
   button,
@@ -114,5 +155,7 @@ module.exports = {
   homeTitle,
   serverAnswer,
   storedIdentity,
-  colourOf,
+  paintedColour,
+  colourName,
+  textColourName,
 };
