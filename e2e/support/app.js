@@ -47,6 +47,14 @@ async function neverSee(locator, what, ms) {
   }
 }
 
+/** Whether the element lies wholly inside the window, where the user sees it without scrolling. */
+async function onScreen(locator) {
+  const box = await locator.first().boundingBox();
+  if (!box) return false;
+  const view = locator.page().viewportSize();
+  return box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width + 1 && box.y + box.height <= view.height + 1;
+}
+
 const text = (page, value) => page.getByText(value, { exact: true });
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 
@@ -145,6 +153,7 @@ module.exports = {
   gone,
   until,
   neverSee,
+  onScreen,
   text,
   button,
   toast,

@@ -48,6 +48,13 @@ async function newPhone(browser, journey) {
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const state = { journey, step: '(start)', lastShot: null, count: 0 };
+  const defects = [];
+  /**
+   * Records a fault of the app that the journey can go past; the journey then fails at its end
+   * with every such fault listed, after walking the rest of the road.
+   */
+  const defect = (message) =>
+    defects.push(`step "${state.step}" (screenshot ${state.lastShot ?? '(none)'}): ${message}`);
   mkdirSync(screenshots, { recursive: true });
   // Pictures of an earlier run of this journey would mislead whoever looks at the folder.
   for (const file of readdirSync(screenshots))
@@ -80,8 +87,21 @@ async function newPhone(browser, journey) {
       }
       writeFileSync(file, picture);
       state.lastShot = file;
+      // A phone screen fits its window; only scroll views inside it scroll.
+      const size = await page.evaluate(() => ({
+        height: document.scrollingElement.scrollHeight,
+        width: document.scrollingElement.scrollWidth,
+        viewHeight: innerHeight,
+        viewWidth: innerWidth,
+      }));
+      if (size.height > size.viewHeight + 1 || size.width > size.viewWidth + 1)
+        defect(
+          `the screen is ${size.width} × ${size.height} px in a ${size.viewWidth} × ${size.viewHeight} window: the whole page scrolls and part of it lies outside the screen`,
+        );
       return file;
     },
+    defect,
+    defects,
     describe() {
       const lines = [
         `journey "${state.journey}", step "${state.step}", last screenshot ${state.lastShot ?? '(none)'}`,
@@ -92,13 +112,21 @@ async function newPhone(browser, journey) {
   };
 }
 
+class AppDefects extends Error {}
+
 /** Runs a journey body; a failure names the journey, the step and the last screenshot. */
 async function journey(browser, name, body) {
   const phone = await newPhone(browser, name);
   try {
     await body(phone);
+    if (phone.defects.length > 0)
+      throw new AppDefects(
+        `journey "${name}": APP DEFECTS seen on the way (the journey itself got through):\n- ${phone.defects.join('\n- ')}`,
+      );
   } catch (error) {
+    if (error instanceof AppDefects) throw error;
     const where = phone.describe();
+    const seen = [...phone.defects];
     let atFailure = '(none)';
     try {
       atFailure = await phone.shot('failure');
@@ -106,6 +134,7 @@ async function journey(browser, name, body) {
       // the page may be gone
     }
     error.message = `${where}\nscreen at the failure: ${atFailure}\n${error.message}`;
+    if (seen.length > 0) error.message += `\napp defects seen before:\n- ${seen.join('\n- ')}`;
     throw error;
   } finally {
     await phone.context.close();

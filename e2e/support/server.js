@@ -10,7 +10,7 @@ const path = require('node:path');
 const root = path.join(__dirname, '..', '..');
 const PORT = 8089;
 /** How long to wait for someone else's server on the port to go away. */
-const PORT_WAIT_MS = 60_000;
+const PORT_WAIT_MS = 120_000;
 const START_WAIT_MS = 60_000;
 
 function portOpen(port) {
@@ -48,8 +48,22 @@ function demoAccount(phone) {
   return found;
 }
 
+/** Starts the server; when another process takes the port first, waits for it and tries again. */
 async function startServer(extraEnv = {}) {
-  await waitForFreePort();
+  const deadline = Date.now() + PORT_WAIT_MS;
+  for (;;) {
+    await waitForFreePort();
+    try {
+      return await startOnce(extraEnv);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || Date.now() > deadline) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(extraEnv) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-db-'));
   const env = {
     ...process.env,
@@ -92,7 +106,11 @@ async function startServer(extraEnv = {}) {
   // Ready when the server itself says it listens: another process on the port proves nothing.
   const deadline = Date.now() + START_WAIT_MS;
   while (!/Training server on /.test(output)) {
-    if (guard.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (guard.exitCode !== null) {
+      await exited;
+      if (/EADDRINUSE/.test(output)) throw new PortTaken(`port ${PORT} was taken meanwhile`);
+      throw new Error(`server exited early:\n${output}`);
+    }
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`server did not start within ${START_WAIT_MS / 1000} s:\n${output}`);
