@@ -1,9 +1,10 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Pool } from 'pg';
 
+import { OwnSchemaPostgresDialect } from './introspector';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -61,7 +62,7 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
     // A connection parameter, not SQL text: the schema is chosen before any query runs.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   let where = 'PostgreSQL';
   try {
     const parsed = new URL(url);

@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer } from '../src/app';
+import { openDatabase } from '../src/db/connect';
+import { PUBLIC_DIR } from '../src/routes/pages';
+import { TEST_SCRYPT_COST } from './helpers/testServer';
+
+describe('pages and files', () => {
+  let app: FastifyInstance;
+  const dist = mkdtempSync(join(tmpdir(), 'app-dist-'));
+  beforeAll(async () => {
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(dist, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    app = await buildServer({
+      db: openDatabase(':memory:'),
+      scryptCost: TEST_SCRYPT_COST,
+      appDist: dist,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/_expo/static/js/entry.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
+    ['/yinsi/yhfwxy_yszc.html', 'text/html; charset=utf-8', '<title>用户服务协议</title>'],
+    ['/yinsi/yszc.html', 'text/html; charset=utf-8', '<title>隐私政策</title>'],
+  ])('serves %s', async (url, type, content) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.body).toContain(content);
+  });
+
+  it('serves the agreement pages for a phone screen', async () => {
+    for (const url of ['/yinsi/yhfwxy_yszc.html', '/yinsi/yszc.html']) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.body).toContain(
+        '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      );
+      expect(response.body).toContain('<meta charset="utf-8">');
+    }
+  });
+
+  it('serves the demo video in ranges, as players ask for it', async () => {
+    const size = statSync(join(PUBLIC_DIR, 'media', 'safety-video.mp4')).size;
+    expect(size).toBeLessThan(300 * 1024);
+    const response = await app.inject({
+      method: 'GET',
+      url: '/media/safety-video.mp4',
+      headers: { range: 'bytes=0-99' },
+    });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-type']).toBe('video/mp4');
+    expect(response.rawPayload).toHaveLength(100);
+  });
+
+  it.each([
+    ['an unknown endpoint', 'GET', '/getNothing?pwd=x', 200, { code: 404, msg: '接口不存在' }],
+    ['a POST to a GET endpoint', 'POST', '/login', 200, { code: 404, msg: '接口不存在' }],
+    ['a GET of the POST endpoint', 'GET', '/putScore', 200, { code: 404, msg: '接口不存在' }],
+    ['a missing picture', 'GET', '/media/none.jpg', 404, { code: 404, msg: '文件不存在' }],
+    [
+      'a path out of the media folder',
+      'GET',
+      '/media/../../src/app.ts',
+      404,
+      { code: 404, msg: '文件不存在' },
+    ],
+    [
+      'a path with broken encoding',
+      'GET',
+      '/getBanner%E0%A4%A?cid=1',
+      200,
+      { code: 400, msg: '参数错误' },
+    ],
+  ])('answers %s with a JSON envelope', async (_case, method, url, status, expected) => {
+    const response = await app.inject({ method: method as 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual(expected);
+  });
+
+  it('answers the API with Cache-Control no-store', async () => {
+    for (const url of ['/login?phone=1&pwd=abcdef', '/getBanner?cid=1', '/nothing']) {
+      expect((await app.inject({ method: 'GET', url })).headers['cache-control']).toBe('no-store');
+    }
+  });
+});
