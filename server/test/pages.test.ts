@@ -38,6 +38,24 @@ describe('pages and files', () => {
     expect(response.body).toContain(content);
   });
 
+  it('serves a web build made after the server started', async () => {
+    const later = join(dist, 'later');
+    const server = await buildServer({
+      db: openDatabase(':memory:'),
+      scryptCost: TEST_SCRYPT_COST,
+      appDist: later,
+    });
+    try {
+      mkdirSync(later);
+      writeFileSync(join(later, 'index.html'), '<title>rebuilt</title>');
+      const response = await server.inject({ method: 'GET', url: '/' });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('rebuilt');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves the agreement pages for a phone screen', async () => {
     for (const url of ['/yinsi/yhfwxy_yszc.html', '/yinsi/yszc.html']) {
       const response = await app.inject({ method: 'GET', url });

@@ -23,7 +23,8 @@ export async function pageRoutes(
       index: false,
     });
   }
-  if (options.appDist && existsSync(join(options.appDist, 'index.html'))) {
+  // Registered even while the folder is missing: a rebuild replaces it under a running server.
+  if (options.appDist) {
     await app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: false });
   }
 
