@@ -1,0 +1,7 @@
+// The programmatic entry for tests, browser journeys and benchmarks.
+export { buildServer, type ServerOptions } from './app';
+export { startServer, type RunningServer, type StartOptions } from './start';
+export { openDatabase, type TrainingDatabase } from './db/connect';
+export { migrate } from './db/migrations';
+export { importDocument, ImportError, type ImportDocument } from './import/document';
+export { DEMO_ACCOUNTS, type DemoAccount } from './seed/demo';
