@@ -10,7 +10,7 @@ const path = require('node:path');
 const root = path.join(__dirname, '..', '..');
 const PORT = 8089;
 /** How long to wait for someone else's server on the port to go away. */
-const PORT_WAIT_MS = 120_000;
+const PORT_WAIT_MS = 90_000;
 const START_WAIT_MS = 60_000;
 
 function portOpen(port) {
