@@ -8,6 +8,7 @@ const {
   text,
   button,
   toast,
+  toastsGone,
   logIn,
   serverAnswer,
   storedIdentity,
@@ -121,6 +122,7 @@ test('an exam from the month grid to the result, the review and the changed grid
     await button(page, '下一题').click();
     await toast(page, '请先作答!');
     await see(progress(0), 'still the first question');
+    await toastsGone(page, ['请先作答!']);
     expect(await button(page, '上一题').count()).toBe(0);
 
     // A chosen option is drawn blue, the others grey: that is what the user goes by.
@@ -164,6 +166,7 @@ test('an exam from the month grid to the result, the review and the changed grid
     await button(page, '提交').click();
     await toast(page, '提交成功!');
     await see(text(page, '本次考试结果'), 'the result page');
+    await toastsGone(page, ['提交成功!']);
     await shot('result');
 
     step('the result page matches the answers given');
