@@ -41,6 +41,18 @@ export function setColor(letter: string, choice: string, correct: string): strin
   return PLAIN_GREY;
 }
 
+/**
+ * The text form of the `uuid` argument, which comes from a server answer unchecked: an object
+ * whose own `toString` is not a function cannot be converted, and reads as "[object Object]".
+ */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** Page state that no drawing reads: the two maps and the submission guard. */
 type TiMuPageState = {
   answers: Map<string, string>;
@@ -51,7 +63,7 @@ type TiMuPageState = {
 
 /** One exam paper, question by question: taking it, or reviewing it with `isTest` 1. */
 export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
-  const paperId = String(route.params?.uuid);
+  const paperId = textForm(route.params?.uuid);
   const review = route.params?.isTest === 1;
   const [questions, setQuestions] = useSafeState<QuestionRecord[]>([]);
   const [shown, setShown] = useSafeState<Shown>({ index: 0, choice: '', correct: '' });
@@ -161,7 +173,8 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
     } catch {
       return;
     }
-    if (!stillShown()) return;
+    // An answer that is not a JSON object counts as a failed request: nothing is shown.
+    if (asObject(answer) === null || !stillShown()) return;
     if (!isSuccess(answer)) {
       ToastUtils.showToast('提交失败!');
       return;

@@ -2,6 +2,11 @@
 const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
 
+// The environment's polyfilled web streams stall undici's fetch on any body over 16 KB (the
+// first read never returns); it is given Node's own streams.
+const { ReadableStream, WritableStream, TransformStream } = require('node:stream/web');
+Object.assign(globalThis, { ReadableStream, WritableStream, TransformStream });
+
 // Under jest-expo fetch is a stub of the native module; the tests talk real HTTP over loopback.
 const { fetch, Headers, Request, Response } = require('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response });

@@ -13,6 +13,13 @@ export class HttpError extends Error {
   }
 }
 
+/** Lone surrogates have no UTF-8 form; as the URL standard does, they are sent as U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (unit) =>
+    unit.length === 2 ? unit : '\ufffd',
+  );
+}
+
 /**
  * Builds base + path + "?" + key=value pairs joined by "&". Each key and value is percent-encoded,
  * so a value can never add keys or cut the query short.
@@ -21,7 +28,8 @@ export function buildUrl(path: string, query: QueryPairs = []): string {
   const base = trainingBaseUrl() + path;
   if (query.length === 0) return base;
   const pairs = query.map(
-    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+    ([key, value]) =>
+      `${encodeURIComponent(wellFormed(key))}=${encodeURIComponent(wellFormed(String(value)))}`,
   );
   return `${base}?${pairs.join('&')}`;
 }

@@ -37,14 +37,17 @@ class PreferenceStore {
     return this.values.get(key) ?? null;
   }
 
-  /** Updates the in-memory view at once; the platform write follows in the background. */
+  /**
+   * Updates the in-memory view at once, so a read issued next sees the value; the returned promise
+   * settles with the platform write, and rejects when the device did not take it.
+   */
   set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     const backend = this.backendFor(key);
     const write = this.writes.then(() =>
       backend ? backend.setItem(key, value) : AsyncStorage.setItem(key, value),
     );
-    // A failed platform write is not reported; the app goes on with the value in memory.
+    // One failed write must not stop the ones issued after it.
     this.writes = write.catch(() => undefined);
     return write;
   }
@@ -67,7 +70,9 @@ export class Storage {
   static async setString(key: string, value: unknown): Promise<void> {
     const store = await preferences();
     if (typeof value !== 'string') throw new TypeError(`Storage.setString(${key}): not a text`);
-    void store.set(key, value).catch(() => undefined);
+    // Completes once the device holds the value: a caller that waits learns of a failed write.
+    // Callers that do not wait still see the value in memory at once.
+    await store.set(key, value);
   }
 
   static async getString(key: string): Promise<string | null> {

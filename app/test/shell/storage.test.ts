@@ -48,9 +48,9 @@ describe('Storage', () => {
     await expect(Storage.getString('pwd')).resolves.toBe('secret1');
   });
 
-  it('goes on with the value in memory when the device write fails', async () => {
+  it('reports a failed device write to the caller and goes on with the value in memory', async () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-    await expect(Storage.setString('cid', '5')).resolves.toBeUndefined();
+    await expect(Storage.setString('cid', '5')).rejects.toThrow('disk full');
     await expect(Storage.getString('cid')).resolves.toBe('5');
   });
 });
