@@ -78,7 +78,7 @@ class LoginFailure extends Error {}
 
 /**
  * Asks the server, checks the account and stores the identity. Every value is checked before
- * "登录成功!" is shown, so a bad answer never leaves a half-written identity behind.
+ * anything is written, and "登录成功!" is shown only once the device holds the whole identity.
  */
 async function _login(phone: string, pwd: string, mounted: { readonly current: boolean }) {
   try {
@@ -109,15 +109,18 @@ async function _login(phone: string, pwd: string, mounted: { readonly current: b
       }
       const identity = readIdentity(answer, user);
       if (identity === null) throw new LoginFailure('identity incomplete');
-      ToastUtils.showToast('登录成功!');
-      await Storage.setString('phone', phone);
+      // A stored phone sends the next start straight home, so it is written last: it only ever
+      // points at an identity the device holds whole. A failed write leaves it as it was.
       await Storage.setString('pwd', pwd);
       await Storage.setString('id', identity.id);
       await Storage.setString('cid', identity.cid);
       await Storage.setString('name', identity.name);
       await Storage.setString('cname', identity.cname);
       await Storage.setString('cphone', identity.cphone);
-      if (mounted.current) Navigator.replaceAll('HomePage');
+      await Storage.setString('phone', phone);
+      if (!mounted.current) return;
+      ToastUtils.showToast('登录成功!');
+      Navigator.replaceAll('HomePage');
     } else if (REFUSAL_CODES.includes(code)) {
       if (typeof answer.msg !== 'string') throw new LoginFailure('msg not a text');
       ToastUtils.showToast(answer.msg);
