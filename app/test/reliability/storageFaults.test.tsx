@@ -151,3 +151,49 @@ describe('login with a device that refuses writes', () => {
     expect(await restart()).toEqual(['HomePage']);
   });
 });
+
+describe('the screens that do not wait for their write', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const later = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+
+  it('role selection moves on to the login, the role kept in memory for its check', async () => {
+    await seedStore({});
+    failWrites('role');
+    renderPage('SplashPage');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '驾驶员' }));
+    await later(1000);
+    await settle();
+    expect(stackNames()).toEqual(['LoginPage']);
+    await expect(Storage.getString('role')).resolves.toBe('2');
+    expect(await storeContents()).toEqual({});
+    faults.assertClean();
+  });
+
+  it('the consent gate moves on, and asks again at the next start', async () => {
+    await seedStore({});
+    failWrites('privacyKey');
+    renderPage('PrivacyPage');
+    await settle();
+    await later(0);
+    fireEvent.press(screen.getByRole('button', { name: '同意' }));
+    await settle();
+    expect(stackNames()).toEqual(['SplashPage']);
+    expect(await storeContents()).toEqual({});
+
+    screen.unmount();
+    resetStorageForTests();
+    renderPage('PrivacyPage');
+    await settle();
+    await later(0);
+    expect(screen.getByRole('button', { name: '同意' })).toBeTruthy();
+    faults.assertClean();
+  });
+});
