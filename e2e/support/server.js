@@ -74,6 +74,8 @@ async function startOnce(extraEnv) {
     STUDY_MINUTE_GAP_SECONDS: '0',
     APP_DIST: path.join(root, 'app', 'dist'),
     LOG_LEVEL: 'warn',
+    // "This month" for the server, as the journeys' browser (Asia/Shanghai) sees it.
+    TZ: 'Asia/Shanghai',
     ...extraEnv,
   };
   const guard = spawn(
