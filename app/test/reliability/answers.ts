@@ -153,23 +153,33 @@ export function replyOf(body: fc.Arbitrary<unknown>): fc.Arbitrary<Reply> {
   );
 }
 
+/** Stands for a request that failed: no connection, a status outside 2xx, broken JSON. */
+export const FAILED = Symbol('failed request');
+
+/**
+ * What the HTTP client hands the screen for a reply: the parsed JSON of a 2xx JSON answer, the
+ * plain text of any other 2xx answer, or FAILED.
+ */
+export function received(reply: Reply): unknown {
+  if (typeof reply === 'string') return FAILED;
+  const status = reply.status ?? 200;
+  if (status < 200 || status > 299) return FAILED;
+  const type = reply.contentType ?? 'application/json; charset=utf-8';
+  const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
+  if (!/^application\/json\s*(;|$)/i.test(type) || text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return FAILED;
+  }
+}
+
 /**
  * The answer as the screen meets it: the JSON object of a 2xx JSON reply, or null when the
  * request fails or the answer is not an object (the transport-failure rule).
  */
 export function seenAs(reply: Reply): Record<string, unknown> | null {
-  if (typeof reply === 'string') return null;
-  const status = reply.status ?? 200;
-  if (status < 200 || status > 299) return null;
-  const type = reply.contentType ?? 'application/json; charset=utf-8';
-  const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
-  if (!/^application\/json\s*(;|$)/i.test(type) || text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = received(reply);
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
