@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 
 import { TestEvent } from '../../src/common/TestEvent';
 import { KaoShiState } from '../../src/kaoshi';
@@ -8,6 +9,7 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { HttpUtils, buildUrl } from '../../src/utils/HttpUtils';
 import { renderStack, seedStore, settle, stackNames, type StackEntry } from '../helpers/renderPage';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import { runs } from './answers';
 import { recordToasts, watchFaults } from './faults';
 import { served } from './wire';
 
@@ -213,6 +215,29 @@ describe('the study minute with a failing server', () => {
 });
 
 describe('the HTTP client', () => {
+  it('sends any text as one query value, lone surrogates as U+FFFD', async () => {
+    stub.on('/echo', { body: { code: 200 } });
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 40 }), async (value) => {
+        stub.requests.length = 0;
+        await HttpUtils.getInstance().get(
+          buildUrl('/echo', [
+            ['v', value],
+            ['k', '1'],
+          ]),
+        );
+        const sent = value.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (unit) =>
+          unit.length === 2 ? unit : '\ufffd',
+        );
+        expect(stub.requestsTo('/echo')[0].query).toEqual([
+          ['v', sent],
+          ['k', '1'],
+        ]);
+      }),
+      runs(200),
+    );
+  });
+
   it.each([
     ['a JSON answer of 2 MB', 2_000_000],
     ['a list of 50 000 entries', 50_000],
