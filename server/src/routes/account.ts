@@ -6,7 +6,7 @@ import { createSession, endOtherSessions } from '../auth/sessions';
 import type { Context } from '../context';
 import { findAccountById, findAccountByPhone, setPasswordHash } from '../db/queries/accounts';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
-import { idText, query } from './schemas';
+import { idText, query, text } from './schemas';
 
 const WRONG_CREDENTIALS = refusal(401, '手机号或密码错误');
 const TOO_MANY = refusal(404, '尝试次数过多，请稍后再试');
@@ -28,8 +28,8 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
     '/login',
     {
       schema: query({
-        phone: { type: 'string', minLength: 1, maxLength: 32 },
-        pwd: { type: 'string', minLength: 1, maxLength: 128 },
+        phone: text(1, 32),
+        pwd: text(1, 128),
       }),
     },
     async (request, reply) => {
@@ -73,8 +73,8 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
     {
       schema: query({
         id: idText,
-        pwdXin: { type: 'string', maxLength: 128 },
-        pwdLao: { type: 'string', maxLength: 128 },
+        pwdXin: text(0, 128),
+        pwdLao: text(0, 128),
       }),
       preHandler: requireSession(context),
     },

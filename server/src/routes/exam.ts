@@ -14,7 +14,15 @@ import {
 } from '../db/queries/exams';
 import { MALFORMED, NOT_LOGGED_IN, ok, refusal, type Envelope } from '../envelope';
 import { markAnswers } from '../exam/scoring';
-import { idText, monthText, query, userScope, uuidText, type UserScopeQuery } from './schemas';
+import {
+  idText,
+  monthText,
+  query,
+  text,
+  userScope,
+  uuidText,
+  type UserScopeQuery,
+} from './schemas';
 import { PASS_MARK } from './status';
 
 const NO_EXAM = refusal(404, '考试不存在');
@@ -52,15 +60,15 @@ const submissionSchema = {
     type: 'object',
     required: ['txt', 'uuid', 'nian', 'yue', 'cid', 'usertype', 'userid', 'yes', 'me', 'sco'],
     properties: {
-      txt: { type: ['string', 'null'], maxLength: 2000 },
+      txt: { anyOf: [text(0, 2000), { type: 'null' }] },
       uuid: uuidText,
       nian: digitsOrInteger,
       yue: digitsOrInteger,
       cid: digitsOrInteger,
-      usertype: { type: 'string', minLength: 1, maxLength: 8 },
+      usertype: text(1, 8),
       userid: digitsOrInteger,
-      yes: { type: 'string', maxLength: MAX_ANSWERS_TEXT },
-      me: { type: 'string', maxLength: MAX_ANSWERS_TEXT },
+      yes: text(0, MAX_ANSWERS_TEXT),
+      me: text(0, MAX_ANSWERS_TEXT),
       sco: { type: 'integer', minimum: 0, maximum: 100 },
     },
   },

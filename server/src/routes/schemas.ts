@@ -1,8 +1,14 @@
 /** JSON-schema pieces for the query strings; every value arrives as text. */
 export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-export const roleText = { type: 'string', minLength: 1, maxLength: 8 } as const;
 export const monthText = { type: 'string', pattern: '^(0?[1-9]|1[0-2])$' } as const;
-export const uuidText = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** Free text of a bounded length; PostgreSQL cannot hold a NUL, so no text key may carry one. */
+export function text(minLength: number, maxLength: number) {
+  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' } as const;
+}
+
+export const roleText = text(1, 8);
+export const uuidText = text(1, 64);
 
 export function query<P extends Record<string, object>>(properties: P) {
   return {

@@ -5,7 +5,7 @@ import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
-import { idText, monthText, query, userScope, type UserScopeQuery } from './schemas';
+import { idText, monthText, query, text, userScope, type UserScopeQuery } from './schemas';
 
 export async function studyRoutes(app: FastifyInstance, context: Context): Promise<void> {
   const { db } = context;
@@ -65,7 +65,7 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
         time: { type: 'string', const: '1' },
         subjectid: idText,
         userid: idText,
-        timeinfostudy: { type: 'string', minLength: 1, maxLength: 40 },
+        timeinfostudy: text(1, 40),
       }),
       preHandler: guard,
     },

@@ -78,7 +78,11 @@ export async function monthSubjects(
   }));
 }
 
+/** Largest id an integer key column holds (PostgreSQL refuses to compare past it). */
+const MAX_ROW_ID = 2 ** 31 - 1;
+
 export async function findSubject(db: Kysely<Database>, id: number): Promise<Subject | null> {
+  if (!Number.isInteger(id) || id < 1 || id > MAX_ROW_ID) return null;
   const row = await db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toSubject(row) : null;
 }

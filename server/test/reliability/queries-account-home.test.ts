@@ -1,0 +1,3 @@
+import { fuzzQueries } from './queryFuzz';
+
+fuzzQueries(['/login', '/changePwd', '/getBanner', '/getStudyInfo', '/getScoreInfo']);

@@ -1,0 +1,3 @@
+import { fuzzQueries } from './queryFuzz';
+
+fuzzQueries(['/getStudyStatus', '/getKsMonth', '/uploadTimeSub', '/getKaoShiTi', '/getSco']);
