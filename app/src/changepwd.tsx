@@ -1,6 +1,175 @@
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Not built yet. */
-export default function ChangePwdPage() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} />;
+import { studyTitle } from './home/model';
+import { BackArrow } from './utils/BackArrow';
+import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { sh, sp, sw } from './utils/ScreenUtil';
+import { Storage } from './utils/Storage';
+import { BLUE } from './utils/Theme';
+import { ToastUtils } from './utils/ToastUtils';
+import { useSafeState } from './utils/useSafeState';
+
+/** Keeps the leading run of ASCII letters and digits: anything else ends the field. */
+export function passwordFilter(text: string): string {
+  return /^[a-z0-9A-Z]+/.exec(text)?.[0] ?? '';
 }
+
+/** Title of the bar by the stored role: nothing until a role is known. */
+export function changePwdTitle(role: string): string {
+  return role === '' ? '' : studyTitle(role);
+}
+
+export type ChangePwdOutcome =
+  | { kind: 'refused'; message: string }
+  | { kind: 'changed' }
+  | { kind: 'failed' }
+  /** not a JSON object: no message */
+  | { kind: 'unreadable' };
+
+/** Reads a `/changePwd` answer. */
+export function readChangePwd(answer: unknown): ChangePwdOutcome {
+  const fields = asObject(answer);
+  if (fields === null) return { kind: 'unreadable' };
+  if (fields.code === 401 || fields.code === 402) {
+    // A refusal without a readable reason is still a failure the user must hear about.
+    return typeof fields.msg === 'string' && fields.msg !== ''
+      ? { kind: 'refused', message: fields.msg }
+      : { kind: 'failed' };
+  }
+  return fields.code === 200 ? { kind: 'changed' } : { kind: 'failed' };
+}
+
+/** Change of password, opened from the personal centre. */
+export default function ChangePwdPage() {
+  const [role, setRole] = useSafeState('');
+  const [id, setId] = useSafeState('');
+  const [oldPwd, setOldPwd] = useSafeState('');
+  const [newPwd, setNewPwd] = useSafeState('');
+  const [confirmPwd, setConfirmPwd] = useSafeState('');
+
+  useEffect(() => {
+    void (async () => {
+      const storedRole = await Storage.getString('role').catch(() => null);
+      setRole(storedRole ?? '');
+      const storedId = await Storage.getString('id').catch(() => null);
+      setId(storedId ?? '');
+    })();
+  }, [setRole, setId]);
+
+  const _changePwd = async () => {
+    if (oldPwd === '') return ToastUtils.showToast('请输入原密码');
+    if (newPwd === '') return ToastUtils.showToast('请输入新密码');
+    if (confirmPwd === '') return ToastUtils.showToast('请输入确认密码');
+    if (newPwd !== confirmPwd) return ToastUtils.showToastLong('确认密码和新密码不同!');
+
+    const url = buildUrl('/changePwd', [
+      ['id', id],
+      ['pwdXin', newPwd],
+      ['pwdLao', oldPwd],
+    ]);
+    let outcome: ChangePwdOutcome;
+    try {
+      outcome = readChangePwd(await HttpUtils.getInstance().get(url));
+    } catch {
+      return; // no answer: the screen stays as it is
+    }
+    if (outcome.kind === 'refused') ToastUtils.showToast(outcome.message);
+    else if (outcome.kind === 'failed') ToastUtils.showToast('修改密码失败!');
+    else if (outcome.kind === 'changed') {
+      try {
+        await Storage.setString('pwd', newPwd);
+      } catch {
+        return;
+      }
+      ToastUtils.showToast('修改密码成功!');
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView edges={['top']} style={styles.barArea}>
+        <View style={styles.bar}>
+          <BackArrow />
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            {changePwdTitle(role)}
+          </Text>
+        </View>
+      </SafeAreaView>
+      <View style={styles.card}>
+        <Field label="原密码" value={oldPwd} onChange={setOldPwd} />
+        <Field label="新密码" value={newPwd} onChange={setNewPwd} />
+        <Field label="确认密码" value={confirmPwd} onChange={setConfirmPwd} last />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="提交修改"
+        onPress={() => void _changePwd()}
+        style={styles.submit}
+      >
+        <Text style={styles.submitText}>提交修改</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type FieldProps = {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  last?: boolean;
+};
+
+function Field({ label, value, onChange, last = false }: FieldProps) {
+  return (
+    <View style={[styles.row, last ? null : styles.rowLine]}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={(text) => onChange(passwordFilter(text))}
+        placeholder="请输入"
+        placeholderTextColor="#aaaaaa"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        textAlign="right"
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  barArea: { backgroundColor: '#ffffff' },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { fontSize: 18, fontWeight: '500', color: '#222222', marginLeft: 8, flexShrink: 1 },
+  card: {
+    marginHorizontal: sw(30),
+    marginTop: sh(30),
+    paddingHorizontal: sw(30),
+    backgroundColor: '#ffffff',
+    borderRadius: sw(12),
+    shadowColor: '#888888',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  row: { height: sh(100), flexDirection: 'row', alignItems: 'center' },
+  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
+  label: { fontSize: sp(28), color: '#333333', width: sw(160) },
+  input: { flex: 1, fontSize: sp(28), color: '#333333', paddingVertical: 0 },
+  submit: {
+    marginHorizontal: sw(30),
+    marginTop: sh(60),
+    height: sh(90),
+    borderRadius: sw(10),
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#ffffff', fontSize: sp(32) },
+});

@@ -1,0 +1,105 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { sh, sp, sw } from '../utils/ScreenUtil';
+import { cellLook, monthLabel, type GridMode, type MonthRecord } from './model';
+
+type Props = {
+  monthList: MonthRecord[];
+  gridMode: GridMode;
+  onOpenMonth: (position: number) => void;
+};
+
+const POSITIONS = Array.from({ length: 12 }, (_, i) => i);
+const ROWS = [0, 1, 2, 3];
+
+/** The 3 × 4 month grid; blank, untappable cells unless the list holds exactly 12 months. */
+export function MonthGrid({ monthList, gridMode, onOpenMonth }: Props) {
+  const ready = monthList.length === 12;
+  return (
+    <View style={styles.card}>
+      {ROWS.map((row) => (
+        <View key={row} style={styles.row}>
+          {POSITIONS.slice(row * 3, row * 3 + 3).map((position) =>
+            ready ? (
+              <MonthCell
+                key={position}
+                record={monthList[position]}
+                gridMode={gridMode}
+                onPress={() => onOpenMonth(position)}
+              />
+            ) : (
+              <View key={position} style={styles.cell} />
+            ),
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+type CellProps = { record: MonthRecord; gridMode: GridMode; onPress: () => void };
+
+/** One month (`_showGrid`): a circle coloured by its state, a check mark when completed. */
+function MonthCell({ record, gridMode, onPress }: CellProps) {
+  const look = cellLook(record, gridMode);
+  const label = monthLabel(record);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.cell}
+    >
+      <View style={styles.circleBox}>
+        <View style={[styles.circle, { backgroundColor: look.color }]}>
+          <Text style={styles.cellLabel} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+        {look.checked ? (
+          <Image
+            source={require('../../assets/images/yes.png')}
+            accessibilityLabel="已完成"
+            style={styles.check}
+            resizeMode="contain"
+          />
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const CIRCLE = sw(112);
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: sw(30),
+    marginTop: sh(24),
+    paddingVertical: sh(12),
+    backgroundColor: '#ffffff',
+    borderRadius: sw(12),
+    shadowColor: '#888888',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  row: { flexDirection: 'row' },
+  cell: { flex: 1, height: sh(150), alignItems: 'center', justifyContent: 'center' },
+  circleBox: { width: CIRCLE, height: CIRCLE },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellLabel: { color: '#ffffff', fontSize: sp(30), fontWeight: '500' },
+  check: {
+    position: 'absolute',
+    right: -sw(6),
+    bottom: -sw(6),
+    width: sw(40),
+    height: sw(40),
+  },
+});

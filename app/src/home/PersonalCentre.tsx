@@ -1,0 +1,239 @@
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AGREEMENT_TITLE, PRIVACY_TITLE } from '../utils/Config';
+import { sh, sp, sw } from '../utils/ScreenUtil';
+import { BLUE } from '../utils/Theme';
+import { personalTitle, roleLabel } from './model';
+
+type Props = {
+  role: string;
+  cname: string;
+  name: string;
+  phone: string;
+  cphone: string;
+  dialogShown: boolean;
+  onShowDialog: () => void;
+  onCancelDialog: () => void;
+  onConfirmDialog: () => void;
+  onOpenAgreement: (title: string) => void;
+  onChangePassword: () => void;
+  onLogOut: () => void;
+};
+
+/** The personal centre tab (`_showHome2`): the card, the log-out and the contact dialog. */
+export function PersonalCentre(props: Props) {
+  return (
+    <View style={styles.tab}>
+      <ScrollView contentContainerStyle={styles.content} bounces={false}>
+        <View style={styles.titleBar}>
+          <Text style={styles.title} accessibilityRole="header">
+            {personalTitle(props.role)}
+          </Text>
+        </View>
+        <MineInfo {...props} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="切换角色(退出登录)"
+          onPress={props.onLogOut}
+          style={styles.logOut}
+        >
+          <Text style={styles.logOutText}>切换角色(退出登录)</Text>
+        </Pressable>
+      </ScrollView>
+      {props.dialogShown ? (
+        <ContactDialog
+          cphone={props.cphone}
+          onCancel={props.onCancelDialog}
+          onConfirm={props.onConfirmDialog}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function Pencil({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="编辑"
+      hitSlop={8}
+      onPress={onPress}
+      style={styles.pencilTouch}
+    >
+      <Image
+        source={require('../../assets/images/bi.png')}
+        style={styles.pencil}
+        resizeMode="contain"
+      />
+    </Pressable>
+  );
+}
+
+function Row({ children, last = false }: { children: ReactNode; last?: boolean }) {
+  return <View style={[styles.row, last ? null : styles.rowLine]}>{children}</View>;
+}
+
+function ValueRow({ label, value, after }: { label: string; value: string; after?: ReactNode }) {
+  return (
+    <Row>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value} numberOfLines={1}>
+        {value}
+      </Text>
+      {after}
+    </Row>
+  );
+}
+
+/** The information card (`_showMineInfo`). */
+function MineInfo(props: Props) {
+  return (
+    <View style={styles.card}>
+      <View style={[styles.row, styles.rowLine, styles.heading]}>
+        <Text style={styles.headingText}>个人信息</Text>
+      </View>
+      <ValueRow label="公司名称" value={props.cname} />
+      <ValueRow label="姓名" value={props.name} />
+      <ValueRow
+        label="手机号码"
+        value={props.phone}
+        after={<Pencil onPress={props.onShowDialog} />}
+      />
+      <ValueRow label="角色名" value={roleLabel(props.role)} />
+      {[
+        ['用户服务协议 >', AGREEMENT_TITLE],
+        ['隐私政策 >', PRIVACY_TITLE],
+      ].map(([text, title]) => (
+        <Row key={title}>
+          {/* Only the text opens the page, not the rest of its row. */}
+          <Text
+            accessibilityRole="link"
+            onPress={() => props.onOpenAgreement(title)}
+            style={styles.link}
+          >
+            {text}
+          </Text>
+        </Row>
+      ))}
+      <Row last>
+        <Text style={styles.label}>密码</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="修改密码"
+          onPress={props.onChangePassword}
+          style={styles.changeTouch}
+        >
+          <Text style={styles.changeText}>修改密码</Text>
+        </Pressable>
+        <Pencil onPress={props.onShowDialog} />
+      </Row>
+    </View>
+  );
+}
+
+type DialogProps = { cphone: string; onCancel: () => void; onConfirm: () => void };
+
+/**
+ * The contact dialog (`_showDialog`), over this tab only so the bottom bar stays usable. The dim
+ * layer swallows every tap around the dialog.
+ */
+function ContactDialog({ cphone, onCancel, onConfirm }: DialogProps) {
+  return (
+    <View style={styles.layer} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
+      <View style={styles.dialog}>
+        <Text style={styles.dialogTitle}>联系公司级管理员</Text>
+        <Text style={styles.dialogContent}>{cphone}</Text>
+        <View style={styles.dialogButtons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            onPress={onCancel}
+            style={styles.dialogButton}
+          >
+            <Text style={[styles.dialogButtonText, { color: '#999999' }]}>取消</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="确认"
+            onPress={onConfirm}
+            style={styles.dialogButton}
+          >
+            <Text style={[styles.dialogButtonText, { color: BLUE }]}>确认</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const ROW_HEIGHT = sh(96);
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: '#f2f2f2' },
+  content: { paddingBottom: sh(40) },
+  titleBar: { height: sh(90), alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: sp(34), fontWeight: '600', color: '#222222' },
+  card: {
+    marginHorizontal: sw(30),
+    marginTop: sh(10),
+    paddingHorizontal: sw(30),
+    backgroundColor: '#ffffff',
+    borderRadius: sw(12),
+    shadowColor: '#888888',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
+  heading: { justifyContent: 'center' },
+  headingText: { fontSize: sp(32), fontWeight: '600', color: '#222222' },
+  label: { fontSize: sp(28), color: '#333333' },
+  value: { flex: 1, textAlign: 'right', fontSize: sp(28), color: '#666666', marginLeft: sw(20) },
+  link: { fontSize: sp(28), color: '#333333', paddingVertical: sh(10) },
+  pencilTouch: { marginLeft: sw(14) },
+  pencil: { width: sw(32), height: sw(32) },
+  changeTouch: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center' },
+  changeText: { fontSize: sp(28), color: '#666666' },
+  logOut: {
+    marginHorizontal: sw(30),
+    marginTop: sh(60),
+    height: sh(90),
+    borderRadius: sw(10),
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logOutText: { color: '#ffffff', fontSize: sp(32) },
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: {
+    width: sw(580),
+    backgroundColor: '#ffffff',
+    borderRadius: sw(16),
+    paddingTop: sh(36),
+    overflow: 'hidden',
+  },
+  dialogTitle: { fontSize: sp(34), color: '#000000', textAlign: 'center', fontWeight: '600' },
+  dialogContent: {
+    fontSize: sp(30),
+    color: '#000000',
+    textAlign: 'center',
+    marginTop: sh(24),
+    marginBottom: sh(36),
+    paddingHorizontal: sw(30),
+  },
+  dialogButtons: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#dddddd',
+  },
+  dialogButton: { flex: 1, height: sh(90), alignItems: 'center', justifyContent: 'center' },
+  dialogButtonText: { fontSize: sp(32) },
+});

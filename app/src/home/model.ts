@@ -1,0 +1,85 @@
+import { asObject } from '../utils/HttpUtils';
+
+/** One month of a status list, as the server sent it. */
+export type MonthRecord = Record<string, unknown>;
+
+/** 1: the grid shows study ("学习"); 2: exams ("考试"). */
+export type GridMode = 1 | 2;
+
+function roleName(role: string): string {
+  if (role === '1') return '安全员';
+  if (role === '2') return '驾驶员';
+  return '押运员';
+}
+
+/** Title of the study centre tab (and of the change of password) by the stored role. */
+export function studyTitle(role: string): string {
+  return role === '' ? '学习中心' : `学习中心-${roleName(role)}`;
+}
+
+/** Title of the personal centre tab by the stored role. */
+export function personalTitle(role: string): string {
+  return role === '' ? '个人中心' : `个人中心-${roleName(role)}`;
+}
+
+/** Role name of the personal card: nothing while no role is known. */
+export function roleLabel(role: string): string {
+  return role === '' ? '' : roleName(role);
+}
+
+export type BannerAnswer =
+  | { kind: 'pictures'; list: string[] }
+  /** code 200 but no pictures configured */
+  | { kind: 'none' }
+  /** refused, or not readable as a banner answer */
+  | { kind: 'failed' };
+
+/** Reads a `/getBanner` answer. */
+export function readBanner(answer: unknown): BannerAnswer {
+  const fields = asObject(answer);
+  if (fields === null || fields.code !== 200) return { kind: 'failed' };
+  const list = fields.list;
+  if (list === undefined || list === null) return { kind: 'none' };
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+    return { kind: 'failed' };
+  }
+  return list.length === 0 ? { kind: 'none' } : { kind: 'pictures', list: list as string[] };
+}
+
+/**
+ * Reads a `/getStudyInfo` or `/getScoreInfo` answer: the twelve month records, or null when the
+ * answer is to be ignored.
+ */
+export function readMonthList(answer: unknown): MonthRecord[] | null {
+  const fields = asObject(answer);
+  if (fields === null || fields.code !== 200) return null;
+  const list = fields.list;
+  if (!Array.isArray(list) || list.length !== 12) return null;
+  // A record that is not an object could not be drawn; such a list is ignored like any other.
+  if (!list.every((record) => asObject(record) !== null)) return null;
+  return list as MonthRecord[];
+}
+
+export type CellLook = { color: string; checked: boolean };
+
+export const CELL_BLUE = '#2196F3';
+export const CELL_RED = '#F44336';
+export const CELL_GREY = '#BDBDBD';
+
+/** Colour of a month cell: only the JSON numbers 1 and 2 have a meaning. */
+export function cellLook(record: MonthRecord, mode: GridMode): CellLook {
+  const value = mode === 1 ? record.studyStatus : record.status;
+  if (value === 1) return { color: CELL_BLUE, checked: true };
+  if (value === 2) return { color: CELL_RED, checked: false };
+  return { color: CELL_GREY, checked: false };
+}
+
+/** Label of a month cell: `monthName` followed by "月". */
+export function monthLabel(record: MonthRecord): string {
+  const name = record.monthName;
+  const text =
+    typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
+      ? String(name)
+      : '';
+  return `${text}月`;
+}
