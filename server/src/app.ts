@@ -5,6 +5,7 @@ import fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import type { Duplex } from 'node:stream';
 
 import { createPasswordHasher, DEFAULT_SCRYPT_COST } from './auth/password';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
@@ -51,6 +52,25 @@ export type ServerOptions = {
   seed?: 'demo';
 };
 
+/**
+ * A request too broken for any route (a head over 16 KiB, e.g. a 100 KB query value; a bad request
+ * line) still gets the envelope every client reads, then the connection ends.
+ */
+function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const body = JSON.stringify(MALFORMED);
+    socket.write(
+      'HTTP/1.1 200 OK\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
 /** Builds the server (migrating and, if asked, seeding the database); listening is the caller's business. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
@@ -79,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(200).header('cache-control', 'no-store').send(MALFORMED);
     },
+    clientErrorHandler: answerBrokenRequest,
   });
 
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
