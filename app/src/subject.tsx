@@ -175,7 +175,9 @@ export default function SubjectPage({ route }: PageProps<'SubjectPage'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  // Pinned to the card's edges: on the web the stack lets a page grow past the window and the
+  // document scroll, which would push the bottom bar below the fold.
+  page: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
   barArea: { backgroundColor: '#ffffff' },
   bar: { height: sh(88), flexDirection: 'row', alignItems: 'center', paddingHorizontal: sw(12) },
   title: {
