@@ -55,7 +55,6 @@ const PAPER = [
 
 const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
-const selected = (name: string) => screen.getByRole('tab', { name }).props.accessibilityState;
 
 type Case = {
   screen: string;
@@ -99,7 +98,7 @@ const CASES: Case[] = [
     stack: [{ name: 'HomePage' }, { name: 'StudyPage', params: { month: 3 } }],
     use: async () => {
       tab('已学习');
-      expect(selected('已学习')).toMatchObject({ selected: true });
+      expect(screen.getByRole('tab', { name: '已学习' })).toBeSelected();
       // A refresh asks again, and the back arrow still closes the screen.
       await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
       await served(stub, '/getStudyStatus', 2);
@@ -113,7 +112,7 @@ const CASES: Case[] = [
     stack: [{ name: 'HomePage' }, { name: 'KaoShiPage', params: { month: 3 } }],
     use: async () => {
       tab('已考试');
-      expect(selected('已考试')).toMatchObject({ selected: true });
+      expect(screen.getByRole('tab', { name: '已考试' })).toBeSelected();
       await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
       await served(stub, '/getKsMonth', 2);
       tap('返回');
