@@ -71,13 +71,13 @@ describe('start-up', () => {
   ])('without a stored %s sends only %j', async (missing, expected) => {
     const store: Record<string, string> = { ...USER };
     delete store[missing];
-    await openHome(store);
+    await openHome(stub, store);
     expect(paths()).toEqual(expected);
   });
 
   it('shows the later values it finds and leaves a missing one empty', async () => {
     const { name: _name, ...store } = USER;
-    await openHome(store);
+    await openHome(stub, store);
     fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
     expect(screen.getByText(USER.cname)).toBeTruthy();
     expect(screen.getByText(USER.phone)).toBeTruthy();
@@ -87,7 +87,7 @@ describe('start-up', () => {
 
 describe('refresh event', () => {
   it('reloads both status lists while another screen is on top; the grid shows them on return', async () => {
-    await openHome();
+    await openHome(stub);
     expect(screen.queryByLabelText('已完成')).toBeNull();
     await act(async () => Navigator.open('KaoShiPage', { month: 3 }));
 
@@ -103,7 +103,7 @@ describe('refresh event', () => {
   });
 
   it('reaches nothing once the log-out has closed the home screen', async () => {
-    await openHome();
+    await openHome(stub);
     fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
     fireEvent.press(screen.getByRole('button', { name: '切换角色(退出登录)' }));
     await settle(400); // the fade of the replace all
@@ -118,7 +118,7 @@ describe('refresh event', () => {
 
 describe('log-out', () => {
   it('empties only the stored phone and leaves the role selection as the only screen', async () => {
-    await openHome();
+    await openHome(stub);
     fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
     fireEvent.press(screen.getByRole('button', { name: '切换角色(退出登录)' }));
     await settle();
@@ -130,7 +130,7 @@ describe('log-out', () => {
 
 describe('switching', () => {
   it('between tabs and entries sends no request', async () => {
-    await openHome();
+    await openHome(stub);
     const before = stub.requests.length;
     for (let i = 0; i < 3; i++) {
       fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
@@ -156,7 +156,7 @@ describe('back key', () => {
     useFakeClock();
     const back = captureBackKey();
     const toast = jest.spyOn(ToastUtils, 'showToast');
-    await openHome({ privacyKey: '1' });
+    await openHome(stub, { privacyKey: '1' });
 
     await back.press();
     let at = 0;
@@ -173,7 +173,7 @@ describe('back key', () => {
   it('on a screen above the home screen closes that screen instead', async () => {
     const back = captureBackKey();
     const toast = jest.spyOn(ToastUtils, 'showToast');
-    await openHome({ privacyKey: '1' });
+    await openHome(stub, { privacyKey: '1' });
     await act(async () => Navigator.open('ChangePwdPage'));
     await back.press();
     await settle(400);

@@ -37,11 +37,27 @@ export function serveHome(stub: StubServer) {
   stub.on('/getScoreInfo', { body: { code: 200, list: months('status') } });
 }
 
+/** Waits until the stub has heard nothing new for a while, so every answer has arrived. */
+export async function quiet(stub: StubServer) {
+  let seen = -1;
+  for (let calm = 0, round = 0; calm < 3 && round < 100; round++) {
+    await settle(30);
+    calm = stub.requests.length === seen ? calm + 1 : 0;
+    seen = stub.requests.length;
+  }
+}
+
 /** Opens the home screen over the given store and lets the start-up finish. */
-export async function openHome(store: Record<string, string> = USER) {
+export async function openHome(stub: StubServer, store: Record<string, string> = USER) {
+  // The requests this store leads to; wait for them before waiting for calm.
+  const expected = store.cid ? (store.id && store.role ? 3 : 1) : 0;
+  const before = stub.requests.length;
   await seedStore(store);
   renderPage('HomePage');
-  await settle(80);
+  for (let round = 0; stub.requests.length - before < expected && round < 100; round++) {
+    await settle(30);
+  }
+  await quiet(stub);
 }
 
 /**
