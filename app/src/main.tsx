@@ -7,7 +7,6 @@ import {
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { Easing, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -22,6 +21,7 @@ import StatusInfoPage from './statusinfo';
 import StudyPage from './study';
 import SubjectPage from './subject';
 import TiMuPage from './timu';
+import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
 import type { RootStackParamList } from './utils/routes';
 import { PRIMARY_COLOR } from './utils/Theme';
@@ -70,7 +70,7 @@ type AppRootProps = {
 
 export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <RootSiblingParent>
           <NavigationContainer
@@ -99,7 +99,7 @@ export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
           </NavigationContainer>
         </RootSiblingParent>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

@@ -1,0 +1,215 @@
+// The server under load: the reference server on one bench database, and beside it, in the same
+// process, a bare Fastify route that answers a JSON body of a given size. Driven over IPC.
+import fastify from 'fastify';
+import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
+import { readdirSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { buildServer } from '../../server/src/app';
+import { createSession, findSession } from '../../server/src/auth/sessions';
+import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/clock';
+import { monthExams } from '../../server/src/db/queries/exams';
+import { monthSubjects } from '../../server/src/db/queries/study';
+import { openPlace, type Place } from './data';
+
+type Options = { place: Place; studyMinuteGapSeconds?: number };
+
+const options = JSON.parse(process.env.BENCH_TARGET ?? '{}') as Options;
+
+type Command = { id: number; type: string; [key: string]: unknown };
+
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+
+async function main(): Promise<void> {
+  const database = openPlace(options.place);
+  const { db, kind } = database;
+  const app = await buildServer({
+    db: database,
+    logger: false,
+    studyMinuteGapSeconds: options.studyMinuteGapSeconds,
+    // The bench logs in from one address far more often than any person would.
+    loginLimits: {
+      perAddress: { max: 1e9, windowMs: 60_000 },
+      perPhone: { max: 1e9, windowMs: 60_000 },
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+
+  let bareAnswer: unknown = { code: 200, msg: '成功' };
+  const bare = fastify({ logger: false });
+  bare.get('/bare', async () => bareAnswer);
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const portOf = (server: typeof app.server) => {
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+
+  const handlers: Record<string, (command: Command) => Promise<unknown>> = {
+    /** Sessions for accounts by phone, without the cost of a login. */
+    async sessions(command) {
+      const phones = command.phones as string[];
+      const users = await db
+        .selectFrom('users')
+        .select(['id', 'phone', 'company_id', 'roles'])
+        .where('phone', 'in', phones)
+        .execute();
+      const byPhone = new Map(users.map((u) => [u.phone, u]));
+      const now = Date.now();
+      const out = [];
+      for (const phone of phones) {
+        const user = byPhone.get(phone);
+        if (!user) throw new Error(`no account ${phone}`);
+        out.push({
+          phone,
+          userId: user.id,
+          companyId: user.company_id,
+          roles: user.roles,
+          token: await createSession(db, user.id, now),
+        });
+      }
+      return out;
+    },
+    async phones(command) {
+      const rows = await db
+        .selectFrom('users')
+        .select('phone')
+        .where('phone', 'like', command.prefix as string)
+        .orderBy('id')
+        .limit(command.limit as number)
+        .execute();
+      return rows.map((r) => r.phone);
+    },
+    async bare(command) {
+      bareAnswer = command.answer;
+      return null;
+    },
+    async stats() {
+      return {
+        rss: process.memoryUsage().rss,
+        heapUsed: process.memoryUsage().heapUsed,
+        handles: process.getActiveResourcesInfo().length,
+        fds: readdirSync('/proc/self/fd').length,
+        loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+        loopDelayMaxMs: loopDelay.max / 1e6,
+      };
+    },
+    async resetLoopDelay() {
+      loopDelay.reset();
+      return null;
+    },
+    async count(command) {
+      const ids = command.userIds as number[];
+      const attempts = await db
+        .selectFrom('attempts')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', 'in', ids)
+        .executeTakeFirstOrThrow();
+      const minutes = await db
+        .selectFrom('study_minutes')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', 'in', ids)
+        .executeTakeFirstOrThrow();
+      const progress = await db
+        .selectFrom('study_progress')
+        .select((eb) => eb.fn.sum<number | string | null>('minutes').as('n'))
+        .where('user_id', 'in', ids)
+        .executeTakeFirstOrThrow();
+      return {
+        attempts: Number(attempts.n),
+        minutes: Number(minutes.n),
+        progressMinutes: Number(progress.n ?? 0),
+      };
+    },
+    /** The plans of the queries behind /getKsMonth and /getStudyStatus, as the server runs them. */
+    async explain(command) {
+      const token = command.token as string;
+      const captured: { label: string; node: RootOperationNode; queryId: QueryId }[] = [];
+      let label = '';
+      const capture: KyselyPlugin = {
+        transformQuery(args) {
+          captured.push({ label, node: args.node, queryId: args.queryId });
+          return args.node;
+        },
+        async transformResult(args) {
+          return args.result;
+        },
+      };
+      const probe = db.withPlugin(capture);
+      const user = await findSession(db, token, Date.now());
+      if (!user) throw new Error('explain: the session is not live');
+      const { year } = currentMonth(systemClock, DEFAULT_TIME_ZONE);
+      const scope = {
+        companyId: user.companyId,
+        role: command.role as string,
+        year,
+        month: command.month as number,
+        userId: user.userId,
+      };
+      label = 'session (both endpoints)';
+      await findSession(probe, token, Date.now());
+      label = '/getKsMonth';
+      await monthExams(probe, scope);
+      label = '/getStudyStatus';
+      await monthSubjects(probe, scope);
+      const plans = [];
+      for (const { label: of, node, queryId } of captured) {
+        if (node.kind !== 'SelectQueryNode') continue;
+        const compiled = db.getExecutor().compileQuery(node, queryId);
+        const prefix = kind === 'sqlite' ? 'explain query plan ' : 'explain ';
+        const result = await db.executeQuery(
+          CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]),
+        );
+        const lines =
+          kind === 'sqlite'
+            ? sqlitePlan(result.rows as { id: number; parent: number; detail: string }[])
+            : (result.rows as Record<string, string>[]).map((r) => r['QUERY PLAN']);
+        plans.push({ endpoint: of, sql: compiled.sql, plan: lines });
+      }
+      return plans;
+    },
+  };
+
+  process.on('message', (message: Command) => {
+    if (message.type === 'stop') {
+      void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
+      return;
+    }
+    const handler = handlers[message.type];
+    if (!handler) {
+      process.send?.({ id: message.id, error: `unknown command ${message.type}` });
+      return;
+    }
+    handler(message).then(
+      (result) => process.send?.({ id: message.id, result }),
+      (error: unknown) =>
+        process.send?.({
+          id: message.id,
+          error: error instanceof Error ? error.stack : String(error),
+        }),
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
+
+  process.send?.({
+    type: 'ready',
+    url: `http://127.0.0.1:${portOf(app.server)}`,
+    bareUrl: `http://127.0.0.1:${portOf(bare.server)}/bare`,
+  });
+}
+
+/** SQLite's plan rows as an indented tree. */
+function sqlitePlan(rows: { id: number; parent: number; detail: string }[]): string[] {
+  const depth = new Map<number, number>([[0, -1]]);
+  return rows.map((row) => {
+    const d = (depth.get(row.parent) ?? -1) + 1;
+    depth.set(row.id, d);
+    return `${'  '.repeat(d)}${row.detail}`;
+  });
+}
+
+main().catch((error: unknown) => {
+  process.send?.({ type: 'failed', error: error instanceof Error ? error.stack : String(error) });
+  process.exit(1);
+});
