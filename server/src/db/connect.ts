@@ -62,6 +62,11 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
     // A connection parameter, not SQL text: the schema is chosen before any query runs.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection that dies (the database restarts, the network drops) emits 'error' on its client,
+  // and on the pool while idle; unheard, either ends the process. The query it ran fails by itself
+  // and is answered 服务器错误; the pool drops the dead client and connects anew for the next one.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   let where = 'PostgreSQL';
   try {

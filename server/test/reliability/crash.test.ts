@@ -9,7 +9,7 @@ import { migrate } from '../../src/db/migrations';
 import { importDocument } from '../../src/import/document';
 import { fixtureDocument, USERS, type UserKey } from '../helpers/fixture';
 import { TEST_SCRYPT_COST } from '../helpers/testServer';
-import { FUZZ_SEED, integrityCheck, seededRandom } from './support';
+import { answersFor, FUZZ_SEED, integrityCheck, scoreOf, seededRandom } from './support';
 
 const SERVER_DIR = join(__dirname, '..', '..');
 const ROUNDS = 3;
@@ -69,22 +69,6 @@ async function login(base: string, key: UserKey): Promise<string> {
   );
   if (answer.code !== 200) throw new Error(`login of ${key}: ${JSON.stringify(answer)}`);
   return (response.headers.get('set-cookie') ?? '').split(';')[0];
-}
-
-/** exam-a3's answers are B, CA, D; the attempt number is spelt in the letters chosen. */
-const DAANS = ['B', 'AC', 'D'];
-function answersFor(n: number): string[] {
-  return [0, 1, 2].map((i) => {
-    const bits = (n >> (5 * i)) & 31;
-    return 'ABCDE'
-      .split('')
-      .filter((_, b) => bits & (1 << b))
-      .join('');
-  });
-}
-function scoreOf(entries: string[]): number {
-  const correct = entries.filter((e, i) => e === DAANS[i]).length;
-  return correct === DAANS.length ? 100 : Math.floor((100 * correct) / DAANS.length);
 }
 
 describe('a server killed with SIGKILL under load', () => {

@@ -141,3 +141,23 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The answers of the fixture's exam-a3 (B, CA, D), in the sorted form attempts are stored in. */
+const DAANS = ['B', 'AC', 'D'];
+
+/** Answers to exam-a3 that spell the number n (below 32768) in the letters chosen, sorted. */
+export function answersFor(n: number): string[] {
+  return [0, 1, 2].map((i) => {
+    const bits = (n >> (5 * i)) & 31;
+    return 'ABCDE'
+      .split('')
+      .filter((_, b) => bits & (1 << b))
+      .join('');
+  });
+}
+
+/** The score of sorted answers to exam-a3, by the stated rule. */
+export function scoreOf(entries: string[]): number {
+  const correct = entries.filter((e, i) => e === DAANS[i]).length;
+  return correct === DAANS.length ? 100 : Math.floor((100 * correct) / DAANS.length);
+}
