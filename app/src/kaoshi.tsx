@@ -126,7 +126,7 @@ export default function KaoShiPage({ route }: PageProps<'KaoShiPage'>) {
       <Pressable
         accessibilityRole="tab"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={() => setTab(value)}
         style={[styles.tab, { backgroundColor: selected ? selectedColor : LIGHT_GREY }]}
       >

@@ -169,7 +169,7 @@ export default function StudyPage({ route }: PageProps<'StudyPage'>) {
             key={value}
             accessibilityRole="tab"
             accessibilityLabel={value === 1 ? '未学习' : '已学习'}
-            accessibilityState={{ selected: tab === value }}
+            aria-selected={tab === value}
             onPress={() => setTab(value)}
             style={[
               styles.tab,
@@ -231,7 +231,9 @@ function _showItem(entry: unknown, index: number, tab: StudyTab) {
           style={styles.bar0}
           accessible
           accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(fraction * 100)}
         >
           <View style={[styles.bar1, { width: `${fraction * 100}%` }]} />
         </View>

@@ -222,7 +222,9 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
             key={letter}
             accessibilityRole="checkbox"
             accessibilityLabel={label}
-            accessibilityState={{ checked: shown.choice.includes(letter), disabled: review }}
+            // aria-* props: the web build reads only these; phones take them as the same state.
+            aria-checked={shown.choice.includes(letter)}
+            aria-disabled={review}
             onPress={() => onOption(letter)}
             style={[styles.option, { backgroundColor: optionColor(letter) }]}
           >
@@ -238,7 +240,7 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="点击查看"
-              accessibilityState={{ expanded: analysis }}
+              aria-expanded={analysis}
               onPress={() => setAnalysis(!analysis)}
               style={styles.look}
             >

@@ -133,9 +133,17 @@ test('an exam from the month grid to the result, the review and the changed grid
           letters.push(letter);
       return letters.join('');
     };
+    // What a screen reader is told (aria-checked) must agree with the colours.
+    const checkedLetters = async () => {
+      const letters = [];
+      for (const letter of LETTERS)
+        if ((await option(letter).count()) > 0 && (await option(letter).isChecked())) letters.push(letter);
+      return letters.join('');
+    };
     const answer = async (i) => {
       for (const letter of chosen[i]) await option(letter).click();
       expect(await chosenLetters()).toBe(sorted(chosen[i]));
+      expect(await checkedLetters()).toBe(sorted(chosen[i]));
     };
 
     step('answer the first two questions and go back with "上一题"');
@@ -203,6 +211,7 @@ test('an exam from the month grid to the result, the review and the changed grid
     // The chosen answers arrive with their own request; wait until they are drawn.
     await until(async () => (await chosenLetters()) === sorted(chosen[0]), 'the chosen letters drawn blue');
     expect(await colours(paper[0])).toEqual(expected(paper[0], chosen[0]));
+    expect(await checkedLetters()).toBe(sorted(chosen[0]));
     expect(await button(page, '提交').count()).toBe(0);
     await shot('review-1');
 
@@ -225,6 +234,7 @@ test('an exam from the month grid to the result, the review and the changed grid
     await gone(text(page, `本考试说明：${exam.txt}`), 'the exam under "未考试"');
     await page.getByRole('tab', { name: '已考试' }).click();
     await see(text(page, `本考试说明：${exam.txt}`), 'the exam under "已考试"');
+    await see(page.getByRole('tab', { name: '已考试', selected: true }), '"已考试" announced as selected');
     const taken = card(exam.txt);
     await see(taken.getByText('已通过', { exact: true }), 'the state "已通过"');
     expect(await textColourName(taken.getByText('已通过', { exact: true }))).toBe('green');

@@ -73,6 +73,8 @@ test('a subject studied for 150 s counts two minutes on the page, the list and t
         return inner ? inner.getBoundingClientRect().width / bar.getBoundingClientRect().width : 0;
       });
     expect(await barFill()).toBe(0);
+    expect(await card.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    await see(page.getByRole('tab', { name: '未学习', selected: true }), '"未学习" announced as selected');
     await shot('study-list');
 
     step('"开始学习" opens the subject in study mode');
@@ -116,6 +118,9 @@ test('a subject studied for 150 s counts two minutes on the page, the list and t
     await see(card.getByText(dateLine(after.upTime), { exact: true }), 'the date line of the last minute');
     await see(card.getByRole('button', { name: '继续学习' }), '"继续学习" on the card');
     await until(async () => Math.abs((await barFill()) - 2 / time) < 0.02, `the bar at 2/${time}`);
+    expect(await card.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(
+      String(Math.round((2 / time) * 100)),
+    );
     await shot('study-list-after');
     expect(uploads).toHaveLength(2);
   });

@@ -124,6 +124,8 @@ async function openList(month = 3) {
 }
 
 const titles = () => screen.queryAllByText(/^科目\d$/).map((t) => t.props.children);
+// The bar's value as the browser exposes it: the web build drops `accessibilityValue`.
+const barPercent = (bar: { props: Record<string, unknown> }) => bar.props['aria-valuenow'];
 
 describe('StudyPage', () => {
   it('asks for the month and draws the cards of the selected tab', async () => {
@@ -146,9 +148,7 @@ describe('StudyPage', () => {
     expect(
       screen.getAllByRole('button', { name: /学习$/ }).map((b) => b.props.accessibilityLabel),
     ).toEqual(['开始学习', '继续学习']);
-    expect(screen.getAllByRole('progressbar').map((b) => b.props.accessibilityValue.now)).toEqual([
-      0, 40,
-    ]);
+    expect(screen.getAllByRole('progressbar').map(barPercent)).toEqual([0, 40]);
     // Only the first address of `pictures` is loaded.
     expect(screen.getAllByRole('image').map((i) => i.props.source)).toEqual([
       { uri: 'http://img/0a.png' },
@@ -158,9 +158,7 @@ describe('StudyPage', () => {
     fireEvent.press(screen.getByRole('tab', { name: '已学习' }));
     expect(titles()).toEqual(['科目2', '科目3']);
     expect(screen.getAllByRole('button', { name: '复习' })).toHaveLength(2);
-    expect(screen.getAllByRole('progressbar').map((b) => b.props.accessibilityValue.now)).toEqual([
-      100, 100,
-    ]);
+    expect(screen.getAllByRole('progressbar').map(barPercent)).toEqual([100, 100]);
     fireEvent.press(screen.getByRole('tab', { name: '未学习' }));
     expect(titles()).toEqual(['科目0', '科目1']);
     await settle();
