@@ -36,3 +36,8 @@ jest.mock('react-native-webview', () => {
   );
   return { WebView, default: WebView };
 });
+
+// Reanimated and worklets have no native side under Jest: any test that reaches the home screen's
+// carousel uses the libraries' own JS mocks.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
