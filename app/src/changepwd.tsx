@@ -134,7 +134,6 @@ function Field({ label, value, onChange, last = false }: FieldProps) {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        textAlign="right"
         style={styles.input}
       />
     </View>
@@ -161,7 +160,14 @@ const styles = StyleSheet.create({
   row: { height: sh(100), flexDirection: 'row', alignItems: 'center' },
   rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
   label: { fontSize: sp(28), color: '#333333', width: sw(160) },
-  input: { flex: 1, fontSize: sp(28), color: '#333333', paddingVertical: 0 },
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    textAlign: 'right',
+    fontSize: sp(28),
+    color: '#333333',
+    paddingVertical: 0,
+  },
   submit: {
     marginHorizontal: sw(30),
     marginTop: sh(60),

@@ -1,6 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  Image,
+  Linking,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TestEvent } from './common/TestEvent';
@@ -223,6 +232,7 @@ export default function HomePage() {
 
   useFocusEffect(
     useCallback(() => {
+      if (Platform.OS === 'web') return; // no hardware back key in a browser
       const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
         home.onBackPress(),
       );
