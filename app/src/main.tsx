@@ -10,17 +10,19 @@ import { Easing, StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import BaseWebPage from './BaseWebPage';
-import ChangePwdPage from './changepwd';
-import HomePage from './home';
-import KaoShiPage from './kaoshi';
-import LoginPage from './login';
-import PrivacyPage from './PrivacyPage';
-import SplashPage from './splash';
-import StatusInfoPage from './statusinfo';
-import StudyPage from './study';
-import SubjectPage from './subject';
-import TiMuPage from './timu';
+import {
+  BaseWebPage,
+  ChangePwdPage,
+  HomePage,
+  KaoShiPage,
+  LoginPage,
+  PrivacyPage,
+  SplashPage,
+  StatusInfoPage,
+  StudyPage,
+  SubjectPage,
+  TiMuPage,
+} from './screens';
 import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
 import type { RootStackParamList } from './utils/routes';
