@@ -78,11 +78,9 @@ export default function ChangePwdPage() {
     if (outcome.kind === 'refused') ToastUtils.showToast(outcome.message);
     else if (outcome.kind === 'failed') ToastUtils.showToast('修改密码失败!');
     else if (outcome.kind === 'changed') {
-      try {
-        await Storage.setString('pwd', newPwd);
-      } catch {
-        return;
-      }
+      // The server holds the new password either way: a device that will not keep it must not
+      // make the user believe the change failed.
+      await Storage.setString('pwd', newPwd).catch(() => undefined);
       ToastUtils.showToast('修改密码成功!');
     }
   };

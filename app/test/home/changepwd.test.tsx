@@ -111,6 +111,19 @@ describe('answer', () => {
     expect(stackNames()).toEqual(['ChangePwdPage']);
   });
 
+  it('still reports the change the server made when the device refuses to keep the password', async () => {
+    stub.on('/changePwd', { body: { code: 200 } });
+    const short = jest.spyOn(ToastUtils, 'showToast');
+    await openPage();
+    jest
+      .spyOn(require('expo-secure-store'), 'setItemAsync')
+      .mockRejectedValue(new Error('disk full'));
+    fill('old123', 'new456', 'new456');
+    submit();
+    await settle(80);
+    expect(short.mock.calls).toEqual([['修改密码成功!']]);
+  });
+
   it('leaves the button usable while a change is under way', async () => {
     stub.on('/changePwd', 'hang');
     await openPage();
