@@ -12,6 +12,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type ViewStyle,
 } from 'react-native';
 
 import { exitApp } from './utils/AppExit';
@@ -146,7 +147,10 @@ function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: (
         role="dialog"
         aria-modal
         aria-label="用户服务协议和隐私政策"
-        style={[styles.dialog, { width: width * 0.8, height: height * 0.3 }]}
+        // On the web the modal focuses the first element that takes focus, else the scrolling
+        // text, framed over the heading's line; the dialog takes it, unframed. Tab is unchanged.
+        tabIndex={-1}
+        style={[styles.dialog, webNoOutline, { width: width * 0.8, height: height * 0.3 }]}
       >
         <Text style={styles.heading} accessibilityRole="header">
           用户服务协议和隐私政策
@@ -186,6 +190,9 @@ function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: (
 }
 
 const LINE = '#dddddd';
+
+const webNoOutline: ViewStyle =
+  Platform.OS === 'web' ? { outlineStyle: 'solid', outlineWidth: 0 } : {};
 
 const styles = StyleSheet.create({
   gate: { flex: 1, backgroundColor: '#ffffff' },

@@ -53,6 +53,26 @@ test('first start: consent, agreement page, role, login refusals, good login, re
     await see(button(page, '同意'), '"同意"');
     await shot('notice');
 
+    step('the notice holds the focus without a frame; Tab reaches both buttons');
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        const s = getComputedStyle(e);
+        return {
+          inNotice: e.closest('[role="dialog"]') !== null,
+          framed: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0,
+          label: e.getAttribute('aria-label'),
+        };
+      });
+    expect(await focused()).toMatchObject({ inNotice: true, framed: false });
+    const reached = [];
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached.every((f) => f.inNotice)).toBe(true);
+    expect(reached.map((f) => f.label)).toEqual(expect.arrayContaining(['不同意', '同意']));
+
     step('《隐私政策》 opens the agreement page');
     await notice.getByRole('link', { name: '《隐私政策》' }).click();
     await see(page.getByRole('heading', { name: '《隐私政策》' }), 'the title 《隐私政策》 in the bar');
