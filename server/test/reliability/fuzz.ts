@@ -226,7 +226,10 @@ export function readQuery(url: string): Map<string, string[]> {
   return view;
 }
 
-/** Length as JSON Schema counts it: in code points. */
+/**
+ * Length as JSON Schema counts it, in code points; past 4096 units only "over every limit" matters,
+ * and counting 100 KB values one by one would slow every case.
+ */
 export const codePoints = (text: string) => (text.length > 4096 ? text.length : [...text].length);
 
 export const textOf =
