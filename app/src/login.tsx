@@ -211,7 +211,9 @@ export default function LoginPage() {
             titles={AGREEMENT_TITLES}
             titleStyle={{ color: PRIMARY_COLOR }}
             onTap={openAgreement}
-            style={[styles.agreementText, { fontSize: sp(26), marginLeft: sw(14) }]}
+            // 23 full-width characters in the 580 units beside the box: at 24 the row stays on
+            // one line, so neither title is broken.
+            style={[styles.agreementText, { fontSize: sp(24), marginLeft: sw(14) }]}
           />
         </View>
         <Pressable

@@ -103,6 +103,12 @@ test('first start: consent, agreement page, role, login refusals, good login, re
     await see(page.getByPlaceholder('请输入手机号'), 'the login screen a second after the role');
     await see(text(page, '注册登录后体验更精彩'), 'the login subtitle');
     await shot('login');
+    for (const title of ['《用户服务协议》', '《隐私政策》']) {
+      const lines = await page
+        .getByRole('link', { name: title })
+        .evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size);
+      expect([title, lines]).toEqual([title, 1]);
+    }
 
     /** Taps 登录 and waits for the one toast that answers it, then for the toast to run out. */
     const refusedWith = async (message, picture) => {
