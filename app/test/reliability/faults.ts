@@ -7,6 +7,8 @@ import { settle } from '../helpers/renderPage';
  * uncaught exception. `assertClean()` inside a property makes fast-check shrink to the input.
  */
 export function watchFaults() {
+  // A property runs its cases inside one test: more time than one case needs, on a busy machine.
+  jest.setTimeout(90_000);
   const faults: string[] = [];
   const onRejection = (reason: unknown) => faults.push(`unhandled rejection: ${describe(reason)}`);
   const onException = (error: unknown) => faults.push(`uncaught exception: ${describe(error)}`);
