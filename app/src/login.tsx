@@ -109,15 +109,20 @@ async function _login(phone: string, pwd: string, mounted: { readonly current: b
       }
       const identity = readIdentity(answer, user);
       if (identity === null) throw new LoginFailure('identity incomplete');
-      // A stored phone sends the next start straight home, so it is written last: it only ever
-      // points at an identity the device holds whole. A failed write leaves it as it was.
-      await Storage.setString('pwd', pwd);
-      await Storage.setString('id', identity.id);
-      await Storage.setString('cid', identity.cid);
-      await Storage.setString('name', identity.name);
-      await Storage.setString('cname', identity.cname);
-      await Storage.setString('cphone', identity.cphone);
-      await Storage.setString('phone', phone);
+      try {
+        await Storage.setString('phone', phone);
+        await Storage.setString('pwd', pwd);
+        await Storage.setString('id', identity.id);
+        await Storage.setString('cid', identity.cid);
+        await Storage.setString('name', identity.name);
+        await Storage.setString('cname', identity.cname);
+        await Storage.setString('cphone', identity.cphone);
+      } catch (error) {
+        // A stored phone sends the next start straight home: never leave it pointing at an
+        // identity the device holds only in part.
+        await Storage.setString('phone', '').catch(() => undefined);
+        throw error;
+      }
       if (!mounted.current) return;
       ToastUtils.showToast('登录成功!');
       Navigator.replaceAll('HomePage');

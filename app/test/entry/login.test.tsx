@@ -148,15 +148,14 @@ describe('login answer', () => {
     const writes = jest.spyOn(Storage, 'setString');
     await login(accepted(fields), role);
     expect(shown).toEqual(['登录成功!']);
-    // The phone, which sends the next start home, goes last.
     expect(writes.mock.calls.map(([key]) => key)).toEqual([
+      'phone',
       'pwd',
       'id',
       'cid',
       'name',
       'cname',
       'cphone',
-      'phone',
     ]);
     expect(await storeContents()).toEqual({
       role,
