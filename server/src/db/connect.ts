@@ -59,6 +59,8 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
   const pool = new Pool({
     connectionString: url,
     max: 10,
+    // A database that drops packets instead of refusing must not leave requests hanging.
+    connectionTimeoutMillis: 5000,
     // A connection parameter, not SQL text: the schema is chosen before any query runs.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
