@@ -40,9 +40,12 @@ export function transitionFor(route: { name: string; key: string }): StackNaviga
   const pageRoute =
     PAGE_ROUTE_SCREENS.includes(route.name as keyof RootStackParamList) ||
     route.key.startsWith(PAGE_ROUTE_KEY_PREFIX);
-  if (pageRoute) return { ...TransitionPresets.DefaultTransition, headerShown: false };
+  // On the web a card may otherwise grow past the window and scroll the whole document.
+  const cardStyle = { flex: 1 };
+  if (pageRoute) return { ...TransitionPresets.DefaultTransition, headerShown: false, cardStyle };
   return {
     headerShown: false,
+    cardStyle,
     cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
     transitionSpec: { open: fadeSpec, close: fadeSpec },
     gestureEnabled: false,
