@@ -2,15 +2,7 @@
 // way the login can refuse, then a good login and the reloads that follow.
 const { startServer, demoAccount } = require('../support/server');
 const { launch, journey } = require('../support/browser');
-const {
-  see,
-  neverSee,
-  text,
-  button,
-  toast,
-  toastsGone,
-  fillLogin,
-} = require('../support/app');
+const { see, neverSee, text, button, toast, toastsGone, fillLogin } = require('../support/app');
 
 let server;
 let browser;
@@ -75,7 +67,10 @@ test('first start: consent, agreement page, role, login refusals, good login, re
 
     step('《隐私政策》 opens the agreement page');
     await notice.getByRole('link', { name: '《隐私政策》' }).click();
-    await see(page.getByRole('heading', { name: '《隐私政策》' }), 'the title 《隐私政策》 in the bar');
+    await see(
+      page.getByRole('heading', { name: '《隐私政策》' }),
+      'the title 《隐私政策》 in the bar',
+    );
     const frame = page.frameLocator('iframe[title="《隐私政策》"]');
     await see(frame.locator('body'), 'the privacy policy page in the web view');
     expect((await frame.locator('body').innerText()).length).toBeGreaterThan(20);
@@ -156,6 +151,17 @@ test('first start: consent, agreement page, role, login refusals, good login, re
     await see(text(page, '学习中心-驾驶员'), 'the study centre of a driver');
     await see(page.getByRole('tab', { name: '安全教育' }), 'the bottom bar');
     await shot('home');
+
+    step('the password is kept nowhere in the browser');
+    const stored = await page.evaluate(async () => {
+      const local = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+      const databases = indexedDB.databases ? await indexedDB.databases() : [];
+      return { local, databases: databases.map((d) => d.name) };
+    });
+    expect(stored.local.some((entry) => entry.includes(DRIVER.password))).toBe(false);
+    expect(stored.local.some((entry) => entry.startsWith('pwd='))).toBe(false);
+    expect(stored.local).toContain(`phone=${DRIVER.phone}`);
+    expect(stored.databases).toEqual([]);
 
     step('a reload goes straight to the home screen');
     await page.reload();
