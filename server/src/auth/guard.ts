@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { currentMonth } from '../clock';
 import type { Context } from '../context';
 import { NOT_LOGGED_IN } from '../envelope';
 import { findSession, SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from './sessions';
@@ -49,4 +50,18 @@ export function ownsScope(
   if (scope.companyId !== undefined && Number(scope.companyId) !== user.companyId) return false;
   if (scope.role !== undefined && !user.roles.includes(scope.role)) return false;
   return true;
+}
+
+/**
+ * The session user of a request for one user's own records (`id`, `cid`, `usertype` all theirs),
+ * with the role asked for and the current month in the server's zone; null when the ids are another's.
+ */
+export function checkedScope(
+  context: Context,
+  request: FastifyRequest<{ Querystring: { id: string; usertype: string; cid: string } }>,
+): { user: SessionUser; role: string; now: { year: number; month: number } } | null {
+  const user = session(request);
+  const { id, usertype, cid } = request.query;
+  if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return null;
+  return { user, role: usertype, now: currentMonth(context.clock, context.timeZone) };
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ownsScope, requireSession, session } from '../auth/guard';
+import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import type { SessionUser } from '../auth/sessions';
-import { chineseDateTime, currentMonth } from '../clock';
+import { chineseDateTime } from '../clock';
 import type { Context } from '../context';
 import {
   examQuestions,
@@ -82,10 +82,10 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
     '/getKsMonth',
     { schema: query({ ...userScope, month: monthText }), preHandler: guard },
     async (request) => {
-      const user = session(request);
-      const { id, usertype, cid, month } = request.query;
-      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
-      const { year } = currentMonth(context.clock, context.timeZone);
+      const scope = checkedScope(context, request);
+      if (!scope) return NOT_LOGGED_IN;
+      const { user, role: usertype, now: { year } } = scope;
+      const month = request.query.month;
       const exams = await monthExams(db, {
         companyId: user.companyId,
         role: usertype,

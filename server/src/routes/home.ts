@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ownsScope, requireSession, session } from '../auth/guard';
-import { currentMonth } from '../clock';
+import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import { absoluteAddress, type Context } from '../context';
 import { bannerPictures } from '../db/queries/banners';
 import { yearExams } from '../db/queries/exams';
@@ -29,10 +28,9 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
     '/getStudyInfo',
     { schema: query(userScope), preHandler: guard },
     async (request) => {
-      const user = session(request);
-      const { id, usertype, cid } = request.query;
-      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
-      const now = currentMonth(context.clock, context.timeZone);
+      const scope = checkedScope(context, request);
+      if (!scope) return NOT_LOGGED_IN;
+      const { user, role: usertype, now } = scope;
       const subjects = await yearSubjects(db, {
         companyId: user.companyId,
         role: usertype,
@@ -51,10 +49,9 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
     '/getScoreInfo',
     { schema: query(userScope), preHandler: guard },
     async (request) => {
-      const user = session(request);
-      const { id, usertype, cid } = request.query;
-      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
-      const now = currentMonth(context.clock, context.timeZone);
+      const scope = checkedScope(context, request);
+      if (!scope) return NOT_LOGGED_IN;
+      const { user, role: usertype, now } = scope;
       const exams = await yearExams(db, {
         companyId: user.companyId,
         role: usertype,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ownsScope, requireSession, session } from '../auth/guard';
-import { chineseDateTime, currentMonth } from '../clock';
+import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
+import { chineseDateTime } from '../clock';
 import { absoluteAddress, absoluteList, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
@@ -15,10 +15,10 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
     '/getStudyStatus',
     { schema: query({ ...userScope, month: monthText }), preHandler: guard },
     async (request) => {
-      const user = session(request);
-      const { id, usertype, cid, month } = request.query;
-      if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return NOT_LOGGED_IN;
-      const { year } = currentMonth(context.clock, context.timeZone);
+      const scope = checkedScope(context, request);
+      if (!scope) return NOT_LOGGED_IN;
+      const { user, role: usertype, now: { year } } = scope;
+      const month = request.query.month;
       const subjects = await monthSubjects(db, {
         companyId: user.companyId,
         role: usertype,
