@@ -1,10 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { KaoShiState } from '../../src/kaoshi';
 import { navigationRef } from '../../src/utils/Navigator';
-import { renderPage, renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
-import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { renderPage, renderStack, settle, stackNames } from '../helpers/renderPage';
+import { serveExamRoad } from './examHelpers';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);
@@ -12,19 +11,10 @@ jest.mock('../../src/home', () => () => null);
 jest.mock('../../src/study', () => () => null);
 jest.mock('../../src/subject', () => () => null);
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-
-beforeEach(async () => {
-  stub.requests.length = 0;
-  await seedStore({ role: '2', id: '7', cid: '5' });
-  KaoShiState.id = '7';
-  stub.on('/getKsMonth', { body: { code: 200, list: [] } });
-  stub.on('/getKaoShiTi', { body: { code: 200, list: [{ type: 1, text: '题干', d1: '甲' }] } });
-  stub.on('/getSco', { body: { code: 200, score: { yes: 'A', me: 'A' } } });
+serveExamRoad({
+  '/getKsMonth': { body: { code: 200, list: [] } },
+  '/getKaoShiTi': { body: { code: 200, list: [{ type: 1, text: '题干', d1: '甲' }] } },
+  '/getSco': { body: { code: 200, score: { yes: 'A', me: 'A' } } },
 });
 
 const result = { yes: 18, allyes: 20, percent: 90, txt: '三月考试', uuid: 'p1' };

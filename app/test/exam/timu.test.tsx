@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { KaoShiState } from '../../src/kaoshi';
 import { Navigator, navigationRef } from '../../src/utils/Navigator';
-import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import { renderStack, settle, stackNames } from '../helpers/renderPage';
+import type { Reply, StubServer } from '../helpers/stubServer';
+import { serveExamRoad } from './examHelpers';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);
@@ -13,19 +13,14 @@ jest.mock('../../src/study', () => () => null);
 jest.mock('../../src/subject', () => () => null);
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-
-beforeEach(async () => {
-  stub.requests.length = 0;
-  await seedStore({ role: '2', id: '7', cid: '5' });
-  KaoShiState.id = '7';
-  stub.on('/getKsMonth', { body: { code: 200, list: [] } });
-  stub.on('/getSco', { body: { code: 500 } });
-  stub.on('/putScore', { body: { code: 200 } });
-});
+serveExamRoad(
+  {
+    '/getKsMonth': { body: { code: 200, list: [] } },
+    '/getSco': { body: { code: 500 } },
+    '/putScore': { body: { code: 200 } },
+  },
+  (started) => (stub = started),
+);
 
 type Question = Record<string, unknown>;
 

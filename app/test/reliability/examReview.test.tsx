@@ -2,11 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { KaoShiState } from '../../src/kaoshi';
 import { asObject } from '../../src/utils/HttpUtils';
 import { navigationRef } from '../../src/utils/Navigator';
-import { renderStack, seedStore, stackNames } from '../helpers/renderPage';
-import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { renderStack, stackNames } from '../helpers/renderPage';
+import type { StubServer } from '../helpers/stubServer';
+import { serveExamRoad } from '../exam/examHelpers';
 import { RENDER_RUNS, REUSE_RUNS, envelope, mostly, replyOf, runs, seenAs } from './answers';
 import { recordToasts, watchFaults } from './faults';
 import { served } from './wire';
@@ -21,20 +21,15 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-
-beforeEach(async () => {
-  stub.requests.length = 0;
-  await seedStore({ role: '2', id: '7', cid: '5' });
-  KaoShiState.id = '7';
-  stub.on('/getKsMonth', { body: { code: 200, list: [] } });
-  stub.on('/getKaoShiTi', { body: { code: 200, list: [] } });
-  stub.on('/getSco', { body: { code: 500 } });
-  stub.on('/putScore', { body: { code: 200 } });
-});
+serveExamRoad(
+  {
+    '/getKsMonth': { body: { code: 200, list: [] } },
+    '/getKaoShiTi': { body: { code: 200, list: [] } },
+    '/getSco': { body: { code: 500 } },
+    '/putScore': { body: { code: 200 } },
+  },
+  (started) => (stub = started),
+);
 
 const GREY = '#9E9E9E';
 const BLUE = '#2196F3';
