@@ -3,6 +3,8 @@ import { execSync } from 'node:child_process';
 
 import { chromium } from 'playwright-core';
 
+import { aptInstall } from '../lib/debian.mjs';
+
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -130,17 +130,17 @@ async function firstScreen(browser, servers, settings, add, log) {
   const base = [];
   // Alternating, so a slow moment of the machine falls on both.
   for (let i = 0; i < settings.firstLoads; i += 1) {
-    ours.push((await firstPaint(browser, servers.app.url, NOTICE_TEXT)).paint);
-    base.push((await firstPaint(browser, servers.baseline.url, BASELINE_TEXT)).paint);
+    ours.push(await firstPaint(browser, servers.app.url, NOTICE_TEXT));
+    base.push(await firstPaint(browser, servers.baseline.url, BASELINE_TEXT));
   }
   add({
     id: 'app.firstScreen',
     figure: "first screen: navigation start → consent notice's text painted",
-    ours: median(ours),
-    baseline: median(base),
+    ours: median(ours.map((t) => t.paint)),
+    baseline: median(base.map((t) => t.paint)),
     unit: 'ms',
     target: { max: 1.3 },
-    notes: `cold cache, ${settings.firstLoads} loads each; baseline: its first text`,
+    notes: `cold cache, ${settings.firstLoads} loads each; baseline: its first text; text in the page at ${median(ours.map((t) => t.seen)).toFixed(0)} vs ${median(base.map((t) => t.seen)).toFixed(0)} ms`,
   });
 }
 
@@ -338,7 +338,7 @@ export async function appFigures({ settings, add, log, warnings, skip }) {
   const report = {};
   log('app: building the app and the baseline…');
   const dirs = await buildBoth(log);
-  bundleFigures(dirs, add, report);
+  if (!skip.has('bundle')) bundleFigures(dirs, add, report);
   const browser = await launchBrowser();
   const app = await startAppServer(dirs.app);
   const baseline = await startWebServer({ root: dirs.baseline, api: false });

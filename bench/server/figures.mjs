@@ -192,24 +192,22 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
       target: { equals: 0 },
       notes: 'session, /getKsMonth and /getStudyStatus queries on the large database',
     });
-    const peak = Math.max(
-      ...Object.entries(series)
-        .filter(([n]) => !n.startsWith('scale'))
-        .flatMap(([, runs]) => runs.map((x) => x.peakRss)),
-    );
-    const peakScale = Math.max(
-      ...(series['scale/getKsMonth'] ?? [])
-        .concat(series['scale/getStudyStatus'] ?? [])
-        .map((x) => x.peakRss),
-    );
+    const peakOf = (test) =>
+      Math.max(
+        ...Object.entries(series)
+          .filter(([name]) => test(name))
+          .flatMap(([, runs]) => runs.map((x) => x.peakRss)),
+      ) /
+      1024 /
+      1024;
     add({
       id: `server.rss.${kind}`,
       figure: `peak RSS under the throughput run (${K})`,
-      ours: peak / 1024 / 1024,
+      ours: peakOf((name) => name.startsWith('ours')),
       baseline: null,
       unit: 'MB',
       target: { atMost: 250 },
-      notes: `large database: ${(peakScale / 1024 / 1024).toFixed(0)} MB`,
+      notes: `sampled every 50 ms while /getKsMonth and /getStudyStatus ran; large database ${peakOf((name) => name.startsWith('scale')).toFixed(0)} MB; while the bare route ran ${peakOf((name) => name.startsWith('bare')).toFixed(0)} MB`,
     });
     if (faults.length) out.warnings.push(`throughput on ${K}: ${faults.join('; ')}`);
     out.raw[`throughput.${kind}`] = series;
@@ -368,12 +366,12 @@ async function examBurst(pgUrl, settings, out) {
     }
     add({
       id: 'server.burst.ok',
-      figure: `exam burst: /putScore answers with code 200 (${users} at once)`,
+      figure: `exam burst: /putScore answers code 200 (${settings.runs} × ${users} at once)`,
       ours: ok,
       baseline: sent,
       unit: 'count',
       target: { ratioEquals: 1 },
-      notes: `${settings.runs} bursts on SQLite`,
+      notes: `SQLite; ${users} accounts, one connection each`,
     });
     add({
       id: 'server.burst.stored',
