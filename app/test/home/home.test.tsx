@@ -6,7 +6,7 @@ import { Navigator } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { ToastUtils } from '../../src/utils/ToastUtils';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
-import { startStubServer, type StubServer } from '../helpers/stubServer';
+import type { StubServer } from '../helpers/stubServer';
 import {
   USER,
   advance,
@@ -15,18 +15,11 @@ import {
   months,
   monthCells,
   openHome,
-  serveHome,
+  serveHomeFile,
 } from './homeHelpers';
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-beforeEach(() => {
-  stub.requests.length = 0;
-  serveHome(stub);
-});
+serveHomeFile((started) => (stub = started));
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();

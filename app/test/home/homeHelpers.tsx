@@ -5,7 +5,7 @@ import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderPage, seedStore, settle } from '../helpers/renderPage';
-import type { StubServer } from '../helpers/stubServer';
+import { startStubServer, type StubServer } from '../helpers/stubServer';
 
 /** A logged-in safety officer, as the login left the store. */
 export const USER = {
@@ -35,6 +35,23 @@ export function serveHome(stub: StubServer) {
   stub.on('/getBanner', { body: { code: 200, list: PICTURES } });
   stub.on('/getStudyInfo', { body: { code: 200, list: months('studyStatus') } });
   stub.on('/getScoreInfo', { body: { code: 200, list: months('status') } });
+}
+
+/**
+ * One stub server for the file; before each test a clean request log and a healthy start's
+ * answers. `started` hands the server to the test file.
+ */
+export function serveHomeFile(started: (stub: StubServer) => void): void {
+  let stub: StubServer;
+  beforeAll(async () => {
+    stub = await startStubServer();
+    started(stub);
+  });
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    stub.requests.length = 0;
+    serveHome(stub);
+  });
 }
 
 /** Waits until the stub has heard nothing new for a while, so every answer has arrived. */

@@ -4,18 +4,11 @@ import { Linking } from 'react-native';
 import { Navigator, navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { settle, stackNames } from '../helpers/renderPage';
-import { startStubServer, type StubServer } from '../helpers/stubServer';
-import { USER, openHome, serveHome } from './homeHelpers';
+import type { StubServer } from '../helpers/stubServer';
+import { USER, openHome, serveHomeFile } from './homeHelpers';
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-beforeEach(() => {
-  stub.requests.length = 0;
-  serveHome(stub);
-});
+serveHomeFile((started) => (stub = started));
 afterEach(() => jest.restoreAllMocks());
 
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));

@@ -6,7 +6,7 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { navigationRef } from '../../src/utils/Navigator';
 import { PRIMARY_COLOR } from '../../src/utils/Theme';
 import { settle, stackNames } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import type { Reply, StubServer } from '../helpers/stubServer';
 import {
   PICTURES,
   USER,
@@ -15,19 +15,12 @@ import {
   monthCells,
   months,
   openHome,
-  serveHome,
   useFakeClock,
+  serveHomeFile,
 } from './homeHelpers';
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-beforeEach(() => {
-  stub.requests.length = 0;
-  serveHome(stub);
-});
+serveHomeFile((started) => (stub = started));
 afterEach(() => {
   jest.useRealTimers();
 });

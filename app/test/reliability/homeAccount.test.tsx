@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { renderStack, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import { renderStack, settle, stackNames, storeContents } from '../helpers/renderPage';
+import type { Reply, StubServer } from '../helpers/stubServer';
 import { REUSE_RUNS, anyText, envelope, mostly, replyOf, runs, seenAs } from './answers';
 import { recordToasts, watchFaults } from './faults';
-import { USER, openHome, serveHome } from './homeSetup';
+import { USER, openHome, serveSignedInHome } from './homeSetup';
 import { served } from './wire';
 
 jest.mock('../../src/study', () => () => null);
@@ -16,19 +16,10 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
+serveSignedInHome((started) => (stub = started), { ...USER, pwd: 'old123' });
 
 const secure = () =>
   require('expo-secure-store') as { __items: Map<string, string>; setItemAsync: jest.Mock };
-
-beforeEach(async () => {
-  stub.requests.length = 0;
-  await seedStore({ ...USER, pwd: 'old123' });
-  serveHome(stub);
-});
 
 const restores: (() => void)[] = [];
 afterEach(() => restores.splice(0).forEach((restore) => restore()));

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { renderPage, seedStore, stackNames, storeContents } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import { renderPage, stackNames, storeContents } from '../helpers/renderPage';
+import type { Reply, StubServer } from '../helpers/stubServer';
 import {
   FAILED,
   RENDER_RUNS,
@@ -16,7 +16,7 @@ import {
   seenAs,
 } from './answers';
 import { recordToasts, watchFaults } from './faults';
-import { USER, monthCells, openHome, serveHome } from './homeSetup';
+import { USER, monthCells, openHome, serveSignedInHome } from './homeSetup';
 import { served } from './wire';
 
 jest.mock('../../src/study', () => () => null);
@@ -26,16 +26,7 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-
-beforeEach(async () => {
-  stub.requests.length = 0;
-  await seedStore(USER);
-  serveHome(stub);
-});
+serveSignedInHome((started) => (stub = started));
 
 /** The toast of the carousel's rule for a reply; null for pictures, or for no answer at all. */
 function bannerToast(reply: Reply): string | null {

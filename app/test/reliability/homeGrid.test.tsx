@@ -4,11 +4,10 @@ import * as fc from 'fast-check';
 import { TestEvent } from '../../src/common/TestEvent';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { asObject } from '../../src/utils/HttpUtils';
-import { seedStore } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import type { Reply, StubServer } from '../helpers/stubServer';
 import { anyJson, envelope, listOf, mostly, replyOf, runs, seenAs } from './answers';
 import { recordToasts, watchFaults } from './faults';
-import { USER, monthCells, openHome, serveHome, twelve } from './homeSetup';
+import { monthCells, openHome, twelve, serveSignedInHome } from './homeSetup';
 import { served } from './wire';
 
 jest.mock('../../src/study', () => () => null);
@@ -18,16 +17,7 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-
-beforeEach(async () => {
-  stub.requests.length = 0;
-  await seedStore(USER);
-  serveHome(stub);
-});
+serveSignedInHome((started) => (stub = started));
 
 // Every answer redraws the whole home screen, carousel included: fewer cases than elsewhere.
 const GRID_RUNS = 80;

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderPage } from '../helpers/renderPage';
-import type { StubServer } from '../helpers/stubServer';
+import { renderPage, seedStore } from '../helpers/renderPage';
+import { startStubServer, type StubServer } from '../helpers/stubServer';
 import { served } from './wire';
 
 /** A logged-in safety officer, as the login left the store. */
@@ -24,6 +24,27 @@ export function serveHome(stub: StubServer) {
   stub.on('/getBanner', { body: { code: 200, list: ['http://pics/1.png'] } });
   stub.on('/getStudyInfo', { body: { code: 200, list: twelve('studyStatus') } });
   stub.on('/getScoreInfo', { body: { code: 200, list: twelve('status') } });
+}
+
+/**
+ * One stub server for the file; before each test a clean request log, `store` as the login left
+ * it, and a healthy start's answers. `started` hands the server to the test file.
+ */
+export function serveSignedInHome(
+  started: (stub: StubServer) => void,
+  store: Record<string, string> = USER,
+): void {
+  let stub: StubServer;
+  beforeAll(async () => {
+    stub = await startStubServer();
+    started(stub);
+  });
+  afterAll(() => stub.close());
+  beforeEach(async () => {
+    stub.requests.length = 0;
+    await seedStore(store);
+    serveHome(stub);
+  });
 }
 
 /** Opens the home screen and waits for its three requests to be answered. */
