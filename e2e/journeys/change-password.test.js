@@ -1,7 +1,8 @@
 // Change of password from the personal centre, then a log-out and the logins that follow: the
 // new password lets the user in, the old one no longer does.
-const { startServer, demoAccount } = require('../support/server');
-const { launch, journey } = require('../support/browser');
+const { demoAccount } = require('../support/server');
+const { journey } = require('../support/browser');
+const { startJourneys } = require('../support/setup');
 const {
   see,
   toast,
@@ -15,16 +16,7 @@ const {
 
 let server;
 let browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+startJourneys((started) => ({ server, browser } = started));
 
 // A driver of the second company.
 const DRIVER = demoAccount('13900000001');

@@ -1,6 +1,7 @@
 // The road of one exam: from the month grid to the stored result, the review and back.
-const { startServer, demoAccount } = require('../support/server');
-const { launch, journey } = require('../support/browser');
+const { demoAccount } = require('../support/server');
+const { journey } = require('../support/browser');
+const { serverMonth, startJourneys } = require('../support/setup');
 const {
   see,
   gone,
@@ -19,24 +20,13 @@ const {
 
 let server;
 let browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+startJourneys((started) => ({ server, browser } = started));
 
 // A driver without any history: every exam of the year is still to take.
 const DRIVER = demoAccount('13800000007');
 
 /** This month on the server's calendar: its exams are due, so its cell is red until passed. */
-const MONTH = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(new Date()),
-);
+const MONTH = serverMonth();
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'];
 const sorted = (letters) => [...letters].sort().join('');

@@ -1,21 +1,13 @@
 // First start on a fresh device: the consent gate, the agreement page, role selection and every
 // way the login can refuse, then a good login and the reloads that follow.
-const { startServer, demoAccount } = require('../support/server');
-const { launch, journey } = require('../support/browser');
+const { demoAccount } = require('../support/server');
+const { journey } = require('../support/browser');
+const { startJourneys } = require('../support/setup');
 const { see, neverSee, text, button, toast, toastsGone, fillLogin } = require('../support/app');
 
 let server;
 let browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+startJourneys((started) => ({ server, browser } = started));
 
 const DRIVER = demoAccount('13800000002');
 const ESCORT = demoAccount('13800000003');

@@ -1,21 +1,13 @@
 // The personal centre: the user's card, the contact dialog across a tab switch, an agreement,
 // and the switch of role that logs out.
-const { startServer, demoAccount } = require('../support/server');
-const { launch, journey } = require('../support/browser');
+const { demoAccount } = require('../support/server');
+const { journey } = require('../support/browser');
+const { startJourneys } = require('../support/setup');
 const { see, gone, neverSee, text, button, logIn } = require('../support/app');
 
 let server;
 let browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+startJourneys((started) => ({ server, browser } = started));
 
 const ESCORT = demoAccount('13800000003');
 

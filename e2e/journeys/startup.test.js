@@ -1,18 +1,9 @@
-const { startServer } = require('../support/server');
-const { launch, journey } = require('../support/browser');
+const { journey } = require('../support/browser');
+const { startJourneys } = require('../support/setup');
 
 let server;
 let browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+startJourneys((started) => ({ server, browser } = started));
 
 test('the app opens on the consent gate without a script error', async () => {
   await journey(browser, 'startup', async (phone) => {

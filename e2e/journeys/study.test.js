@@ -1,7 +1,8 @@
 // The study road: a subject studied for two and a half minutes on the page's own clock, and the
 // progress that the list and the server then hold.
-const { startServer, demoAccount } = require('../support/server');
-const { launch, journey } = require('../support/browser');
+const { demoAccount } = require('../support/server');
+const { journey } = require('../support/browser');
+const { serverMonth, startJourneys } = require('../support/setup');
 const {
   see,
   until,
@@ -15,23 +16,12 @@ const {
 
 let server;
 let browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+startJourneys((started) => ({ server, browser } = started));
 
 // An escort of the second company without any history.
 const ESCORT = demoAccount('13900000002');
 
-const MONTH = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(new Date()),
-);
+const MONTH = serverMonth();
 
 /** The date line of a study card: "还未学习" as it is, a date and time cut to 17 characters. */
 const dateLine = (upTime) => (upTime.length === 4 ? upTime : upTime.slice(0, 17));
