@@ -5,7 +5,8 @@ import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderPage, seedStore, settle } from '../helpers/renderPage';
-import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { stubForFile } from '../helpers/fileStub';
+import type { StubServer } from '../helpers/stubServer';
 
 /** A logged-in safety officer, as the login left the store. */
 export const USER = {
@@ -42,16 +43,7 @@ export function serveHome(stub: StubServer) {
  * answers. `started` hands the server to the test file.
  */
 export function serveHomeFile(started: (stub: StubServer) => void): void {
-  let stub: StubServer;
-  beforeAll(async () => {
-    stub = await startStubServer();
-    started(stub);
-  });
-  afterAll(() => stub.close());
-  beforeEach(() => {
-    stub.requests.length = 0;
-    serveHome(stub);
-  });
+  stubForFile(started, serveHome);
 }
 
 /** Waits until the stub has heard nothing new for a while, so every answer has arrived. */

@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
 import { renderPage, seedStore } from '../helpers/renderPage';
-import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { stubForFile } from '../helpers/fileStub';
+import type { StubServer } from '../helpers/stubServer';
 import { served } from './wire';
 
 /** A logged-in safety officer, as the login left the store. */
@@ -34,14 +35,7 @@ export function serveSignedInHome(
   started: (stub: StubServer) => void,
   store: Record<string, string> = USER,
 ): void {
-  let stub: StubServer;
-  beforeAll(async () => {
-    stub = await startStubServer();
-    started(stub);
-  });
-  afterAll(() => stub.close());
-  beforeEach(async () => {
-    stub.requests.length = 0;
+  stubForFile(started, async (stub) => {
     await seedStore(store);
     serveHome(stub);
   });
