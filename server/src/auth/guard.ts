@@ -53,15 +53,23 @@ export function ownsScope(
 }
 
 /**
- * The session user of a request for one user's own records (`id`, `cid`, `usertype` all theirs),
- * with the role asked for and the current month in the server's zone; null when the ids are another's.
+ * For a request of one user's own records (`id`, `cid`, `usertype` all the session's): whose records,
+ * in the role asked for, of this year, and the current month, both in the server's zone. Null when
+ * the ids are another's.
  */
 export function checkedScope(
   context: Context,
   request: FastifyRequest<{ Querystring: { id: string; usertype: string; cid: string } }>,
-): { user: SessionUser; role: string; now: { year: number; month: number } } | null {
+): {
+  records: { companyId: number; role: string; year: number; userId: number };
+  month: number;
+} | null {
   const user = session(request);
   const { id, usertype, cid } = request.query;
   if (!ownsScope(user, { userId: id, companyId: cid, role: usertype })) return null;
-  return { user, role: usertype, now: currentMonth(context.clock, context.timeZone) };
+  const { year, month } = currentMonth(context.clock, context.timeZone);
+  return {
+    records: { companyId: user.companyId, role: usertype, year, userId: user.userId },
+    month,
+  };
 }

@@ -84,15 +84,7 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const { user, role: usertype, now: { year } } = scope;
-      const month = request.query.month;
-      const exams = await monthExams(db, {
-        companyId: user.companyId,
-        role: usertype,
-        year,
-        month: Number(month),
-        userId: user.userId,
-      });
+      const exams = await monthExams(db, { ...scope.records, month: Number(request.query.month) });
       return ok('成功', {
         list: exams.map((e) => ({
           uuid: e.uuid,

@@ -30,16 +30,10 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const { user, role: usertype, now } = scope;
-      const subjects = await yearSubjects(db, {
-        companyId: user.companyId,
-        role: usertype,
-        year: now.year,
-        userId: user.userId,
-      });
+      const subjects = await yearSubjects(db, scope.records);
       const list = perMonth(subjects, (s) => s.minutes >= s.time).map((m, i) => ({
         monthName: i + 1,
-        studyStatus: monthState(m.items, m.done, i + 1 <= now.month),
+        studyStatus: monthState(m.items, m.done, i + 1 <= scope.month),
       }));
       return ok('成功', { list });
     },
@@ -51,16 +45,10 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const { user, role: usertype, now } = scope;
-      const exams = await yearExams(db, {
-        companyId: user.companyId,
-        role: usertype,
-        year: now.year,
-        userId: user.userId,
-      });
+      const exams = await yearExams(db, scope.records);
       const list = perMonth(exams, (e) => e.best !== null && e.best >= PASS_MARK).map((m, i) => ({
         monthName: i + 1,
-        status: monthState(m.items, m.done, i + 1 <= now.month),
+        status: monthState(m.items, m.done, i + 1 <= scope.month),
       }));
       return ok('成功', { list });
     },

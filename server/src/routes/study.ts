@@ -17,15 +17,7 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const { user, role: usertype, now: { year } } = scope;
-      const month = request.query.month;
-      const subjects = await monthSubjects(db, {
-        companyId: user.companyId,
-        role: usertype,
-        year,
-        month: Number(month),
-        userId: user.userId,
-      });
+      const subjects = await monthSubjects(db, { ...scope.records, month: Number(request.query.month) });
       const done = subjects.filter((s) => s.minutes >= s.time).length;
       const minutes = subjects.reduce((sum, s) => sum + s.minutes, 0);
       return ok('成功', {
