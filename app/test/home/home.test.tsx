@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TestEvent } from '../../src/common/TestEvent';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
@@ -48,6 +48,9 @@ describe('start-up', () => {
 
     releaseRole();
     await settle(80);
+    // On a loaded machine the three answers may need longer than the fixed wait.
+    await waitFor(() => expect(stub.requests).toHaveLength(3));
+    await waitFor(() => expect(reads).toHaveLength(7));
     expect(reads).toEqual(['role', 'id', 'cid', 'cname', 'name', 'phone', 'cphone']);
     expect(stub.requests.map((r) => r.url).sort()).toEqual([
       '/getBanner?cid=3',

@@ -131,6 +131,8 @@ describe('StudyPage', () => {
   it('asks for the month and draws the cards of the selected tab', async () => {
     stub.on('/getStudyStatus', answer(MONTH));
     await openList(3);
+    // On a loaded machine the answer may need longer than the fixed wait.
+    await screen.findByText('本月共4个科目', {}, { timeout: 5000 });
 
     expect(stub.requestsTo('/getStudyStatus').map((r) => r.url)).toEqual([
       '/getStudyStatus?id=u1&usertype=2&cid=c9&month=3',
