@@ -56,7 +56,7 @@ const settings = quick
       soakSeconds: 120,
       firstLoads: 10,
       pagingRounds: 8,
-      listRuns: 5,
+      listRuns: 9,
       memoryRuns: 3,
     };
 

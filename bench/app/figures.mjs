@@ -54,7 +54,13 @@ function exportWeb(cwd, outDir, log) {
 
 /** Both web builds, made in this run (in parallel). */
 export async function buildBoth(log) {
-  await Promise.all([exportWeb(APP, APP_OUT, log), exportWeb(BASELINE, BASELINE_OUT, log)]);
+  // Once more on a failure: another build clearing the shared Metro cache can break one.
+  const build = (cwd, out) =>
+    exportWeb(cwd, out, log).catch((error) => {
+      log(`  ${error.message.split('\n')[0]}; trying again`);
+      return exportWeb(cwd, out, log);
+    });
+  await Promise.all([build(APP, APP_OUT), build(BASELINE, BASELINE_OUT)]);
   return { app: APP_OUT, baseline: BASELINE_OUT };
 }
 

@@ -129,20 +129,24 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
           cookie: end.cookie,
         });
 
+    for (const path of ['/getKsMonth', '/getStudyStatus']) {
+      await demo.call({ type: 'bare', answer: JSON.parse(demoEnd.bodies[path]) });
+      await cannon({ ...load, seconds: settings.warmSeconds, url: demo.bareUrl });
+    }
     for (let r = 0; r < settings.runs; r += 1) {
       log(`  throughput run ${r + 1}/${settings.runs} on ${K}`);
       for (const path of ['/getKsMonth', '/getStudyStatus']) {
-        await run(`ours${path}`, demo, demoEnd.urls[path], demoEnd.bodies[path], demoEnd.cookie);
-        await demo.call({ type: 'bare', answer: JSON.parse(demoEnd.bodies[path]) });
-        if (r === 0) await cannon({ ...load, seconds: settings.warmSeconds, url: demo.bareUrl });
-        await run(`bare${path}`, demo, demo.bareUrl, demoEnd.bodies[path]);
-        await run(
-          `scale${path}`,
-          scale,
-          scaleEnd.urls[path],
-          scaleEnd.bodies[path],
-          scaleEnd.cookie,
-        );
+        const steps = [
+          () => run(`ours${path}`, demo, demoEnd.urls[path], demoEnd.bodies[path], demoEnd.cookie),
+          () =>
+            run(`scale${path}`, scale, scaleEnd.urls[path], scaleEnd.bodies[path], scaleEnd.cookie),
+          async () => {
+            await demo.call({ type: 'bare', answer: JSON.parse(demoEnd.bodies[path]) });
+            await run(`bare${path}`, demo, demo.bareUrl, demoEnd.bodies[path]);
+          },
+        ];
+        // Forwards, then backwards: a slow spell of the machine falls on every series alike.
+        for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
       }
     }
 
@@ -262,13 +266,16 @@ async function loginLoad(pgUrl, settings, out) {
     const busy = [];
     let logins = 0;
     const failures = [];
-    for (let r = 0; r < settings.runs; r += 1) {
-      idle.push(await cannon(load));
+    const loaded = async () => {
       const until = Date.now() + settings.seconds * 1000 + 2000;
       const loops = Array.from({ length: 8 }, () => loginLoop(target.url, until, failures));
       await sleep(1000);
       busy.push(await cannon(load));
       logins += (await Promise.all(loops)).reduce((a, b) => a + b, 0);
+    };
+    for (let r = 0; r < settings.runs; r += 1) {
+      const steps = [async () => idle.push(await cannon(load)), loaded];
+      for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
     }
     const seconds = settings.runs * (settings.seconds + 2);
     add({
