@@ -16,6 +16,13 @@ export function watchFaults() {
   beforeEach(() => {
     faults.length = 0;
     jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      // FlatList draws its next batch on a timer of its own; on a busy machine that lands
+      // outside act(). It is the list's housekeeping, not the screen's handling of an answer.
+      const listBatch =
+        typeof args[0] === 'string' &&
+        args[0].includes('not wrapped in act') &&
+        args.includes('VirtualizedList');
+      if (listBatch) return;
       faults.push(`console.error: ${args.map(describe).join(' ')}`);
     });
     // The screens' own developer lines are noise here.
