@@ -237,10 +237,11 @@ async function paging(browser, server, settings, add, log) {
   });
 }
 
-/** From the home screen, the month's study list; the times to the first card on screen. */
-async function openStudyMonth(page) {
+/** From the home screen, the month's study list; the times to its first card on screen. */
+async function openStudyMonth(page, server) {
+  server.state.load += 1;
   await page.getByRole('tab', { name: '学习', exact: true }).click();
-  return timedTap(page, button(page, `${MONTH}月`), subjectTitle(0));
+  return timedTap(page, button(page, `${MONTH}月`), subjectTitle(0, server.state.load));
 }
 
 async function backHome(page) {
@@ -257,12 +258,12 @@ async function longList(browser, server, settings, add, log) {
   try {
     // The first open loads the list screen's code; it is not counted.
     server.state.subjects = 10;
-    await openStudyMonth(phone.page);
+    await openStudyMonth(phone.page, server);
     await backHome(phone.page);
     for (let i = 0; i < settings.listRuns; i += 1) {
       for (const size of [500, 10]) {
         server.state.subjects = size;
-        times[size].push((await openStudyMonth(phone.page)).painted);
+        times[size].push((await openStudyMonth(phone.page, server)).painted);
         await backHome(phone.page);
       }
     }
@@ -302,7 +303,7 @@ async function memory(browser, server, settings, add, log) {
     phone = await homeScreen(browser, server);
     try {
       server.state.subjects = 10;
-      await openStudyMonth(phone.page);
+      await openStudyMonth(phone.page, server);
       for (let n = 1; n <= 30; n += 1) {
         await button(phone.page, '开始学习').first().click();
         await phone.page

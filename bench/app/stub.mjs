@@ -41,7 +41,10 @@ const pad = (n, width) => String(n).padStart(width, '0');
 /** The text of question `i` (from 0): what the bench waits for on screen. */
 export const questionText = (i) =>
   `第${i + 1}题：危险货物运输车辆的安全检查，以下哪一项是正确的做法？（编号${pad(i + 1, 4)}）`;
-export const subjectTitle = (i) => `学习科目${pad(i + 1, 4)}：出车前检查与应急处置`;
+/** A subject's title; `load` tells one answer from the next, so a list drawn from an earlier
+ * answer (the study list starts from the month loaded last) is never taken for the new one. */
+export const subjectTitle = (i, load = 0) =>
+  `学习科目${pad(i + 1, 4)}：出车前检查与应急处置（${load}）`;
 
 function paper(uuid, count, year, month) {
   return Array.from({ length: count }, (_, i) => ({
@@ -64,13 +67,13 @@ function paper(uuid, count, year, month) {
   }));
 }
 
-function studyList(count, base, year, month) {
+function studyList(count, load, base, year, month) {
   return Array.from({ length: count }, (_, i) => ({
     timeMe: 0,
     upTime: '还未学习',
     subject: {
       id: i + 1,
-      ctc: subjectTitle(i),
+      ctc: subjectTitle(i, load),
       // Every card has a picture; the page itself plays the video.
       type: '2',
       pictures: `${base}/media/study-${(i % 6) + 1}.jpg`,
@@ -86,11 +89,12 @@ function studyList(count, base, year, month) {
 }
 
 /**
- * Starts the server. `state.paperSize` and `state.subjects` choose what the next answers hold;
+ * Starts the server. `state.paperSize`, `state.subjects` and `state.load` choose what the next
+ * answers hold;
  * `api: false` serves the files only.
  */
 export async function startWebServer({ root, host = '127.0.0.1', port = 0, api = true }) {
-  const state = { paperSize: 5, subjects: 10, requests: 0 };
+  const state = { paperSize: 5, subjects: 10, load: 0 };
   const now = new Date();
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
@@ -140,7 +144,7 @@ export async function startWebServer({ root, host = '127.0.0.1', port = 0, api =
             text1: `本月学习科目：${state.subjects}个`,
             text2: `已完成：0个，未完成：${state.subjects}个`,
             text3: '本月累计学习：0分钟',
-            list: studyList(state.subjects, base, year, month),
+            list: studyList(state.subjects, state.load, base, year, month),
           });
         case '/uploadTimeSub':
         case '/putScore':

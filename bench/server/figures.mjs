@@ -90,9 +90,13 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
   const scalePlace = await prepare({ what: 'scale', kind, pgUrl }, log);
   const demo = await startTarget(demoPlace);
   const scale = await startTarget(scalePlace);
+  // The scale baseline: the demo data in a process of its own, which, like the large one, never
+  // serves the bare route's load.
+  const small = await startTarget(demoPlace);
   try {
     const demoEnd = await endpoints(demo, DEMO_PHONE);
     const scaleEnd = await endpoints(scale, SCALE_PHONE);
+    const smallEnd = await endpoints(small, DEMO_PHONE);
     const plans = {
       demo: await demo.call({
         type: 'explain',
@@ -120,6 +124,7 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
     for (const [target, end] of [
       [demo, demoEnd],
       [scale, scaleEnd],
+      [small, smallEnd],
     ])
       for (const path of ['/getKsMonth', '/getStudyStatus'])
         await cannon({
@@ -140,6 +145,8 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
           () => run(`ours${path}`, demo, demoEnd.urls[path], demoEnd.bodies[path], demoEnd.cookie),
           () =>
             run(`scale${path}`, scale, scaleEnd.urls[path], scaleEnd.bodies[path], scaleEnd.cookie),
+          () =>
+            run(`small${path}`, small, smallEnd.urls[path], smallEnd.bodies[path], smallEnd.cookie),
           async () => {
             await demo.call({ type: 'bare', answer: JSON.parse(demoEnd.bodies[path]) });
             await run(`bare${path}`, demo, demo.bareUrl, demoEnd.bodies[path]);
@@ -181,10 +188,10 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
         id: `server.scale${path}.${kind}`,
         figure: `scale: ${path} mean latency (${K})`,
         ours: m(`scale${path}`, 'mean'),
-        baseline: m(`ours${path}`, 'mean'),
+        baseline: m(`small${path}`, 'mean'),
         unit: 'ms',
         target: { max: 1.5 },
-        notes: `100,000 users, 5,000,000 minutes, 1,000,000 attempts vs demo data; p99 ${m(`scale${path}`, 'p99')} vs ${m(`ours${path}`, 'p99')} ms`,
+        notes: `100,000 users, 5,000,000 minutes, 1,000,000 attempts vs demo data; p99 ${m(`scale${path}`, 'p99')} vs ${m(`small${path}`, 'p99')} ms`,
       });
     }
     add({
@@ -218,6 +225,7 @@ async function throughputAndScale(kind, pgUrl, settings, out) {
   } finally {
     await demo.stop();
     await scale.stop();
+    await small.stop();
   }
 }
 
