@@ -15,7 +15,7 @@ const notes = results.figures
   .map((f) => `- ${f.figure}: ${f.notes}`)
   .join('\n');
 const table = [
-  `Run of ${started} UTC, ${(results.seconds / 60).toFixed(0)} min:`,
+  `Run of ${started} UTC${results.machine ? ` on ${results.machine}` : ''}, ${(results.seconds / 60).toFixed(0)} min:`,
   '',
   results.table,
   '',

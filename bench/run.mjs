@@ -116,10 +116,13 @@ function table() {
 
 async function main() {
   const started = Date.now();
-  const report = { started: new Date().toISOString(), quick, settings };
-  log(
-    `bench${quick ? ' (quick)' : ''} on ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`,
-  );
+  const report = {
+    started: new Date().toISOString(),
+    quick,
+    settings,
+    machine: `${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`,
+  };
+  log(`bench${quick ? ' (quick)' : ''} on ${report.machine}`);
 
   if (APP_PARTS.some((p) => !skip.has(p))) {
     const { appFigures } = await import('./app/figures.mjs');
