@@ -10,6 +10,7 @@ import { Storage } from './utils/Storage';
 import { BLUE } from './utils/Theme';
 import { ToastUtils } from './utils/ToastUtils';
 import { useSafeState } from './utils/useSafeState';
+import { raisedCard } from './utils/Card';
 
 /** Keeps the leading run of ASCII letters and digits: anything else ends the field. */
 export function passwordFilter(text: string): string {
@@ -144,16 +145,9 @@ const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: { fontSize: 18, fontWeight: '500', color: '#222222', marginLeft: 8, flexShrink: 1 },
   card: {
-    marginHorizontal: sw(30),
+    ...raisedCard,
     marginTop: sh(30),
     paddingHorizontal: sw(30),
-    backgroundColor: '#ffffff',
-    borderRadius: sw(12),
-    shadowColor: '#888888',
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 3,
   },
   row: { height: sh(100), flexDirection: 'row', alignItems: 'center' },
   rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },

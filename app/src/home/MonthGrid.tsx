@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sh, sp, sw } from '../utils/ScreenUtil';
 import { cellLook, monthLabel, type GridMode, type MonthRecord } from './model';
+import { raisedCard } from '../utils/Card';
 
 type Props = {
   monthList: MonthRecord[];
@@ -73,16 +74,9 @@ const CIRCLE = sw(112);
 
 const styles = StyleSheet.create({
   card: {
-    marginHorizontal: sw(30),
+    ...raisedCard,
     marginTop: sh(24),
     paddingVertical: sh(12),
-    backgroundColor: '#ffffff',
-    borderRadius: sw(12),
-    shadowColor: '#888888',
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 3,
   },
   row: { flexDirection: 'row' },
   cell: { flex: 1, height: sh(150), alignItems: 'center', justifyContent: 'center' },

@@ -5,6 +5,7 @@ import { AGREEMENT_TITLE, PRIVACY_TITLE } from '../utils/Config';
 import { sh, sp, sw } from '../utils/ScreenUtil';
 import { BLUE } from '../utils/Theme';
 import { personalTitle, roleLabel } from './model';
+import { raisedCard } from '../utils/Card';
 
 type Props = {
   role: string;
@@ -175,16 +176,9 @@ const styles = StyleSheet.create({
   titleBar: { height: sh(90), alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: sp(34), fontWeight: '600', color: '#222222' },
   card: {
-    marginHorizontal: sw(30),
+    ...raisedCard,
     marginTop: sh(10),
     paddingHorizontal: sw(30),
-    backgroundColor: '#ffffff',
-    borderRadius: sw(12),
-    shadowColor: '#888888',
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 3,
   },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },

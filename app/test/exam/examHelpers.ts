@@ -8,6 +8,14 @@ import type { Reply, StubServer } from '../helpers/stubServer';
  * role 2) signed in afresh, and `replies` as the training server's answers. `started` hands the
  * server to a test file that reads its requests.
  */
+/** Answers for every request of the exam road, for files that vary one of them per case. */
+export const EXAM_ROAD_DEFAULTS: Record<string, Reply> = {
+  '/getKsMonth': { body: { code: 200, list: [] } },
+  '/getKaoShiTi': { body: { code: 200, list: [] } },
+  '/getSco': { body: { code: 500 } },
+  '/putScore': { body: { code: 200 } },
+};
+
 export function serveExamRoad(
   replies: Record<string, Reply>,
   started: (stub: StubServer) => void = () => undefined,

@@ -6,7 +6,7 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { asObject } from '../../src/utils/HttpUtils';
 import { renderStack, settle, stackNames } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';
-import { serveExamRoad } from '../exam/examHelpers';
+import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../exam/examHelpers';
 import {
   RENDER_RUNS,
   REUSE_RUNS,
@@ -33,15 +33,7 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-serveExamRoad(
-  {
-    '/getKsMonth': { body: { code: 200, list: [] } },
-    '/getKaoShiTi': { body: { code: 200, list: [] } },
-    '/getSco': { body: { code: 500 } },
-    '/putScore': { body: { code: 200 } },
-  },
-  (started) => (stub = started),
-);
+serveExamRoad(EXAM_ROAD_DEFAULTS, (started) => (stub = started));
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'];
 

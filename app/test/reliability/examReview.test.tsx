@@ -6,7 +6,7 @@ import { asObject } from '../../src/utils/HttpUtils';
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderStack, stackNames } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';
-import { serveExamRoad } from '../exam/examHelpers';
+import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../exam/examHelpers';
 import { RENDER_RUNS, REUSE_RUNS, envelope, mostly, replyOf, runs, seenAs } from './answers';
 import { recordToasts, watchFaults } from './faults';
 import { served } from './wire';
@@ -21,15 +21,7 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-serveExamRoad(
-  {
-    '/getKsMonth': { body: { code: 200, list: [] } },
-    '/getKaoShiTi': { body: { code: 200, list: [] } },
-    '/getSco': { body: { code: 500 } },
-    '/putScore': { body: { code: 200 } },
-  },
-  (started) => (stub = started),
-);
+serveExamRoad(EXAM_ROAD_DEFAULTS, (started) => (stub = started));
 
 const GREY = '#9E9E9E';
 const BLUE = '#2196F3';
