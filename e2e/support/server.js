@@ -1,4 +1,5 @@
-// Starts the reference server on port 8089 with a fresh SQLite database seeded with demo data.
+// Starts the reference server on port 8089 of a loopback address of its own (127.x.y.z), with a
+// fresh SQLite database seeded with demo data, so several checkouts can run journeys at once.
 // The server runs under support/guard.js, which stops it and removes the database when this
 // process ends in any way.
 const { spawn } = require('node:child_process');
@@ -9,13 +10,15 @@ const path = require('node:path');
 
 const root = path.join(__dirname, '..', '..');
 const PORT = 8089;
+/** One loopback address per run: Linux answers on all of 127.0.0.0/8. */
+const HOST = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
 /** How long to wait for someone else's server on the port to go away. */
 const PORT_WAIT_MS = 90_000;
 const START_WAIT_MS = 60_000;
 
 function portOpen(port) {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, HOST);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -68,7 +71,7 @@ async function startOnce(extraEnv) {
   const env = {
     ...process.env,
     PORT: String(PORT),
-    HOST: '127.0.0.1',
+    HOST,
     DATABASE_URL: path.join(dir, 'training.db'),
     SEED: 'demo',
     STUDY_MINUTE_GAP_SECONDS: '0',
@@ -121,11 +124,11 @@ async function startOnce(extraEnv) {
   }
 
   return {
-    url: `http://localhost:${PORT}`,
+    url: `http://${HOST}:${PORT}`,
     databaseFile: env.DATABASE_URL,
     output: () => output,
     stop,
   };
 }
 
-module.exports = { startServer, PORT, demoAccounts, demoAccount };
+module.exports = { startServer, PORT, HOST, demoAccounts, demoAccount };
