@@ -55,13 +55,16 @@ function jest(title, cwd, extra = [], env = {}) {
 
 check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
 check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
+check('typecheck journeys', 'npx', ['tsc', '--noEmit'], 'e2e');
 check('lint app', 'npx', ['eslint', '.', '--max-warnings', '0'], 'app');
 check('lint server', 'npx', ['eslint', '.', '--max-warnings', '0'], 'server');
+check('lint journeys', 'npx', ['eslint', '.', '--max-warnings', '0'], 'e2e');
 jest('app tests', 'app');
 jest('server tests', 'server');
 try {
   buildWeb();
-  jest('browser journeys', 'e2e', ['--runInBand']);
+  // Journey files run side by side (see e2e/jest.config.js): each has its own server address.
+  jest('browser journeys', 'e2e');
 } catch (error) {
   failed += 1;
   problems.push(`web build: ${error.message}`);
