@@ -1,8 +1,9 @@
 import { DefaultTheme, NavigationContainer, type InitialState } from '@react-navigation/native';
 import {
-  CardStyleInterpolators,
   TransitionPresets,
   createStackNavigator,
+  type StackCardInterpolatedStyle,
+  type StackCardInterpolationProps,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
@@ -35,6 +36,16 @@ const fadeSpec = {
   config: { duration: 300, easing: Easing.out(Easing.quad) },
 };
 
+/**
+ * The opening screen's opacity follows the fade's curve and nothing else changes: the screen
+ * below keeps its light (the library's fades also lay a dark veil over it).
+ */
+export function forFade({
+  current: { progress },
+}: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return { cardStyle: { opacity: progress } };
+}
+
 /** Route-manager operations fade in 300 ms; page routes move the platform's own way. */
 export function transitionFor(route: { name: string; key: string }): StackNavigationOptions {
   const pageRoute =
@@ -46,7 +57,8 @@ export function transitionFor(route: { name: string; key: string }): StackNaviga
   return {
     headerShown: false,
     cardStyle,
-    cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+    cardStyleInterpolator: forFade,
+    cardOverlayEnabled: false,
     transitionSpec: { open: fadeSpec, close: fadeSpec },
     gestureEnabled: false,
   };
