@@ -7,6 +7,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Easing, StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -26,8 +27,9 @@ import {
 } from './screens';
 import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
-import type { RootStackParamList } from './utils/routes';
+import { titleOf, type RootStackParamList } from './utils/routes';
 import { PRIMARY_COLOR } from './utils/Theme';
+import { keepBackInsideApp, rememberStartAddress, webLinking } from './utils/WebHistory';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -85,7 +87,10 @@ type AppRootProps = {
   initialMetrics?: Metrics;
 };
 
+rememberStartAddress();
+
 export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
+  useEffect(() => keepBackInsideApp(navigationRef), []);
   return (
     <RootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -94,7 +99,8 @@ export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
             ref={navigationRef}
             initialState={initialState}
             theme={theme}
-            documentTitle={{ formatter: () => '' }}
+            linking={webLinking}
+            documentTitle={{ formatter: (_, route) => titleOf(route) }}
           >
             <StatusBar style="dark" />
             <Stack.Navigator
