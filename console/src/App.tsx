@@ -79,7 +79,8 @@ const queryClient = makeQueryClient();
 
 export default function ConsoleApp() {
   return (
-    <ConfigProvider locale={zhCN}>
+    // Labels read exactly as written ("登录", not "登 录").
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
       <AntApp>
         <QueryClientProvider client={queryClient}>
           <RouterProvider router={router} />
