@@ -29,7 +29,7 @@ import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
 import { titleOf, type RootStackParamList } from './utils/routes';
 import { PRIMARY_COLOR } from './utils/Theme';
-import { keepBackInsideApp, rememberStartAddress, webLinking } from './utils/WebHistory';
+import { keepBackInsideApp, webLinking } from './utils/WebHistory';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -86,8 +86,6 @@ type AppRootProps = {
   /** Safe-area metrics for renderers that cannot measure (tests). */
   initialMetrics?: Metrics;
 };
-
-rememberStartAddress();
 
 export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
   useEffect(() => keepBackInsideApp(navigationRef), []);

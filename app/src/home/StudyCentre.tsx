@@ -1,7 +1,7 @@
 import { Suspense, lazy } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { sh, sp, sw } from '../utils/ScreenUtil';
+import { sh, sp, sw, useFrameDimensions } from '../utils/ScreenUtil';
 import { MonthGrid } from './MonthGrid';
 import {
   CELL_BLUE,
@@ -30,7 +30,7 @@ type Props = {
 /** The study centre tab (`_showHome1`). */
 export function StudyCentre(props: Props) {
   const { role, bannerList, bannerBuild, monthList, gridMode, onChooseGrid, onOpenMonth } = props;
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
   const bannerHeight = sh(320);
 
   return (

@@ -6,8 +6,6 @@ import type { RootStackParamList } from './routes';
 
 export const webLinking: LinkingOptions<RootStackParamList> | undefined = undefined;
 
-export function rememberStartAddress(): void {}
-
 export function keepBackInsideApp(
   _navigation: NavigationContainerRef<RootStackParamList>,
 ): () => void {

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   findFocusedRoute,
   type LinkingOptions,
   type NavigationContainerRef,
@@ -9,19 +10,23 @@ import { pathOf, restoredStack, type RootStackParamList } from './routes';
 
 /**
  * Each screen has its address, so the browser's back and forward move between screens as the
- * back arrow does. Every start still goes through the consent gate and the role selection, as
- * on a phone: the screen an address names comes back once they have led home.
+ * back arrow does. An address the navigator holds no screens for (the start, a reload, an entry
+ * from before a reload) starts the app as on a phone, through the consent gate and the role
+ * selection, which check the consent and the login; the screens the address names come back
+ * once they have led home.
  */
+const START = { index: 0, routes: [{ name: 'PrivacyPage' as const }] };
+
 export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getStateFromPath: () => undefined,
+  getStateFromPath: (path) => {
+    restoreAtHome(restoredStack(new URL(path, 'http://app.invalid').search));
+    return START;
+  },
+  // A forward move into such an address starts over too, instead of opening the gate on top.
+  getActionFromState: () => CommonActions.reset(START),
   getPathFromState: (state) => pathOf(findFocusedRoute(state) ?? { name: '' }),
 };
-
-/** Read before the navigator replaces the address with the consent gate's. */
-export function rememberStartAddress(): void {
-  restoreAtHome(restoredStack(window.location.search));
-}
 
 const FLOOR = 'safety-training-floor';
 
