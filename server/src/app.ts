@@ -1,8 +1,10 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
@@ -20,7 +22,9 @@ import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
+import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
+import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
 import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
@@ -52,6 +56,8 @@ export type ServerOptions = {
   logger?: boolean | (Record<string, unknown> & { level?: string });
   /** The app's web build served at `/`. */
   appDist?: string;
+  /** The console's build served at `/admin/` (default `<root>/console/dist`). */
+  consoleDist?: string;
   /** Folder holding `yinsi/` and `media/` (default `server/public`). */
   publicDir?: string;
   /** Zone of "the current month" (default Asia/Shanghai). */
@@ -91,6 +97,17 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex): 
   socket.destroy(error);
 }
 
+/** One line per request, written when it is answered, instead of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'answered');
+  }
+}
+
 /** Builds the server (migrating and, if asked, seeding the database); listening is the caller's business. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
@@ -123,10 +140,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = fastify({
     logger,
     ...transportOptions(transport),
+    logController: new OneLinePerRequest(),
     bodyLimit: 16 * 1024,
     // Every query value is typed as text and the one body is checked as sent: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      if (request.url.startsWith(`${CONSOLE_PREFIX}/`)) {
+        void (reply as FastifyReply)
+          .code(400)
+          .header('cache-control', 'no-store')
+          .send({ error: '请求格式不正确' });
+        return;
+      }
       void (reply as FastifyReply).code(200).header('cache-control', 'no-store').send(MALFORMED);
     },
     clientErrorHandler: answerBrokenRequest,
@@ -142,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyRateLimit, { global: false });
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('admin', null);
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -177,6 +203,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await studyRoutes(api, context);
     await examRoutes(api, context);
   });
+  await adminRoutes(app, context);
+  await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
   await pageRoutes(app, { appDist: options.appDist, publicDir: options.publicDir });
 
   return app;

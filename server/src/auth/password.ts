@@ -33,6 +33,8 @@ export type PasswordHasher = {
 
 /** Every hash is refused at once while the pool's threads and its short queue are all taken. */
 export class HashingBusy extends Error {
+  /** The console's error handler knows it by this code. */
+  readonly code = 'HASHER_BUSY';
   constructor() {
     super('password hashing is at its limit');
     this.name = 'HashingBusy';
