@@ -1,5 +1,5 @@
 // The web build under the server's Content-Security-Policy: logged in, the home screen with its
-// banners, the personal centre, a month's study list and a video subject, and not one violation
+// banners, the personal centre and its agreement page, a month's study list and a video subject, and not one violation
 // reported by the browser.
 import { demoAccount } from '../support/server';
 import { journey } from '../support/browser';
@@ -46,6 +46,13 @@ test('the app runs under the content policy without a single violation', async (
     await page.getByRole('tab', { name: '个人中心' }).click();
     await see(text(page, '个人中心-驾驶员'), 'the personal centre');
     await shot('personal-centre');
+
+    step('the agreement in its web view');
+    await page.getByRole('link', { name: '用户服务协议 >' }).click();
+    const frame = page.frameLocator('iframe[title="《用户服务协议》"]');
+    await see(frame.locator('body'), 'the agreement in the web view');
+    await button(page, '返回').click();
+    await see(text(page, '个人中心-驾驶员'), 'the personal centre again');
 
     step("the month's study list and its video subject");
     await page.getByRole('tab', { name: '安全教育' }).click();

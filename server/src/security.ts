@@ -79,6 +79,25 @@ export async function registerHeaders(app: FastifyInstance): Promise<void> {
     // Pictures and the video stay loadable by the app's own pages on another port (development).
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
+  allowFramingBySelf(app);
+}
+
+/** Folders whose pages the app itself shows in a frame (the agreements in its web view). */
+const FRAMED_BY_THE_APP = /^\/yinsi\//;
+
+/** The agreement pages may be framed by this server's own pages, and by nothing else. */
+function allowFramingBySelf(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!FRAMED_BY_THE_APP.test(request.url)) return payload;
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string')
+      reply.header(
+        'content-security-policy',
+        policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+      );
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    return payload;
+  });
 }
 
 export async function registerUnderPressure(

@@ -21,7 +21,6 @@ describe('headers on every answer', () => {
   it.each([
     ['the web app', '/'],
     ['a demo picture', '/media/banner-1.jpg'],
-    ['an agreement page', '/yinsi/yszc.html'],
     ['a missing file', '/media/none.jpg'],
     ['a refused login', '/login?phone=1&pwd=abcdef'],
     ['an endpoint without a session', '/getBanner?cid=1'],
@@ -41,6 +40,19 @@ describe('headers on every answer', () => {
     expect(response.headers['x-frame-options']).toBe('DENY');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
   });
+
+  it.each(['/yinsi/yszc.html', '/yinsi/yhfwxy_yszc.html'])(
+    'the agreement page %s may be framed by the app of this server only',
+    async (url) => {
+      const response = await server.inject({ method: 'GET', url });
+      const csp = String(response.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).not.toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 });
 
 /** A page of another origin (another port is one) cannot use the session cookie. */
