@@ -1,8 +1,10 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
@@ -75,6 +77,17 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex): 
   socket.destroy(error);
 }
 
+/** One line per request, written when it is answered, instead of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'answered');
+  }
+}
+
 /** Builds the server (migrating and, if asked, seeding the database); listening is the caller's business. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
@@ -97,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = fastify({
     logger,
+    logController: new OneLinePerRequest(),
     bodyLimit: 16 * 1024,
     // Every query value is typed as text and the one body is checked as sent: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
