@@ -1,15 +1,15 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Button, DatePicker, Input, Segmented, Select, Space, Table, Typography } from 'antd';
+import { App, Button, DatePicker, Input, Segmented, Select, Space, Table, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import dayjs from 'dayjs';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
-import { api, ApiError, downloadUrl } from '../../api/client';
+import { api, ApiError, errorText } from '../../api/client';
 import type { Roster, RosterFilter, RosterRow } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
-import { intParam, ROLES } from '../../lib/format';
+import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure } from '../common';
 import { rosterColumns } from './columns';
@@ -66,6 +66,23 @@ export default function RosterPage() {
     }
   };
 
+  const { message } = App.useApp();
+  const [exporting, setExporting] = useState<'xlsx' | 'csv' | null>(null);
+  async function exportAs(kind: 'xlsx' | 'csv') {
+    setExporting(kind);
+    try {
+      await api.download(
+        companyApi(companyId, `/roster.${kind}`),
+        exportQuery,
+        `月度台账-${year}-${month}-${roleName(role)}.${kind}`,
+      );
+    } catch (error) {
+      message.error(errorText(error));
+    } finally {
+      setExporting(null);
+    }
+  }
+
   const data = roster.data;
   const filters =
     filter === 'incomplete'
@@ -115,15 +132,17 @@ export default function RosterPage() {
         <Space wrap className="roster-actions">
           <Button
             icon={<FileExcelOutlined />}
-            href={downloadUrl(companyApi(companyId, '/roster.xlsx'), exportQuery)}
-            download
+            loading={exporting === 'xlsx'}
+            disabled={exporting !== null}
+            onClick={() => exportAs('xlsx')}
           >
             导出 Excel
           </Button>
           <Button
             icon={<FileTextOutlined />}
-            href={downloadUrl(companyApi(companyId, '/roster.csv'), exportQuery)}
-            download
+            loading={exporting === 'csv'}
+            disabled={exporting !== null}
+            onClick={() => exportAs('csv')}
           >
             导出 CSV
           </Button>
