@@ -21,6 +21,8 @@ import {
   SIGN_IN_FIRST,
   TOO_MANY_REQUESTS,
 } from './errors';
+import { exportRoutes } from './exports';
+import { recordsRoutes } from './records';
 import { sessionRoutes } from './session';
 
 /** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
@@ -61,7 +63,11 @@ export function isConsoleRequest(request: FastifyRequest): boolean {
 }
 
 function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).header('cache-control', 'no-store').send({ error });
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send({ error });
 }
 
 type Issue = {
@@ -89,7 +95,12 @@ export function validationMessage(issues: readonly Issue[]): string {
   if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
     return `不支持的字段：${fromPath}`;
   const field = fromPath ?? missing ?? extra;
-  return field ? `${FIELD_NAMES[field] ?? field}不正确` : '参数错误';
+  if (!field) return '参数错误';
+  const name = FIELD_NAMES[field] ?? field;
+  if (issue.keyword === 'maxLength') return `${name}过长`;
+  if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
+    return `${name}超出范围`;
+  return `${name}不正确`;
 }
 
 function answerError(
@@ -137,6 +148,8 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       });
 
       await sessionRoutes(api, context);
+      await recordsRoutes(api, context);
+      await exportRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },
   );
