@@ -5,18 +5,20 @@ import {
   Text,
   TextInput,
   View,
-  type TextStyle,
+  type TextInputProps,
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
-import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { readLogin, type Identity, type LoginOutcome } from './answers/login';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { palette } from './ui/palette';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { BLUE, PRIMARY_COLOR } from './utils/Theme';
 import { ToastUtils } from './utils/ToastUtils';
 import { useMountedRef, useSafeState } from './utils/useSafeState';
 
@@ -31,109 +33,62 @@ export function filterPassword(text: string): string {
 }
 
 /**
- * Whether the account's `usertype` holds the role code: a text holds it anywhere inside ("1,3"),
- * a list holds it as one of its elements. Null when `usertype` is neither.
- */
-export function holdsRole(usertype: unknown, role: string | null): boolean | null {
-  const held = role !== null && role !== '';
-  if (typeof usertype === 'string') return held && usertype.includes(role);
-  if (Array.isArray(usertype)) return held && usertype.some((element) => element === role);
-  return null;
-}
-
-/** What a successful login stores, in the order it is stored. */
-export type Identity = {
-  id: string;
-  cid: string;
-  name: string;
-  cname: string;
-  cphone: string;
-};
-
-/** An id as text: a number or a non-empty text; anything else identifies nobody. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
-}
-
-/** The identity of a login answer, or null when any value the writes need is unusable. */
-export function readIdentity(
-  answer: Record<string, unknown>,
-  user: Record<string, unknown>,
-): Identity | null {
-  const id = idText(user.id);
-  const cid = idText(user.id2);
-  const { name, companyname } = user;
-  const cphone = answer.cPhone;
-  if (id === null || cid === null) return null;
-  if (typeof name !== 'string' || typeof companyname !== 'string') return null;
-  if (typeof cphone !== 'string') return null;
-  return { id, cid, name, cname: companyname, cphone };
-}
-
-const REFUSAL_CODES: readonly unknown[] = [401, 402, 403, 404];
-
-class LoginFailure extends Error {}
-
-/**
  * Asks the server, checks the account and stores the identity. Every value is checked before
  * anything is written, and "登录成功!" is shown only once the device holds the whole identity.
  */
 async function _login(phone: string, pwd: string, mounted: { readonly current: boolean }) {
-  try {
-    const answer = asObject(
-      await HttpUtils.getInstance().get(
-        buildUrl('/login', [
-          ['phone', phone],
-          ['pwd', pwd],
-        ]),
-      ),
-    );
-    // An answer for a screen that already led on to the home screen is dropped.
-    if (!mounted.current) return;
-    if (answer === null) throw new LoginFailure('not a JSON object');
-    const { code } = answer;
-    if (code === 200) {
-      const user = asObject(answer.user);
-      if (user === null) throw new LoginFailure('no user');
-      if (user.type !== 3) {
-        ToastUtils.showToast('您无权登录!');
-        return;
+  const result = await HttpUtils.request('/login', {
+    query: [
+      ['phone', phone],
+      ['pwd', pwd],
+    ],
+  });
+  const answer = answerOf(result);
+  const role = await Storage.getString('role').catch(() => undefined);
+  // An answer for a screen that already led on to the home screen is dropped.
+  if (!mounted.current) return;
+  const outcome: LoginOutcome = answer === undefined ? { kind: 'failed' } : readLogin(answer, role);
+  switch (outcome.kind) {
+    case 'ok':
+      if (await storeIdentity(phone, pwd, outcome.value)) {
+        if (!mounted.current) return;
+        ToastUtils.showToast('登录成功!');
+        Navigator.replaceAll('HomePage');
+      } else if (mounted.current) {
+        ToastUtils.showToast('登录失败!');
       }
-      const held = holdsRole(user.usertype, await Storage.getString('role'));
-      if (held === null) throw new LoginFailure('usertype neither text nor list');
-      if (!held) {
-        ToastUtils.showToastLong('您的角色选择错误,请退出应用重新选择!');
-        return;
-      }
-      const identity = readIdentity(answer, user);
-      if (identity === null) throw new LoginFailure('identity incomplete');
-      try {
-        await Storage.setString('phone', phone);
-        await Storage.setString('pwd', pwd);
-        await Storage.setString('id', identity.id);
-        await Storage.setString('cid', identity.cid);
-        await Storage.setString('name', identity.name);
-        await Storage.setString('cname', identity.cname);
-        await Storage.setString('cphone', identity.cphone);
-      } catch (error) {
-        // A stored phone sends the next start straight home: never leave it pointing at an
-        // identity the device holds only in part.
-        await Storage.setString('phone', '').catch(() => undefined);
-        throw error;
-      }
-      if (!mounted.current) return;
-      ToastUtils.showToast('登录成功!');
-      Navigator.replaceAll('HomePage');
-    } else if (REFUSAL_CODES.includes(code)) {
-      if (typeof answer.msg !== 'string') throw new LoginFailure('msg not a text');
-      ToastUtils.showToast(answer.msg);
-    } else {
+      return;
+    case 'noRight':
+      ToastUtils.showToast('您无权登录!');
+      return;
+    case 'wrongRole':
+      ToastUtils.showToastLong('您的角色选择错误,请退出应用重新选择!');
+      return;
+    case 'refused':
+      ToastUtils.showToast(outcome.message);
+      return;
+    case 'failed':
       ToastUtils.showToast('登录失败!');
-    }
+      return;
+  }
+}
+
+/** The seven writes, each waited for in turn; false when the device did not take one. */
+async function storeIdentity(phone: string, pwd: string, identity: Identity): Promise<boolean> {
+  try {
+    await Storage.setString('phone', phone);
+    await Storage.setString('pwd', pwd);
+    await Storage.setString('id', identity.id);
+    await Storage.setString('cid', identity.cid);
+    await Storage.setString('name', identity.name);
+    await Storage.setString('cname', identity.cname);
+    await Storage.setString('cphone', identity.cphone);
+    return true;
   } catch {
-    if (mounted.current) ToastUtils.showToast('登录失败!');
+    // A stored phone sends the next start straight home: never leave it pointing at an
+    // identity the device holds only in part.
+    await Storage.setString('phone', '').catch(() => undefined);
+    return false;
   }
 }
 
@@ -159,47 +114,38 @@ export default function LoginPage() {
     void _login(phone, pwd, mounted);
   };
 
+  const styles = loginStyles();
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
       <Image
         source={require('../assets/images/login_img.png')}
-        style={{ width: '100%', height: sh(420) }}
+        style={styles.picture}
         resizeMode="cover"
       />
-      <View style={{ paddingHorizontal: sw(60) }}>
-        <Text style={[styles.title, { fontSize: sp(48), marginTop: sh(50) }]}>登录</Text>
-        <Text style={[styles.subtitle, { fontSize: sp(28), marginTop: sh(14) }]}>
-          注册登录后体验更精彩
-        </Text>
-        <TextInput
-          accessibilityLabel="手机号"
-          placeholder="请输入手机号"
-          placeholderTextColor="#aaaaaa"
+      <View style={styles.body}>
+        <Text style={styles.title}>登录</Text>
+        <Text style={styles.subtitle}>注册登录后体验更精彩</Text>
+        <LoginField
+          label="手机号"
           value={phone}
-          onChangeText={(text) => setPhone(filterPhone(text))}
+          onText={(text) => setPhone(filterPhone(text))}
           keyboardType="number-pad"
           // The phone number is the account name: password managers pair it with the password.
           textContentType="username"
           autoComplete="username"
-          importantForAutofill="yes"
-          autoCorrect={false}
-          style={[field(), { marginTop: sh(70) }]}
+          style={styles.phone}
         />
-        <TextInput
-          accessibilityLabel="密码"
-          placeholder="请输入密码"
-          placeholderTextColor="#aaaaaa"
+        <LoginField
+          label="密码"
           value={pwd}
-          onChangeText={(text) => setPwd(filterPassword(text))}
+          onText={(text) => setPwd(filterPassword(text))}
           secureTextEntry
           textContentType="password"
           autoComplete="current-password"
-          importantForAutofill="yes"
           autoCapitalize="none"
-          autoCorrect={false}
-          style={[field(), { marginTop: sh(24) }]}
+          style={styles.password}
         />
-        <View style={[styles.agreementRow, { marginTop: sh(40) }]}>
+        <View style={styles.agreementRow}>
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel="同意协议"
@@ -207,66 +153,78 @@ export default function LoginPage() {
             aria-checked={agreed}
             hitSlop={10}
             onPress={() => setAgreed((ticked) => !ticked)}
-            style={box(agreed)}
+            style={[styles.box, agreed && styles.boxTicked]}
           >
-            {agreed && <Text style={[styles.tick, { fontSize: sp(24) }]}>✓</Text>}
+            {agreed && <Text style={styles.tick}>✓</Text>}
           </Pressable>
           <PrivacyView
             text={AGREEMENT_TEXT}
             titles={AGREEMENT_TITLES}
-            titleStyle={{ color: PRIMARY_COLOR }}
+            titleStyle={{ color: palette.blue }}
             onTap={openAgreement}
             // 23 full-width characters in the 580 units beside the box: at 24 the row stays on
             // one line, so neither title is broken.
-            style={[styles.agreementText, { fontSize: sp(24), marginLeft: sw(14) }]}
+            style={styles.agreementText}
           />
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="登录"
-          onPress={onLogin}
-          style={({ pressed }) => [
-            styles.button,
-            { marginTop: sh(70), height: sh(96), borderRadius: sh(48) },
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={[styles.buttonText, { fontSize: sp(34) }]}>登录</Text>
-        </Pressable>
+        <Button label="登录" shape="round" onPress={onLogin} style={styles.button} />
       </View>
     </SafeAreaView>
   );
 }
 
-// Canvas lengths are read when drawn: the factors are set by the role selection's layout.
-const field = (): TextStyle => ({
-  height: sh(96),
-  fontSize: sp(30),
-  color: '#222222',
-  borderBottomWidth: StyleSheet.hairlineWidth,
-  borderBottomColor: '#cccccc',
-  paddingHorizontal: sw(8),
-});
+type FieldProps = Omit<TextInputProps, 'style' | 'onChange' | 'onChangeText' | 'placeholder'> & {
+  label: string;
+  onText: (text: string) => void;
+  style: ViewStyle;
+};
 
-const box = (ticked: boolean): ViewStyle => ({
-  width: sw(36),
-  height: sw(36),
-  borderRadius: sw(18),
-  borderWidth: 1,
-  borderColor: ticked ? '#4caf50' : '#999999',
-  backgroundColor: ticked ? '#4caf50' : 'transparent',
-  alignItems: 'center',
-  justifyContent: 'center',
-});
+/** One of the two input lines, named for a screen reader by its label. */
+function LoginField({ label, onText, style, ...input }: FieldProps) {
+  const styles = loginStyles();
+  return (
+    <TextInput
+      accessibilityLabel={label}
+      placeholder={`请输入${label}`}
+      placeholderTextColor={palette.hint}
+      onChangeText={onText}
+      importantForAutofill="yes"
+      autoCorrect={false}
+      {...input}
+      style={[styles.field, style]}
+    />
+  );
+}
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  title: { color: '#222222', fontWeight: 'bold' },
-  subtitle: { color: '#999999' },
-  agreementRow: { flexDirection: 'row', alignItems: 'center' },
-  agreementText: { color: '#333333', flexShrink: 1 },
-  tick: { color: '#ffffff', fontWeight: 'bold' },
-  button: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#ffffff' },
-});
+const loginStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.white },
+  picture: { width: '100%', height: sh(420) },
+  body: { paddingHorizontal: sw(60) },
+  title: { color: palette.ink, fontWeight: 'bold', fontSize: sp(48), marginTop: sh(50) },
+  subtitle: { color: palette.faint, fontSize: sp(28), marginTop: sh(14) },
+  field: {
+    height: sh(96),
+    fontSize: sp(30),
+    color: palette.ink,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.tabGrey,
+    paddingHorizontal: sw(8),
+  },
+  phone: { marginTop: sh(70) },
+  password: { marginTop: sh(24) },
+  agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: sh(40) },
+  box: {
+    width: sw(36),
+    height: sw(36),
+    borderRadius: sw(18),
+    borderWidth: 1,
+    borderColor: palette.faint,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxTicked: { borderColor: palette.green, backgroundColor: palette.green },
+  tick: { color: palette.white, fontWeight: 'bold', fontSize: sp(24) },
+  agreementText: { color: palette.text, flexShrink: 1, fontSize: sp(24), marginLeft: sw(14) },
+  button: { marginTop: sh(70) },
+}));

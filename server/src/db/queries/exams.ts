@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { paperCopy } from '../../records/paper';
+import { preparedQuery } from '../prepared';
 import type { Database } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
@@ -59,14 +60,22 @@ export async function yearExams(db: Kysely<Database>, scope: Scope): Promise<Exa
   return (await examsWithBest(db, scope).execute()).map(toResult);
 }
 
-export async function monthExams(
-  db: Kysely<Database>,
-  scope: Scope & { month: number },
-): Promise<ExamResult[]> {
-  return (await examsWithBest(db, scope).where('exams.month', '=', scope.month).execute()).map(
-    toResult,
-  );
-}
+/** The month's exams of one company and role with the user's best score (null: never taken). */
+export const monthExams = preparedQuery<Scope & { month: number }>()((db, param) =>
+  db
+    .selectFrom('exams')
+    .leftJoin('attempts', (join) =>
+      join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', param('userId')),
+    )
+    .select((eb) => ['exams.uuid', 'exams.txt', eb.fn.max('attempts.sco').as('best')])
+    .where('exams.company_id', '=', param('companyId'))
+    .where('exams.role', '=', param('role'))
+    .where('exams.year', '=', param('year'))
+    .where('exams.month', '=', param('month'))
+    .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
+    .orderBy('exams.position')
+    .orderBy('exams.id'),
+);
 
 export type Exam = {
   id: number;

@@ -49,14 +49,20 @@ const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export function isConsoleRequest(request: FastifyRequest): boolean {
   if (request.headers['x-console'] !== '1') return false;
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
-  if (origin === undefined) return site === 'same-origin';
+  // Under the server's no-referrer policy a browser's same-origin POST says `Origin: null`;
+  // its Sec-Fetch-Site still tells where it came from.
+  if (origin !== undefined && origin !== 'null' && !sameOrigin(origin, request.host)) return false;
+  if (site !== undefined) return site === 'same-origin';
+  return origin !== undefined && origin !== 'null';
+}
+
+function sameOrigin(origin: string, host: string): boolean {
   try {
     const url = new URL(origin);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     // Compared as URLs, so "host:80" and "host" are the same origin over http.
-    return url.host === new URL(`${url.protocol}//${request.host}`).host;
+    return url.host === new URL(`${url.protocol}//${host}`).host;
   } catch {
     return false;
   }
