@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import pino from 'pino';
 
 import { buildServer } from './app';
 import { readSettings, type Settings } from './config';
@@ -61,7 +62,8 @@ async function serve(settings: Settings): Promise<void> {
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
-    logger: { level: settings.logLevel },
+    // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
+    logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });
 
   onStop((signal) => {
