@@ -62,6 +62,8 @@ async function serve(settings: Settings): Promise<void> {
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
+    hashing: settings.hashing,
+    transport: settings.transport,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

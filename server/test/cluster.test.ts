@@ -142,6 +142,7 @@ describe('WORKERS', () => {
     rmSync(join(SERVER, 'dist', '.built'), { force: true });
     const server = launch(['scripts/start.mjs'], {
       DATABASE_URL: join(dir, 'compiled.db'),
+      SEED: 'demo',
       APP_DIST: dir,
     });
     try {
@@ -152,6 +153,10 @@ describe('WORKERS', () => {
       });
       expect(running).toContain(join(SERVER, 'dist', 'main.js'));
       expect(await (await fetch(`${url}/healthz`)).text()).toBe('{"code":200,"msg":"成功"}');
+      // Hashing runs on worker threads loaded from files of their own: they must be compiled too.
+      const demo = DEMO_ACCOUNTS.find((a) => a.type === 3 && a.enabled)!;
+      const login = await fetch(`${url}/login?phone=${demo.phone}&pwd=${demo.password}`);
+      expect(((await login.json()) as { code: number }).code).toBe(200);
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);
     } finally {
