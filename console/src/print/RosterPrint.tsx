@@ -56,6 +56,7 @@ export default function RosterPrint() {
   return (
     <PrintSheet
       title="安全教育培训记录"
+      fileName={`安全教育培训记录-${company.name}-${monthTitle(year, month)}-${roleName(role)}`}
       loading={record.isPending}
       error={record.error}
       retry={() => record.refetch()}
