@@ -47,7 +47,7 @@ let count = 0;
 export async function picture(page: Page, name: string): Promise<string> {
   count += 1;
   mkdirSync(screenshots, { recursive: true });
-  const file = path.join(screenshots, `console-${String(count).padStart(2, '0')}-${name}.png`);
+  const file = path.join(screenshots, `console-page-${String(count).padStart(2, '0')}-${name}.png`);
   let shot = await page.screenshot({ fullPage: true });
   for (let tries = 0; tries < 12; tries += 1) {
     await page.waitForTimeout(150);
