@@ -9,12 +9,18 @@ import fastify, {
 } from 'fastify';
 import type { Duplex } from 'node:stream';
 
-import { createPasswordHasher, DEFAULT_SCRYPT_COST } from './auth/password';
+import {
+  createHashingPool,
+  DEFAULT_HASHING_LIMITS,
+  DEFAULT_SCRYPT_COST,
+  HashingBusy,
+  type HashingLimits,
+} from './auth/password';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import type { Context, LoginLimits } from './context';
 import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
-import { MALFORMED, SERVER_FAULT } from './envelope';
+import { MALFORMED, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
@@ -23,7 +29,17 @@ import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
 import { studyRoutes } from './routes/study';
+import {
+  DEFAULT_TRANSPORT_LIMITS,
+  registerHeaders,
+  registerUnderPressure,
+  transportOptions,
+  type TransportLimits,
+} from './security';
 import { seedDemo } from './seed/demo';
+
+/** What every caller of the hasher answers while hashing is at its limit. */
+export const TOO_MANY_REQUESTS = refusal(429, '请求过多，请稍后再试');
 
 export const DEFAULT_STUDY_MINUTE_GAP_SECONDS = 50;
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -56,6 +72,10 @@ export type ServerOptions = {
   publicUrl?: string;
   /** "demo": fill an empty database with the demo companies. */
   seed?: 'demo';
+  /** Threads and queue of the password hashing pool. */
+  hashing?: Partial<HashingLimits>;
+  /** Timeouts, the connection cap and the event-loop bound. */
+  transport?: Partial<TransportLimits>;
 };
 
 /**
@@ -92,12 +112,21 @@ class OneLinePerRequest extends LogController {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const clock = options.clock ?? systemClock;
-  const hasher = createPasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
+  const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
   const { db, kind } = options.db;
 
   await migrate(db, kind);
-  if (options.seed === 'demo' && (await isEmpty(db))) {
-    await seedDemo(db, { hasher, clock, timeZone });
+  const hasher = createHashingPool(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+    ...DEFAULT_HASHING_LIMITS,
+    ...options.hashing,
+  });
+  try {
+    if (options.seed === 'demo' && (await isEmpty(db))) {
+      await seedDemo(db, { hasher, clock, timeZone });
+    }
+  } catch (error) {
+    await hasher.close();
+    throw error;
   }
 
   const logger: FastifyServerOptions['logger'] =
@@ -110,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = fastify({
     logger,
+    ...transportOptions(transport),
     logController: new OneLinePerRequest(),
     bodyLimit: 16 * 1024,
     // Every query value is typed as text and the one body is checked as sent: nothing is coerced.
@@ -127,7 +157,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerBrokenRequest,
   });
 
+  app.server.maxConnections = transport.maxConnections;
+  app.addHook('onClose', () => hasher.close());
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
+  await registerHeaders(app);
+  await registerUnderPressure(app, transport.maxEventLoopDelayMs);
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
@@ -138,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       reply.header('cache-control', 'no-store');
+      if (error instanceof HashingBusy) return reply.code(200).send(TOO_MANY_REQUESTS);
       const status = error.statusCode ?? 500;
       if (error.validation || (status >= 400 && status < 500))
         return reply.code(200).send(MALFORMED);

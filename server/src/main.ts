@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
+    hashing: settings.hashing,
+    transport: settings.transport,
     logger: { level: settings.logLevel },
   });
 

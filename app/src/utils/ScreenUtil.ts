@@ -1,4 +1,4 @@
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 /** The design canvas: every length on the screens is given in these units. */
 export const DESIGN_WIDTH = 750;
@@ -19,3 +19,20 @@ export const sw = (n: number): number => n * widthFactor;
 export const sh = (n: number): number => n * heightFactor;
 /** A font size in canvas units, scaled like a horizontal length. */
 export const sp = (n: number): number => n * widthFactor;
+
+/**
+ * A style sheet of canvas lengths, built when first drawn and built again whenever the canvas
+ * factors have changed since: a length is never fixed at the scale of an earlier layout.
+ */
+export function canvasStyles<T extends StyleSheet.NamedStyles<T>>(build: () => T): () => T {
+  let built: T | null = null;
+  let builtFor = '';
+  return () => {
+    const factors = `${widthFactor}:${heightFactor}`;
+    if (built === null || factors !== builtFor) {
+      built = StyleSheet.create(build());
+      builtFor = factors;
+    }
+    return built;
+  };
+}

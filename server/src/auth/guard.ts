@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentMonth } from '../clock';
 import type { Context } from '../context';
 import { NOT_LOGGED_IN } from '../envelope';
+import { fromAnotherSite } from '../security';
 import { findSession, SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from './sessions';
 
 declare module 'fastify' {
@@ -33,6 +34,7 @@ export function setSessionCookie(
 export function requireSession(context: Context) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[SESSION_COOKIE];
+    if (fromAnotherSite(request)) return reply.send(NOT_LOGGED_IN);
     const now = context.clock().getTime();
     const found =
       typeof token === 'string' && token.length > 0 && token.length <= 100
