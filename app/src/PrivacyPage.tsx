@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 
@@ -18,6 +17,7 @@ import { exitApp } from './utils/AppExit';
 import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
+import { useFrameDimensions } from './utils/ScreenUtil';
 import { DialogButtons } from './ui/DialogButtons';
 import { palette } from './ui/palette';
 import { useSafeState } from './utils/useSafeState';
@@ -140,7 +140,7 @@ function FadeIn({ children }: { children: ReactNode }) {
 }
 
 function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameDimensions();
   return (
     <FadeIn>
       <View

@@ -183,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: Context = {
     db,
+    kind,
     clock,
     timeZone,
     hasher,
