@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { manageMigration } from './manageMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -181,7 +182,12 @@ function initial(kind: DatabaseKind): Migration {
 }
 
 function provider(kind: DatabaseKind): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(kind) }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initial(kind),
+      '0004_manage': manageMigration(kind),
+    }),
+  };
 }
 
 /** Brings the schema up to date; safe to run at every start. */
