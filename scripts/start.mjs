@@ -1,8 +1,11 @@
-// npm start: install what is missing, build the web app when stale, run the reference server.
+// npm start: install what is missing, build the web app and the console when stale, run the
+// reference server; once it listens, say where the console is and who may sign in to it.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildConsole } from './build-console.mjs';
 import { buildWeb } from './build-web.mjs';
 import { ensureInstall } from './ensure-install.mjs';
 
@@ -10,11 +13,42 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureInstall();
 buildWeb();
+buildConsole();
+
+/** The demo accounts that sign in to the console: company administrators and operators. */
+function consoleAccounts() {
+  const file = join(root, 'server', 'src', 'seed', 'demo-accounts.json');
+  const accounts = JSON.parse(readFileSync(file, 'utf8'));
+  return accounts.filter((a) => a.type === 1 || a.kind === 'operator' || a.operator === true);
+}
+
+function printConsole() {
+  const port = process.env.PORT || '8089';
+  console.log(`\nConsole for company administrators: http://localhost:${port}/admin/`);
+  console.log('Console demo accounts (phone / password):');
+  for (const a of consoleAccounts()) {
+    const who = a.type === 1 ? `公司级管理员, ${a.company}` : '平台运营 (every company)';
+    console.log(`  ${a.phone} / ${a.password.padEnd(11)} ${a.name} ${who}`);
+  }
+}
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(root, 'server'),
-  stdio: 'inherit',
-  env: { SEED: 'demo', ...process.env, APP_DIST: join(root, 'app', 'dist') },
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: {
+    SEED: 'demo',
+    ...process.env,
+    APP_DIST: join(root, 'app', 'dist'),
+    CONSOLE_DIST: join(root, 'console', 'dist'),
+  },
+});
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && /Training server on /.test(String(chunk))) {
+    announced = true;
+    printConsole();
+  }
 });
 // Ctrl-C reaches the server too (same process group); wait for it to close its database.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

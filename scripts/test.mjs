@@ -1,10 +1,11 @@
-// The whole check: typecheck, lint, app tests, server tests, browser journeys.
+// The whole check: typecheck, lint, app, server and console tests, browser journeys.
 // Ends with one line "N passed, N failed" summed over every test runner.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildConsole } from './build-console.mjs';
 import { buildWeb } from './build-web.mjs';
 import { ensureInstall } from './ensure-install.mjs';
 
@@ -36,7 +37,17 @@ function check(title, command, args, cwd) {
 /** Runs one Jest suite and adds its counts from Jest's own JSON report. */
 function jest(title, cwd, extra = [], env = {}) {
   const report = join(results, `${cwd}.json`);
-  const ok = run(title, 'npx', ['jest', '--json', `--outputFile=${report}`, ...extra], cwd, env);
+  counted(title, cwd, report, ['jest', '--json', `--outputFile=${report}`, ...extra], env);
+}
+
+/** Runs one Vitest suite; its JSON reporter writes the same report shape as Jest's. */
+function vitest(title, cwd) {
+  const report = join(results, `${cwd}-vitest.json`);
+  counted(title, cwd, report, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+}
+
+function counted(title, cwd, report, args, env = {}) {
+  const ok = run(title, 'npx', args, cwd, env);
   if (!existsSync(report)) {
     failed += 1;
     problems.push(`${title} (no report)`);
@@ -57,14 +68,18 @@ check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
 check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
 check('lint app', 'npx', ['eslint', '.', '--max-warnings', '0'], 'app');
 check('lint server', 'npx', ['eslint', '.', '--max-warnings', '0'], 'server');
+check('typecheck console', 'npx', ['tsc', '--noEmit'], 'console');
+check('lint console', 'npx', ['eslint', '.', '--max-warnings', '0'], 'console');
 jest('app tests', 'app');
 jest('server tests', 'server');
+vitest('console tests', 'console');
 try {
   buildWeb();
+  buildConsole();
   jest('browser journeys', 'e2e', ['--runInBand']);
 } catch (error) {
   failed += 1;
-  problems.push(`web build: ${error.message}`);
+  problems.push(`web or console build: ${error.message}`);
 }
 
 if (problems.length > 0) console.log(`\nFailed: ${problems.join('; ')}`);

@@ -1,0 +1,129 @@
+// The shapes of the console API's answers (console/API.md).
+
+export type Role = '1' | '2' | '3';
+
+export interface Company {
+  id: number;
+  name: string;
+}
+
+export interface Me {
+  id: number;
+  name: string;
+  phone: string;
+  kind: 'company' | 'operator';
+  company: Company | null;
+}
+
+export interface CompanyListItem extends Company {
+  phone: string;
+  staff: number;
+}
+
+export interface RoleFigures {
+  role: Role;
+  staff: number;
+  subjects: number;
+  exams: number;
+  studyDone: number;
+  studyRate: number | null;
+  examPassed: number;
+  examRate: number | null;
+  minutes: number;
+}
+
+export interface Overview {
+  year: number;
+  month: number;
+  roles: RoleFigures[];
+  incomplete: number;
+  trend: { month: number; studyRate: number | null; examRate: number | null }[];
+}
+
+export type RosterFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete';
+
+export interface RosterSubject {
+  id: number;
+  ctc: string;
+  time: number;
+}
+
+export interface RosterExam {
+  id: number;
+  uuid: string;
+  txt: string;
+}
+
+export interface RosterRow {
+  userId: number;
+  name: string;
+  phone: string;
+  enabled: boolean;
+  subjects: { subjectId: number; minutes: number }[];
+  studyDone: boolean;
+  exams: { examId: number; best: number | null; attempts: number }[];
+  examPassed: boolean;
+  lastActivityAt: number | null;
+}
+
+export interface Roster {
+  year: number;
+  month: number;
+  role: Role;
+  total: number;
+  page: number;
+  pageSize: number;
+  subjects: RosterSubject[];
+  exams: RosterExam[];
+  rows: RosterRow[];
+}
+
+export interface MonthRecord extends Omit<Roster, 'page' | 'pageSize'> {
+  company: Company;
+}
+
+export interface PaperQuestion {
+  position: number;
+  type: 1 | 2;
+  text: string;
+  options: { letter: string; text: string }[];
+  correct: string;
+  chosen: string;
+  explanation: string;
+}
+
+export interface Attempt {
+  id: number;
+  examId: number;
+  uuid: string;
+  txt: string;
+  role: Role;
+  at: number;
+  score: number;
+  passed: boolean;
+  answers: string;
+  paper: PaperQuestion[] | null;
+}
+
+export interface PersonSubject {
+  id: number;
+  role: Role;
+  ctc: string;
+  time: number;
+  minutes: number;
+  firstMinuteAt: number | null;
+  lastMinuteAt: number | null;
+}
+
+export interface PersonFile {
+  person: {
+    id: number;
+    name: string;
+    phone: string;
+    roles: Role[];
+    type: number;
+    enabled: boolean;
+  };
+  year: number;
+  months: { month: number; subjects: PersonSubject[]; attempts: Attempt[] }[];
+}

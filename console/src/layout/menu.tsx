@@ -1,0 +1,31 @@
+// The side menu: one list, in order. Each entry's page is routed in src/routes.tsx.
+import { BarChartOutlined, TableOutlined } from '@ant-design/icons';
+import type { ReactNode } from 'react';
+
+export interface MenuEntry {
+  key: string;
+  /** The page's path under /admin. */
+  path: string;
+  label: string;
+  icon: ReactNode;
+  /** Other paths that belong to this entry (e.g. a person's file under the roster). */
+  also?: string[];
+}
+
+export const menu: MenuEntry[] = [
+  { key: 'overview', path: '/', label: '概览', icon: <BarChartOutlined /> },
+  { key: 'roster', path: '/roster', label: '月度台账', icon: <TableOutlined />, also: ['/people'] },
+];
+
+/** The entry a page belongs to: the longest matching path wins. */
+export function menuKeyOf(pathname: string, entries: MenuEntry[] = menu): string | undefined {
+  let best: { key: string; length: number } | undefined;
+  for (const entry of entries)
+    for (const path of [entry.path, ...(entry.also ?? [])]) {
+      const hit =
+        path === '/' ? pathname === '/' : pathname === path || pathname.startsWith(`${path}/`);
+      if (hit && (!best || path.length > best.length))
+        best = { key: entry.key, length: path.length };
+    }
+  return best?.key;
+}

@@ -1,0 +1,48 @@
+// How figures read in the console and on paper.
+import dayjs from 'dayjs';
+
+import type { Role } from '../api/types';
+
+export const ROLES: { value: Role; label: string }[] = [
+  { value: '1', label: '安全员' },
+  { value: '2', label: '驾驶员' },
+  { value: '3', label: '押运员' },
+];
+
+export function roleName(role: string): string {
+  return ROLES.find((r) => r.value === role)?.label ?? role;
+}
+
+export function isRole(value: unknown): value is Role {
+  return value === '1' || value === '2' || value === '3';
+}
+
+/** A rate 0..1 as a percentage with at most one decimal; "—" when nobody counts. */
+export function percent(rate: number | null | undefined): string {
+  if (rate === null || rate === undefined || !Number.isFinite(rate)) return '—';
+  const value = Math.round(rate * 1000) / 10;
+  return `${value}%`;
+}
+
+/** An epoch-millisecond time as the local YYYY-MM-DD HH:mm; "—" when there is none. */
+export function dateTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '—';
+  return dayjs(ms).format('YYYY-MM-DD HH:mm');
+}
+
+/** Minutes against the required minutes, as on the roster: "12/30". */
+export function minutesOf(minutes: number, required: number): string {
+  return `${minutes}/${required}`;
+}
+
+/** "2026年12月" */
+export function monthTitle(year: number, month: number): string {
+  return `${year}年${month}月`;
+}
+
+/** A whole number from the address within [min, max], or the fallback. */
+export function intParam(value: string | null, fallback: number, min: number, max: number): number {
+  if (value === null || !/^\d+$/.test(value)) return fallback;
+  const n = Number(value);
+  return n >= min && n <= max ? n : fallback;
+}

@@ -1,0 +1,3 @@
+export default function PersonPrint() {
+  return <div>打印</div>;
+}

@@ -1,0 +1,3 @@
+export default function RosterPrint() {
+  return <div>打印</div>;
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+
+import { menuKeyOf } from '../src/layout/menu';
+import { intParam, minutesOf, percent, roleName } from '../src/lib/format';
+import { nextPath } from '../src/pages/login/LoginPage';
+
+describe('formatting', () => {
+  it.each([
+    [null, '—'],
+    [undefined, '—'],
+    [Number.NaN, '—'],
+    [0, '0%'],
+    [1, '100%'],
+    [2 / 3, '66.7%'],
+    [0.5, '50%'],
+  ])('percent(%s) is %s', (rate, text) => expect(percent(rate)).toBe(text));
+
+  it.each([
+    ['13', 5, 1, 12, 5],
+    ['12', 5, 1, 12, 12],
+    ['0', 5, 1, 12, 5],
+    ['1e1', 5, 1, 12, 5],
+    [null, 7, 1, 12, 7],
+  ])('intParam(%s) within [%i..] is %i', (text, fallback, min, max, expected) =>
+    expect(intParam(text, fallback, min, max)).toBe(expected),
+  );
+
+  it('names roles and minutes as the roster shows them', () => {
+    expect(['1', '2', '3', '9'].map(roleName)).toEqual(['安全员', '驾驶员', '押运员', '9']);
+    expect(minutesOf(12, 30)).toBe('12/30');
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['/', 'overview'],
+    ['/roster', 'roster'],
+    ['/people/12', 'roster'],
+    ['/rosterx', undefined],
+    ['/nowhere', undefined],
+  ])('the menu entry of %s is %s', (path, key) => expect(menuKeyOf(path)).toBe(key));
+
+  it.each([
+    [null, '/'],
+    ['/roster?year=2026', '/roster?year=2026'],
+    ['//evil.example/x', '/'],
+    ['https://evil.example/', '/'],
+    ['/login?next=/x', '/'],
+  ])('after signing in, next=%s goes to %s', (next, path) => expect(nextPath(next)).toBe(path));
+});
