@@ -34,6 +34,8 @@ export function manageMigration(kind: DatabaseKind): Migration {
         .addColumn('at', millis, (c) => c.notNull())
         // The company the change belongs to; null for changes of no company.
         .addColumn('company_id', 'integer')
+        // users.id of a company administrator, operators.id of a platform operator.
+        .addColumn('actor_kind', 'text', (c) => c.notNull())
         .addColumn('actor_id', 'integer')
         // Name and phone as they were: the trail stays readable after the account changes.
         .addColumn('actor_name', 'text', (c) => c.notNull())

@@ -123,6 +123,7 @@ export type AuditLogTable = {
   id: Generated<number>;
   at: Millis;
   company_id: number | null;
+  actor_kind: string;
   actor_id: number | null;
   actor_name: string;
   actor_phone: string;

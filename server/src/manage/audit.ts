@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
 
-export type Actor = { userId: number | null; name: string; phone: string };
+export type Actor = { userId: number; operator: boolean; name: string; phone: string };
 
 export type AuditEntry = {
   actor: Actor;
@@ -48,6 +48,7 @@ export async function writeAudit(
     .values({
       at: now,
       company_id: entry.companyId,
+      actor_kind: entry.actor.operator ? 'operator' : 'company',
       actor_id: entry.actor.userId,
       actor_name: entry.actor.name,
       actor_phone: entry.actor.phone,

@@ -37,3 +37,33 @@ export function deletable(records: number): Refusal | null {
 export function currentVersion(stored: number, sent: number): Refusal | null {
   return stored === sent ? null : STALE;
 }
+
+/** Thrown by a management change to refuse it; the console answers `{ error }` with the status. */
+export class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refused';
+  }
+}
+
+export function refuse(refusal: Refusal): never {
+  throw new Refused(refusal.status, refusal.message);
+}
+
+export const NOT_FOUND: Refusal = { status: 404, message: '未找到' };
+
+/** Refuses when the rule says so. */
+export function check(refusal: Refusal | null): void {
+  if (refusal) refuse(refusal);
+}
+
+/** True when `ids` lists every one of `known` exactly once (a new order of the same things). */
+export function sameIds(known: number[], ids: number[]): boolean {
+  const set = new Set(known);
+  return (
+    new Set(ids).size === ids.length && ids.length === set.size && ids.every((i) => set.has(i))
+  );
+}

@@ -17,7 +17,7 @@ describe.each(DATABASES)('the audit table on %s', (_name, open) => {
     await writeAudit(
       db,
       {
-        actor: { userId: 7, name: '钱管理', phone: '13800000005' },
+        actor: { userId: 7, operator: false, name: '钱管理', phone: '13800000005' },
         address: '127.0.0.1',
         companyId: 1,
         action: 'staff.resetPassword',
