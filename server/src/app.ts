@@ -14,6 +14,7 @@ import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
+import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
 import { accountRoutes } from './routes/account';
 import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
@@ -50,6 +51,8 @@ export type ServerOptions = {
   publicUrl?: string;
   /** "demo": fill an empty database with the demo companies. */
   seed?: 'demo';
+  /** Folder of uploaded pictures and videos, served at `/media/` (default `server/data/media`). */
+  mediaDir?: string;
 };
 
 /**
@@ -129,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     publicUrl: options.publicUrl,
+    media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
   };
 
   await app.register(async (api) => {
@@ -142,7 +146,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await studyRoutes(api, context);
     await examRoutes(api, context);
   });
-  await pageRoutes(app, { appDist: options.appDist, publicDir: options.publicDir });
+  await pageRoutes(app, {
+    appDist: options.appDist,
+    publicDir: options.publicDir,
+    mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+  });
 
   return app;
 }

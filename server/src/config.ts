@@ -16,6 +16,7 @@ export type Settings = {
   loginLimits: LoginLimits;
   publicUrl: string | undefined;
   logLevel: string;
+  mediaDir: string | undefined;
 };
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -51,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    mediaDir: env.MEDIA_DIR || undefined,
   };
 }

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
+    mediaDir: settings.mediaDir,
     logger: { level: settings.logLevel },
   });
 

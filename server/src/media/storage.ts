@@ -13,6 +13,9 @@ export const EXTENSIONS: Record<MediaType, string> = {
   mp4: 'mp4',
 };
 
+/** Uploads live beside the SQLite file, outside the code. */
+export const DEFAULT_MEDIA_DIR = join(__dirname, '..', '..', 'data', 'media');
+
 const MB = 1024 * 1024;
 export const IMAGE_LIMIT = 5 * MB;
 export const VIDEO_LIMIT = 200 * MB;
