@@ -1,7 +1,9 @@
 module.exports = {
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/journeys/**/*.test.js'],
-  // Every journey file starts its own server on the one port 8089: one file at a time.
-  maxWorkers: 1,
+  testMatch: ['<rootDir>/journeys/**/*.test.ts', '<rootDir>/console/**/*.test.ts'],
+  // Types are checked by `tsc --noEmit`; the transform only strips them.
+  transform: { '^.+\\.ts$': 'ts-jest' },
+  // Each file has its own server on its own loopback address and its own browser.
+  maxWorkers: 2,
   testTimeout: 150000,
 };

@@ -66,8 +66,10 @@ function counted(title, cwd, report, args, env = {}) {
 
 check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
 check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
+check('typecheck journeys', 'npx', ['tsc', '--noEmit'], 'e2e');
 check('lint app', 'npx', ['eslint', '.', '--max-warnings', '0'], 'app');
 check('lint server', 'npx', ['eslint', '.', '--max-warnings', '0'], 'server');
+check('lint journeys', 'npx', ['eslint', '.', '--max-warnings', '0'], 'e2e');
 check('typecheck console', 'npx', ['tsc', '--noEmit'], 'console');
 check('lint console', 'npx', ['eslint', '.', '--max-warnings', '0'], 'console');
 jest('app tests', 'app');
@@ -76,7 +78,8 @@ vitest('console tests', 'console');
 try {
   buildWeb();
   buildConsole();
-  jest('browser journeys', 'e2e', ['--runInBand']);
+  // Journey files run side by side (see e2e/jest.config.js): each has its own server address.
+  jest('browser journeys', 'e2e');
 } catch (error) {
   failed += 1;
   problems.push(`web or console build: ${error.message}`);

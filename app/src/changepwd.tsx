@@ -4,7 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { studyTitle } from './home/model';
 import { BackArrow } from './utils/BackArrow';
-import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { readChangePwd } from './answers/changePwd';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
 import { BLUE } from './utils/Theme';
@@ -20,26 +21,6 @@ export function passwordFilter(text: string): string {
 /** Title of the bar by the stored role: nothing until a role is known. */
 export function changePwdTitle(role: string): string {
   return role === '' ? '' : studyTitle(role);
-}
-
-export type ChangePwdOutcome =
-  | { kind: 'refused'; message: string }
-  | { kind: 'changed' }
-  | { kind: 'failed' }
-  /** not a JSON object: no message */
-  | { kind: 'unreadable' };
-
-/** Reads a `/changePwd` answer. */
-export function readChangePwd(answer: unknown): ChangePwdOutcome {
-  const fields = asObject(answer);
-  if (fields === null) return { kind: 'unreadable' };
-  if (fields.code === 401 || fields.code === 402) {
-    // A refusal without a readable reason is still a failure the user must hear about.
-    return typeof fields.msg === 'string' && fields.msg !== ''
-      ? { kind: 'refused', message: fields.msg }
-      : { kind: 'failed' };
-  }
-  return fields.code === 200 ? { kind: 'changed' } : { kind: 'failed' };
 }
 
 /** Change of password, opened from the personal centre. */
@@ -65,20 +46,20 @@ export default function ChangePwdPage() {
     if (confirmPwd === '') return ToastUtils.showToast('请输入确认密码');
     if (newPwd !== confirmPwd) return ToastUtils.showToastLong('确认密码和新密码不同!');
 
-    const url = buildUrl('/changePwd', [
-      ['id', id],
-      ['pwdXin', newPwd],
-      ['pwdLao', oldPwd],
-    ]);
-    let outcome: ChangePwdOutcome;
-    try {
-      outcome = readChangePwd(await HttpUtils.getInstance().get(url));
-    } catch {
-      return; // no answer: the screen stays as it is
-    }
+    const answer = answerOf(
+      await HttpUtils.request('/changePwd', {
+        query: [
+          ['id', id],
+          ['pwdXin', newPwd],
+          ['pwdLao', oldPwd],
+        ],
+      }),
+    );
+    if (answer === undefined) return; // no answer: the screen stays as it is
+    const outcome = readChangePwd(answer);
     if (outcome.kind === 'refused') ToastUtils.showToast(outcome.message);
     else if (outcome.kind === 'failed') ToastUtils.showToast('修改密码失败!');
-    else if (outcome.kind === 'changed') {
+    else if (outcome.kind === 'ok') {
       // The server holds the new password either way: a device that will not keep it must not
       // make the user believe the change failed.
       await Storage.setString('pwd', newPwd).catch(() => undefined);

@@ -13,13 +13,13 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TestEvent } from './common/TestEvent';
+import { readBanner, readMonthList } from './answers/home';
 import type { GridMode, MonthRecord } from './home/model';
-import { readBanner, readMonthList } from './home/model';
 import { PersonalCentre } from './home/PersonalCentre';
 import { StudyCentre } from './home/StudyCentre';
 import { agreementAddress } from './utils/Config';
 import { EventBusUtils, type Subscription } from './utils/EventBusUtils';
-import { HttpUtils, buildUrl } from './utils/HttpUtils';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import { sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
@@ -138,15 +138,11 @@ export class HomePageState {
   async _getBanner(): Promise<void> {
     const { cid } = this.state;
     if (cid === '') return;
-    let answer: unknown;
-    try {
-      answer = await HttpUtils.getInstance().get(buildUrl('/getBanner', [['cid', cid]]));
-    } catch {
-      return; // no answer at all: the carousel stays as it was
-    }
-    if (this.closed) return;
+    const answer = answerOf(await HttpUtils.request('/getBanner', { query: [['cid', cid]] }));
+    // No answer at all: the carousel stays as it was.
+    if (answer === undefined || this.closed) return;
     const banner = readBanner(answer);
-    if (banner.kind === 'pictures') this.update({ bannerList: banner.list });
+    if (banner.kind === 'ok') this.update({ bannerList: banner.value });
     else if (banner.kind === 'none') ToastUtils.showToast('轮播图未配置!');
     else ToastUtils.showToast('轮播图获取失败!');
   }
@@ -162,18 +158,16 @@ export class HomePageState {
   private async getStatus(which: GridMode, id: string, cid: string, mode: GridMode) {
     const { role } = this.state;
     if (id === '' || cid === '' || role === '') return;
-    const url = buildUrl(which === 1 ? '/getStudyInfo' : '/getScoreInfo', [
-      ['id', id],
-      ['usertype', role],
-      ['cid', cid],
-    ]);
-    let list: MonthRecord[] | null;
-    try {
-      list = readMonthList(await HttpUtils.getInstance().get(url));
-    } catch {
-      return;
-    }
-    if (list === null) return;
+    const result = await HttpUtils.request(which === 1 ? '/getStudyInfo' : '/getScoreInfo', {
+      query: [
+        ['id', id],
+        ['usertype', role],
+        ['cid', cid],
+      ],
+    });
+    const reading = readMonthList(answerOf(result));
+    if (reading.kind !== 'ok') return;
+    const list: MonthRecord[] = reading.value;
     const own = which === 1 ? { studyMonthList: list } : { examMonthList: list };
     // The grid takes the answer only when the mode at request time names its entry.
     if (mode === which) this.update({ ...own, monthList: list });

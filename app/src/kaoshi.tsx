@@ -5,11 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TestEvent } from './common/TestEvent';
 import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
-import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { readExamList, type WireRecord } from './answers/exam';
+import { textOf } from './answers/values';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
 import { sh, sp, sw } from './utils/ScreenUtil';
-import { textOf } from './utils/Scoring';
 import { Storage } from './utils/Storage';
 import { BLUE } from './utils/Theme';
 import { useSafeState } from './utils/useSafeState';
@@ -21,20 +22,12 @@ export class KaoShiState {
 }
 
 type Tab = 1 | 2;
-type Entry = Readonly<Record<string, unknown>>;
+type Entry = WireRecord;
 
 const RED = '#F44336';
 const GREEN = '#4CAF50';
 const BLACK = '#000000';
 const LIGHT_GREY = '#D6D6D6';
-
-/** The exam list of a `/getKsMonth` answer, or null when the answer leaves the screen as it was. */
-export function readExamList(answer: unknown): Entry[] | null {
-  const fields = asObject(answer);
-  if (fields === null) return null;
-  if (fields.code !== 200 || !Array.isArray(fields.list)) return [];
-  return fields.list.map((item) => asObject(item) ?? {});
-}
 
 /** Whether an entry is listed under the tab: status 3 under "未考试", everything else under "已考试". */
 export function passesFilter(tab: Tab, status: unknown): boolean {
@@ -66,20 +59,17 @@ export default function KaoShiPage({ route }: PageProps<'KaoShiPage'>) {
     const _getData = async () => {
       const id = KaoShiState.id;
       if (role.current === null || id === null || cid.current === null) return;
-      const url = buildUrl('/getKsMonth', [
-        ['id', id],
-        ['usertype', role.current],
-        ['cid', cid.current],
-        ['month', monthText],
-      ]);
-      let answer: unknown;
-      try {
-        answer = await HttpUtils.getInstance().get(url);
-      } catch {
-        return; // a failed request leaves the list as it was
-      }
-      const next = readExamList(answer);
-      if (next !== null && !closed) setList(next);
+      const result = await HttpUtils.request('/getKsMonth', {
+        query: [
+          ['id', id],
+          ['usertype', role.current],
+          ['cid', cid.current],
+          ['month', monthText],
+        ],
+      });
+      // A failed request, or an answer that is no JSON object, leaves the list as it was.
+      const reading = readExamList(answerOf(result));
+      if (reading.kind === 'ok' && !closed) setList(reading.value);
     };
 
     const start = async () => {

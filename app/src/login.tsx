@@ -11,7 +11,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
-import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { readLogin, type Identity, type LoginOutcome } from './answers/login';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
 import { sh, sp, sw } from './utils/ScreenUtil';
@@ -31,109 +32,62 @@ export function filterPassword(text: string): string {
 }
 
 /**
- * Whether the account's `usertype` holds the role code: a text holds it anywhere inside ("1,3"),
- * a list holds it as one of its elements. Null when `usertype` is neither.
- */
-export function holdsRole(usertype: unknown, role: string | null): boolean | null {
-  const held = role !== null && role !== '';
-  if (typeof usertype === 'string') return held && usertype.includes(role);
-  if (Array.isArray(usertype)) return held && usertype.some((element) => element === role);
-  return null;
-}
-
-/** What a successful login stores, in the order it is stored. */
-export type Identity = {
-  id: string;
-  cid: string;
-  name: string;
-  cname: string;
-  cphone: string;
-};
-
-/** An id as text: a number or a non-empty text; anything else identifies nobody. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
-}
-
-/** The identity of a login answer, or null when any value the writes need is unusable. */
-export function readIdentity(
-  answer: Record<string, unknown>,
-  user: Record<string, unknown>,
-): Identity | null {
-  const id = idText(user.id);
-  const cid = idText(user.id2);
-  const { name, companyname } = user;
-  const cphone = answer.cPhone;
-  if (id === null || cid === null) return null;
-  if (typeof name !== 'string' || typeof companyname !== 'string') return null;
-  if (typeof cphone !== 'string') return null;
-  return { id, cid, name, cname: companyname, cphone };
-}
-
-const REFUSAL_CODES: readonly unknown[] = [401, 402, 403, 404];
-
-class LoginFailure extends Error {}
-
-/**
  * Asks the server, checks the account and stores the identity. Every value is checked before
  * anything is written, and "登录成功!" is shown only once the device holds the whole identity.
  */
 async function _login(phone: string, pwd: string, mounted: { readonly current: boolean }) {
-  try {
-    const answer = asObject(
-      await HttpUtils.getInstance().get(
-        buildUrl('/login', [
-          ['phone', phone],
-          ['pwd', pwd],
-        ]),
-      ),
-    );
-    // An answer for a screen that already led on to the home screen is dropped.
-    if (!mounted.current) return;
-    if (answer === null) throw new LoginFailure('not a JSON object');
-    const { code } = answer;
-    if (code === 200) {
-      const user = asObject(answer.user);
-      if (user === null) throw new LoginFailure('no user');
-      if (user.type !== 3) {
-        ToastUtils.showToast('您无权登录!');
-        return;
+  const result = await HttpUtils.request('/login', {
+    query: [
+      ['phone', phone],
+      ['pwd', pwd],
+    ],
+  });
+  const answer = answerOf(result);
+  const role = await Storage.getString('role').catch(() => undefined);
+  // An answer for a screen that already led on to the home screen is dropped.
+  if (!mounted.current) return;
+  const outcome: LoginOutcome = answer === undefined ? { kind: 'failed' } : readLogin(answer, role);
+  switch (outcome.kind) {
+    case 'ok':
+      if (await storeIdentity(phone, pwd, outcome.value)) {
+        if (!mounted.current) return;
+        ToastUtils.showToast('登录成功!');
+        Navigator.replaceAll('HomePage');
+      } else if (mounted.current) {
+        ToastUtils.showToast('登录失败!');
       }
-      const held = holdsRole(user.usertype, await Storage.getString('role'));
-      if (held === null) throw new LoginFailure('usertype neither text nor list');
-      if (!held) {
-        ToastUtils.showToastLong('您的角色选择错误,请退出应用重新选择!');
-        return;
-      }
-      const identity = readIdentity(answer, user);
-      if (identity === null) throw new LoginFailure('identity incomplete');
-      try {
-        await Storage.setString('phone', phone);
-        await Storage.setString('pwd', pwd);
-        await Storage.setString('id', identity.id);
-        await Storage.setString('cid', identity.cid);
-        await Storage.setString('name', identity.name);
-        await Storage.setString('cname', identity.cname);
-        await Storage.setString('cphone', identity.cphone);
-      } catch (error) {
-        // A stored phone sends the next start straight home: never leave it pointing at an
-        // identity the device holds only in part.
-        await Storage.setString('phone', '').catch(() => undefined);
-        throw error;
-      }
-      if (!mounted.current) return;
-      ToastUtils.showToast('登录成功!');
-      Navigator.replaceAll('HomePage');
-    } else if (REFUSAL_CODES.includes(code)) {
-      if (typeof answer.msg !== 'string') throw new LoginFailure('msg not a text');
-      ToastUtils.showToast(answer.msg);
-    } else {
+      return;
+    case 'noRight':
+      ToastUtils.showToast('您无权登录!');
+      return;
+    case 'wrongRole':
+      ToastUtils.showToastLong('您的角色选择错误,请退出应用重新选择!');
+      return;
+    case 'refused':
+      ToastUtils.showToast(outcome.message);
+      return;
+    case 'failed':
       ToastUtils.showToast('登录失败!');
-    }
+      return;
+  }
+}
+
+/** The seven writes, each waited for in turn; false when the device did not take one. */
+async function storeIdentity(phone: string, pwd: string, identity: Identity): Promise<boolean> {
+  try {
+    await Storage.setString('phone', phone);
+    await Storage.setString('pwd', pwd);
+    await Storage.setString('id', identity.id);
+    await Storage.setString('cid', identity.cid);
+    await Storage.setString('name', identity.name);
+    await Storage.setString('cname', identity.cname);
+    await Storage.setString('cphone', identity.cphone);
+    return true;
   } catch {
-    if (mounted.current) ToastUtils.showToast('登录失败!');
+    // A stored phone sends the next start straight home: never leave it pointing at an
+    // identity the device holds only in part.
+    await Storage.setString('phone', '').catch(() => undefined);
+    return false;
   }
 }
 

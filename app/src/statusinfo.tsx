@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Navigator } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
 import { sh, sp, sw } from './utils/ScreenUtil';
-import { textOf } from './utils/Scoring';
+import { textOf } from './answers/values';
 import { BLUE } from './utils/Theme';
 
 export const PASS_MARK = 90;

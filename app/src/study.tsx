@@ -6,7 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TestEvent } from './common/TestEvent';
 import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
-import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { EMPTY_SUMMARY, readStudyStatus, type StudySummary } from './answers/study';
+import { field, finiteNumber, textOf } from './answers/values';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
 import { sh, sp, sw } from './utils/ScreenUtil';
@@ -28,20 +30,6 @@ export class StudyPageState {
   static listAll: unknown[] = [];
   /** The logged-in user's id, as the store held it when a list screen last opened. */
   static id: string | null = null;
-}
-
-function field(value: unknown, key: string): unknown {
-  return asObject(value)?.[key];
-}
-
-function finiteNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
 }
 
 /**
@@ -89,13 +77,10 @@ export function firstPictureAddress(entry: unknown): string {
   return typeof pictures === 'string' ? pictures.split(',')[0] : '';
 }
 
-type Summary = [string, string, string];
-const EMPTY_SUMMARY: Summary = ['', '', ''];
-
 export default function StudyPage({ route }: PageProps<'StudyPage'>) {
   const monthText = String(route.params?.month ?? '');
   const [tab, setTab] = useSafeState<StudyTab>(1);
-  const [summary, setSummary] = useSafeState<Summary>(EMPTY_SUMMARY);
+  const [summary, setSummary] = useSafeState<StudySummary>(EMPTY_SUMMARY);
   const [list, setList] = useSafeState<unknown[]>(StudyPageState.listAll);
   const stored = useRef({ role: '', cid: '' });
   const open = useRef(true);
@@ -104,24 +89,20 @@ export default function StudyPage({ route }: PageProps<'StudyPage'>) {
     const id = StudyPageState.id;
     const { role, cid } = stored.current;
     if (!id || !role || !cid) return;
-    let answer: unknown;
-    try {
-      answer = await HttpUtils.getInstance().get(
-        buildUrl('/getStudyStatus', [
-          ['id', id],
-          ['usertype', role],
-          ['cid', cid],
-          ['month', monthText],
-        ]),
-      );
-    } catch {
-      return; // a failed request leaves the screen as it was
-    }
-    const body = asObject(answer);
-    if (body === null || !open.current) return;
-    if (body.code === 200) {
-      StudyPageState.listAll = Array.isArray(body.list) ? body.list : [];
-      setSummary([text(body.text1), text(body.text2), text(body.text3)]);
+    const result = await HttpUtils.request('/getStudyStatus', {
+      query: [
+        ['id', id],
+        ['usertype', role],
+        ['cid', cid],
+        ['month', monthText],
+      ],
+    });
+    // A failed request or an answer that is no JSON object leaves the screen as it was.
+    const reading = readStudyStatus(answerOf(result));
+    if (reading.kind === 'unreadable' || !open.current) return;
+    if (reading.kind === 'ok') {
+      StudyPageState.listAll = reading.value.list;
+      setSummary(reading.value.summary);
     } else {
       StudyPageState.listAll = [];
       setSummary(EMPTY_SUMMARY);
@@ -220,7 +201,7 @@ function _showItem(entry: unknown, index: number, tab: StudyTab) {
         )}
         <View style={styles.cardTexts}>
           <Text style={styles.cardTitle} numberOfLines={2}>
-            {text(field(subject, 'ctc'))}
+            {textOf(field(subject, 'ctc'))}
           </Text>
           <Text style={styles.dateLine}>{studyDateLine(upTime)}</Text>
         </View>
@@ -237,7 +218,7 @@ function _showItem(entry: unknown, index: number, tab: StudyTab) {
         >
           <View style={[styles.bar1, { width: `${fraction * 100}%` }]} />
         </View>
-        <Text style={styles.minutes}>{text(time)}分钟</Text>
+        <Text style={styles.minutes}>{textOf(time)}分钟</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={buttonText}

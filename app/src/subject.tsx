@@ -7,7 +7,8 @@ import { TestEvent } from './common/TestEvent';
 import { StudyPageState } from './study';
 import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
-import { HttpUtils, asObject, buildUrl } from './utils/HttpUtils';
+import { asObject, idText } from './answers/values';
+import { HttpUtils } from './utils/HttpUtils';
 import type { PageProps } from './utils/routes';
 import { sh, sp, sw } from './utils/ScreenUtil';
 import { BLUE } from './utils/Theme';
@@ -31,13 +32,6 @@ export function studyTimeText(date: Date): string {
     `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
     `.${pad(date.getMilliseconds(), 3)}`
   );
-}
-
-/** The subject's id as text; null when it has none that can be written. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 /** What one visit of the page shows, taken once from the list entry when the page opens. */
@@ -98,16 +92,14 @@ export class SubjectPageState {
 function _uploadTime(subjectId: string | null, timeText: string): void {
   const userId = StudyPageState.id;
   if (!userId || subjectId === null) return;
-  HttpUtils.getInstance()
-    .get(
-      buildUrl('/uploadTimeSub', [
-        ['time', 1],
-        ['subjectid', subjectId],
-        ['userid', userId],
-        ['timeinfostudy', timeText],
-      ]),
-    )
-    .catch(() => undefined);
+  void HttpUtils.request('/uploadTimeSub', {
+    query: [
+      ['time', 1],
+      ['subjectid', subjectId],
+      ['userid', userId],
+      ['timeinfostudy', timeText],
+    ],
+  });
 }
 
 export default function SubjectPage({ route }: PageProps<'SubjectPage'>) {

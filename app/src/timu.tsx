@@ -6,18 +6,13 @@ import { TestEvent } from './common/TestEvent';
 import { KaoShiState } from './kaoshi';
 import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
-import { HttpUtils, asObject, buildUrl, isSuccess } from './utils/HttpUtils';
+import { readPaper, readPutScore, readReview } from './answers/exam';
+import { textOf } from './answers/values';
+import { buildSubmission, toggleChoice, type QuestionRecord } from './exam/scoring';
+import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator, navigationRef } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
 import { sh, sp, sw } from './utils/ScreenUtil';
-import {
-  buildSubmission,
-  readQuestions,
-  readReview,
-  textOf,
-  toggleChoice,
-  type QuestionRecord,
-} from './utils/Scoring';
 import { ToastUtils } from './utils/ToastUtils';
 import { useMountedRef, useSafeState } from './utils/useSafeState';
 
@@ -77,19 +72,15 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
 
   useEffect(() => {
     const _getDaAn = async () => {
-      let answer: unknown;
-      try {
-        answer = await HttpUtils.getInstance().get(
-          buildUrl('/getSco', [
-            ['uuid', paperId],
-            ['id', KaoShiState.id ?? ''],
-          ]),
-        );
-      } catch {
-        return;
-      }
-      if (!isSuccess(answer)) return;
-      const { answers, corrects } = readReview(answer);
+      const result = await HttpUtils.request('/getSco', {
+        query: [
+          ['uuid', paperId],
+          ['id', KaoShiState.id ?? ''],
+        ],
+      });
+      const reading = readReview(answerOf(result));
+      if (reading.kind !== 'ok') return;
+      const { answers, corrects } = reading.value;
       model.current.answers = answers;
       model.current.corrects = corrects;
       // Applied to the question shown when the answer arrives, before or after the paper.
@@ -101,16 +92,11 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
     };
 
     const _getKST = async () => {
-      let answer: unknown;
-      try {
-        answer = await HttpUtils.getInstance().get(buildUrl('/getKaoShiTi', [['uuid', paperId]]));
-      } catch {
-        return;
-      }
-      const fields = asObject(answer);
-      if (fields === null) return;
-      if (fields.code === 200) setQuestions(readQuestions(fields.list));
-      else if (mounted.current) ToastUtils.showToast('获取考试题失败!');
+      const result = await HttpUtils.request('/getKaoShiTi', { query: [['uuid', paperId]] });
+      const reading = readPaper(answerOf(result));
+      if (reading.kind === 'ok') setQuestions(reading.value);
+      else if (reading.kind === 'refused' && mounted.current)
+        ToastUtils.showToast('获取考试题失败!');
     };
 
     if (review) void _getDaAn();
@@ -167,15 +153,11 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
       correct,
       total: count,
     } = buildSubmission(questions, model.current.answers, KaoShiState.id);
-    let answer: unknown;
-    try {
-      answer = await HttpUtils.getInstance().post(buildUrl('/putScore'), body);
-    } catch {
-      return;
-    }
-    // An answer that is not a JSON object counts as a failed request: nothing is shown.
-    if (asObject(answer) === null || !stillShown()) return;
-    if (!isSuccess(answer)) {
+    const answer = answerOf(await HttpUtils.request('/putScore', { post: body }));
+    // No answer, or one that is not a JSON object, counts as a failed request: nothing is shown.
+    const reading = readPutScore(answer);
+    if (reading.kind === 'unreadable' || !stillShown()) return;
+    if (reading.kind === 'refused') {
       ToastUtils.showToast('提交失败!');
       return;
     }

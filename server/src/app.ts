@@ -15,7 +15,9 @@ import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
 import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
+import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
+import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
 import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
@@ -37,6 +39,8 @@ export type ServerOptions = {
   logger?: boolean | (Record<string, unknown> & { level?: string });
   /** The app's web build served at `/`. */
   appDist?: string;
+  /** The console's build served at `/admin/` (default `<root>/console/dist`). */
+  consoleDist?: string;
   /** Folder holding `yinsi/` and `media/` (default `server/public`). */
   publicDir?: string;
   /** Zone of "the current month" (default Asia/Shanghai). */
@@ -99,7 +103,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 16 * 1024,
     // Every query value is typed as text and the one body is checked as sent: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      if (request.url.startsWith(`${CONSOLE_PREFIX}/`)) {
+        void (reply as FastifyReply)
+          .code(400)
+          .header('cache-control', 'no-store')
+          .send({ error: '请求格式不正确' });
+        return;
+      }
       void (reply as FastifyReply).code(200).header('cache-control', 'no-store').send(MALFORMED);
     },
     clientErrorHandler: answerBrokenRequest,
@@ -111,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyRateLimit, { global: false });
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('admin', null);
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -146,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await studyRoutes(api, context);
     await examRoutes(api, context);
   });
+  await adminRoutes(app, context);
+  await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
   await pageRoutes(app, {
     appDist: options.appDist,
     publicDir: options.publicDir,

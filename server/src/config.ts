@@ -12,6 +12,7 @@ export type Settings = {
   timeZone: string;
   seed: 'demo' | undefined;
   appDist: string;
+  consoleDist: string;
   studyMinuteGapSeconds: number;
   loginLimits: LoginLimits;
   publicUrl: string | undefined;
@@ -39,6 +40,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: env.TZ || DEFAULT_TIME_ZONE,
     seed: seed === 'demo' ? 'demo' : undefined,
     appDist: env.APP_DIST || join(__dirname, '..', '..', 'app', 'dist'),
+    consoleDist: env.CONSOLE_DIST || join(__dirname, '..', '..', 'console', 'dist'),
     studyMinuteGapSeconds: whole(env, 'STUDY_MINUTE_GAP_SECONDS', DEFAULT_STUDY_MINUTE_GAP_SECONDS),
     loginLimits: {
       perAddress: {

@@ -4,4 +4,4 @@ export { startServer, type RunningServer, type StartOptions } from './start';
 export { openDatabase, type TrainingDatabase } from './db/connect';
 export { migrate } from './db/migrations';
 export { importDocument, ImportError, type ImportDocument } from './import/document';
-export { DEMO_ACCOUNTS, type DemoAccount } from './seed/demo';
+export { DEMO_ACCOUNTS, DEMO_OPERATORS, type DemoAccount, type DemoOperator } from './seed/demo';

@@ -1,5 +1,5 @@
 import { readSettings } from './config';
-import { DEMO_ACCOUNTS } from './seed/demo';
+import { DEMO_ACCOUNTS, DEMO_OPERATORS } from './seed/demo';
 import { startServer } from './start';
 
 const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
@@ -12,9 +12,21 @@ function printDemoAccounts(): void {
       .map((r) => ROLE_NAMES[r] ?? r)
       .join('+');
     const remark =
-      account.type !== 3 ? '  (type 1: 您无权登录!)' : !account.enabled ? '  (已停用)' : '';
+      account.type === 1
+        ? '  (type 1: 您无权登录! in the app; signs in to the console at /admin/)'
+        : account.type !== 3
+          ? `  (type ${account.type}: 您无权登录!)`
+          : !account.enabled
+            ? '  (已停用)'
+            : '';
     console.log(
       `  ${account.phone} / ${account.password.padEnd(11)} ${account.name} ${roles}, ${account.company}${remark}`,
+    );
+  }
+  console.log('Console operators (phone / password), at /admin/:');
+  for (const operator of DEMO_OPERATORS) {
+    console.log(
+      `  ${operator.phone} / ${operator.password.padEnd(11)} ${operator.name}, every company`,
     );
   }
 }
@@ -28,6 +40,7 @@ async function main(): Promise<void> {
     timeZone: settings.timeZone,
     seed: settings.seed,
     appDist: settings.appDist,
+    consoleDist: settings.consoleDist,
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,

@@ -1,7 +1,7 @@
-import { asObject } from '../utils/HttpUtils';
+import type { MonthRecord } from '../answers/home';
+import { textOf } from '../answers/values';
 
-/** One month of a status list, as the server sent it. */
-export type MonthRecord = Record<string, unknown>;
+export type { MonthRecord };
 
 /** 1: the grid shows study ("学习"); 2: exams ("考试"). */
 export type GridMode = 1 | 2;
@@ -27,39 +27,6 @@ export function roleLabel(role: string): string {
   return role === '' ? '' : roleName(role);
 }
 
-export type BannerAnswer =
-  | { kind: 'pictures'; list: string[] }
-  /** code 200 but no pictures configured */
-  | { kind: 'none' }
-  /** refused, or not readable as a banner answer */
-  | { kind: 'failed' };
-
-/** Reads a `/getBanner` answer. */
-export function readBanner(answer: unknown): BannerAnswer {
-  const fields = asObject(answer);
-  if (fields === null || fields.code !== 200) return { kind: 'failed' };
-  const list = fields.list;
-  if (list === undefined || list === null) return { kind: 'none' };
-  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
-    return { kind: 'failed' };
-  }
-  return list.length === 0 ? { kind: 'none' } : { kind: 'pictures', list: list as string[] };
-}
-
-/**
- * Reads a `/getStudyInfo` or `/getScoreInfo` answer: the twelve month records, or null when the
- * answer is to be ignored.
- */
-export function readMonthList(answer: unknown): MonthRecord[] | null {
-  const fields = asObject(answer);
-  if (fields === null || fields.code !== 200) return null;
-  const list = fields.list;
-  if (!Array.isArray(list) || list.length !== 12) return null;
-  // A record that is not an object could not be drawn; such a list is ignored like any other.
-  if (!list.every((record) => asObject(record) !== null)) return null;
-  return list as MonthRecord[];
-}
-
 export type CellLook = { color: string; checked: boolean };
 
 export const CELL_BLUE = '#2196F3';
@@ -76,10 +43,5 @@ export function cellLook(record: MonthRecord, mode: GridMode): CellLook {
 
 /** Label of a month cell: `monthName` followed by "月". */
 export function monthLabel(record: MonthRecord): string {
-  const name = record.monthName;
-  const text =
-    typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
-      ? String(name)
-      : '';
-  return `${text}月`;
+  return `${textOf(record.monthName)}月`;
 }

@@ -3,15 +3,27 @@ import { trainingBaseUrl } from './Config';
 /** A query as ordered pairs: the order is the order on the wire. */
 export type QueryPairs = readonly (readonly [string, unknown])[];
 
-export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
+/** What one request came to. It never throws: every way a request can end is one of these. */
+export type RequestResult =
+  /** The server answered with a JSON object. */
+  | { kind: 'answer'; answer: Record<string, unknown> }
+  /** The server answered, but not with a JSON object: plain text, or JSON that is no object. */
+  | { kind: 'notJson'; answer: unknown }
+  /** A status outside 200 to 299. */
+  | { kind: 'httpError'; status: number }
+  /** No usable answer: no connection, a reset, or a JSON body that does not parse. */
+  | { kind: 'noConnection'; reason: string };
+
+/** The answer a screen reads, or undefined when the request failed (HTTP error, no connection). */
+export function answerOf(result: RequestResult): unknown {
+  return result.kind === 'answer' || result.kind === 'notJson' ? result.answer : undefined;
 }
+
+export type RequestOptions = {
+  query?: QueryPairs;
+  /** Sends this value as the JSON body of a POST; without it the request is a GET. */
+  post?: unknown;
+};
 
 /** Lone surrogates have no UTF-8 form; as the URL standard does, they are sent as U+FFFD. */
 function wellFormed(text: string): string {
@@ -36,46 +48,54 @@ export function buildUrl(path: string, query: QueryPairs = []): string {
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
-/** JSON when the body is non-empty and typed application/json; the plain text otherwise. */
-async function readAnswer(response: Response): Promise<unknown> {
-  const text = await response.text();
-  const type = response.headers.get('content-type') ?? '';
-  if (text !== '' && JSON_TYPE.test(type.trim())) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new HttpError('answer is not valid JSON', response.status);
-    }
-  }
-  return text;
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** JSON when the body is non-empty and typed application/json; the plain text otherwise. */
+async function readAnswer(response: Response): Promise<RequestResult> {
+  const text = await response.text();
+  const type = response.headers.get('content-type') ?? '';
+  if (text === '' || !JSON_TYPE.test(type.trim())) return { kind: 'notJson', answer: text };
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text) as unknown;
+  } catch {
+    return { kind: 'noConnection', reason: 'answer is not valid JSON' };
+  }
+  return isObject(answer) ? { kind: 'answer', answer } : { kind: 'notJson', answer };
+}
+
+const describe = (error: unknown) =>
+  error instanceof Error ? error.message : String(error as string);
+
 export class HttpClient {
-  private async send(url: string, init: RequestInit): Promise<unknown> {
-    let response: Response;
+  async request(path: string, { query = [], post }: RequestOptions = {}): Promise<RequestResult> {
+    const init: RequestInit =
+      post === undefined
+        ? { method: 'GET' }
+        : {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            // Compact JSON in the caller's key order, non-ASCII written as it is.
+            body: JSON.stringify(post),
+          };
     try {
       // The session cookie rides along on every request, on phones and on the web build.
-      response = await fetch(url, { ...init, credentials: 'include', redirect: 'follow' });
+      const response = await fetch(buildUrl(path, query), {
+        ...init,
+        credentials: 'include',
+        redirect: 'follow',
+      });
+      if (response.status < 200 || response.status > 299) {
+        // The body is not wanted; drop it so the connection can be reused.
+        void response.body?.cancel().catch(() => undefined);
+        return { kind: 'httpError', status: response.status };
+      }
+      return await readAnswer(response);
     } catch (error) {
-      throw new HttpError(`no connection: ${(error as Error)?.message ?? String(error)}`);
+      return { kind: 'noConnection', reason: describe(error) };
     }
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpError(`status ${response.status}`, response.status);
-    }
-    return readAnswer(response);
-  }
-
-  get(url: string): Promise<unknown> {
-    return this.send(url, { method: 'GET' });
-  }
-
-  /** Compact JSON in the caller's key order, non-ASCII written as it is. */
-  post(url: string, body: unknown): Promise<unknown> {
-    return this.send(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-    });
   }
 }
 
@@ -86,16 +106,9 @@ export class HttpUtils {
     if (HttpUtils.instance === null) HttpUtils.instance = new HttpClient();
     return HttpUtils.instance;
   }
-}
 
-/** An answer's fields, or null when the answer is not a JSON object. */
-export function asObject(answer: unknown): Record<string, unknown> | null {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)
-    : null;
-}
-
-/** True only for a JSON object whose `code` is the number 200. */
-export function isSuccess(answer: unknown): boolean {
-  return asObject(answer)?.code === 200;
+  /** The one way to call the training server; never throws. */
+  static request(path: string, options?: RequestOptions): Promise<RequestResult> {
+    return HttpUtils.getInstance().request(path, options);
+  }
 }

@@ -2,11 +2,10 @@ import {
   buildSubmission,
   comparisonText,
   markPaper,
-  readReview,
   scorePercent,
   toggleChoice,
   type QuestionRecord,
-} from '../../src/utils/Scoring';
+} from '../../src/exam/scoring';
 
 /** A paper of n questions, each with `daan` A; the first `right` answers are A, the rest B. */
 function paper(n: number, right: number) {
@@ -107,30 +106,5 @@ describe('option tap', () => {
     expect([...taps].reduce((current, letter) => toggleChoice(current, letter, type), '')).toBe(
       choice,
     );
-  });
-});
-
-describe('review answer', () => {
-  it('splits yes and me by position, an empty piece staying an entry', () => {
-    const { answers, corrects } = readReview({ code: 200, score: { yes: 'A,BC', me: ',B,D' } });
-    expect([...answers]).toEqual([
-      ['0', ''],
-      ['1', 'B'],
-      ['2', 'D'],
-    ]);
-    expect([...corrects]).toEqual([
-      ['0', 'A'],
-      ['1', 'BC'],
-    ]);
-  });
-
-  it.each([
-    ['no score', { code: 200 }],
-    ['score not an object', { code: 200, score: 'A,B' }],
-    ['no yes', { code: 200, score: { me: 'A' } }],
-    ['me not a text', { code: 200, score: { yes: 'A', me: ['A'] } }],
-  ])('%s gives no chosen and no correct letters', (_, answer) => {
-    const { answers, corrects } = readReview(answer);
-    expect([answers.size, corrects.size]).toEqual([0, 0]);
   });
 });

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { TestEvent } from '../../src/common/TestEvent';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
-import { asObject } from '../../src/utils/HttpUtils';
+import { asObject } from '../../src/answers/values';
 import { renderStack, settle, stackNames } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';
 import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../exam/examHelpers';

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { asObject } from '../../src/utils/HttpUtils';
+import { asObject } from '../../src/answers/values';
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderStack, stackNames } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';

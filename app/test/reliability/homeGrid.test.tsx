@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { TestEvent } from '../../src/common/TestEvent';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
-import { asObject } from '../../src/utils/HttpUtils';
+import { asObject } from '../../src/answers/values';
 import type { Reply, StubServer } from '../helpers/stubServer';
 import { anyJson, envelope, listOf, mostly, replyOf, runs, seenAs } from './answers';
 import { recordToasts, watchFaults } from './faults';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { asObject } from '../../src/utils/HttpUtils';
+import { asObject } from '../../src/answers/values';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
 import { REUSE_RUNS, anyText, envelope, mostly, replyOf, runs, seenAs } from './answers';

@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 import { TestEvent } from '../../src/common/TestEvent';
 import { StudyPageState, isListedUnder } from '../../src/study';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
-import { asObject } from '../../src/utils/HttpUtils';
+import { asObject } from '../../src/answers/values';
 import { renderStack, seedStore, stackNames } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
 import {

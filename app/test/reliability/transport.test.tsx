@@ -6,7 +6,7 @@ import { TestEvent } from '../../src/common/TestEvent';
 import { KaoShiState } from '../../src/kaoshi';
 import { StudyPageState } from '../../src/study';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
-import { HttpUtils, buildUrl } from '../../src/utils/HttpUtils';
+import { HttpUtils, answerOf } from '../../src/utils/HttpUtils';
 import { renderStack, seedStore, settle, stackNames, type StackEntry } from '../helpers/renderPage';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
 import { runs } from './answers';
@@ -219,12 +219,12 @@ describe('the HTTP client', () => {
     await fc.assert(
       fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 40 }), async (value) => {
         stub.requests.length = 0;
-        await HttpUtils.getInstance().get(
-          buildUrl('/echo', [
+        await HttpUtils.request('/echo', {
+          query: [
             ['v', value],
             ['k', '1'],
-          ]),
-        );
+          ],
+        });
         const sent = value.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (unit) =>
           unit.length === 2 ? unit : '\ufffd',
         );
@@ -246,6 +246,6 @@ describe('the HTTP client', () => {
         ? { code: 200, list: Array.from({ length: size }, (_unused, i) => ({ i })) }
         : { code: 200, msg: 'x'.repeat(size) };
     stub.on('/big', { body });
-    await expect(HttpUtils.getInstance().get(buildUrl('/big'))).resolves.toEqual(body);
+    expect(answerOf(await HttpUtils.request('/big'))).toEqual(body);
   });
 });

@@ -181,10 +181,50 @@ function initial(kind: DatabaseKind): Migration {
   };
 }
 
+/** The operator console: platform operators, console sessions, the paper kept with each attempt. */
+function consoleTables(kind: DatabaseKind): Migration {
+  const t = types(kind);
+  const id = (c: ColumnDefinitionBuilder) =>
+    kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', t.serial, id)
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', t.millis, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        // "user" (a company administrator, users.id) or "operator" (operators.id).
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.millis, (c) => c.notNull())
+        .addColumn('last_seen_at', t.millis, (c) => c.notNull())
+        .addColumn('expires_at', t.millis, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_sessions_expiry')
+        .on('console_sessions')
+        .column('expires_at')
+        .execute();
+
+      // JSON text: the paper as served when the attempt was accepted; null for older attempts.
+      await db.schema.alterTable('attempts').addColumn('paper', 'text').execute();
+    },
+  };
+}
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(kind),
+      '0003_console': consoleTables(kind),
       '0004_manage': manageMigration(kind),
     }),
   };
@@ -199,7 +239,13 @@ export async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
           ?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider: provider(kind), migrationTableSchema });
+  // Migrations are written side by side, so a database may have met a later name first.
+  const migrator = new Migrator({
+    db,
+    provider: provider(kind),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

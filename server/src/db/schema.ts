@@ -116,6 +116,29 @@ export type AttemptTable = {
   me: string;
   sco: number;
   created_at: Millis;
+  /** JSON of the paper as served (`PaperCopy`); null for attempts stored before copies were kept. */
+  paper: ColumnType<string | null, string | null | undefined, string | null>;
+};
+
+/** A platform operator: signs in to the console and sees every company. */
+export type OperatorTable = {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  password_hash: string;
+  enabled: number;
+  created_at: Millis;
+};
+
+export type ConsoleSessionTable = {
+  /** SHA-256 of the cookie token, hex. */
+  token_hash: string;
+  kind: 'user' | 'operator';
+  account_id: number;
+  created_at: Millis;
+  last_seen_at: Millis;
+  /** The earlier of the idle and the absolute end. */
+  expires_at: Millis;
 };
 
 /** Append-only: who changed what, from where, with the values before and after (JSON, no secrets). */
@@ -148,4 +171,6 @@ export type Database = {
   questions: QuestionTable;
   attempts: AttemptTable;
   audit_log: AuditLogTable;
+  operators: OperatorTable;
+  console_sessions: ConsoleSessionTable;
 };

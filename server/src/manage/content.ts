@@ -160,6 +160,11 @@ async function findSubject(db: Db, companyId: number, id: number): Promise<Subje
   return toSubject(row);
 }
 
+/** Refuses with 404 unless the subject is the company's. */
+export async function ownSubject(db: Db, companyId: number, id: number): Promise<void> {
+  await findSubject(db, companyId, id);
+}
+
 export async function findExam(db: Db, companyId: number, id: number): Promise<ExamDetail> {
   const row = await exams(db, companyId).where('exams.id', '=', id).executeTakeFirst();
   if (!row) refuse(NOT_FOUND);

@@ -1,3 +1,4 @@
+import { AdminError } from '../routes/admin/errors';
 import { currentMonth, type Clock } from '../clock';
 
 /** Why a change is refused: the status and the Chinese message the console shows. */
@@ -38,19 +39,9 @@ export function currentVersion(stored: number, sent: number): Refusal | null {
   return stored === sent ? null : STALE;
 }
 
-/** Thrown by a management change to refuse it; the console answers `{ error }` with the status. */
-export class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refused';
-  }
-}
-
+/** Refuses the change; the console answers `{ error }` with the status. */
 export function refuse(refusal: Refusal): never {
-  throw new Refused(refusal.status, refusal.message);
+  throw new AdminError(refusal.status, refusal.message);
 }
 
 export const NOT_FOUND: Refusal = { status: 404, message: '未找到' };

@@ -17,7 +17,10 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const subjects = await monthSubjects(db, { ...scope.records, month: Number(request.query.month) });
+      const subjects = await monthSubjects(db, {
+        ...scope.records,
+        month: Number(request.query.month),
+      });
       const done = subjects.filter((s) => s.minutes >= s.time).length;
       const minutes = subjects.reduce((sum, s) => sum + s.minutes, 0);
       return ok('成功', {

@@ -6,7 +6,9 @@ import type { Database } from '../db/schema';
 import { importDocument, type ImportDocument } from '../import/document';
 import { markAnswers } from '../exam/scoring';
 import { MONTH_THEMES, questionPool, subjectText, subjectTitle } from './content';
+import { createOperator } from '../db/queries/operators';
 import demoAccounts from './demo-accounts.json';
+import demoOperators from './demo-operators.json';
 
 export type DemoAccount = {
   phone: string;
@@ -20,6 +22,11 @@ export type DemoAccount = {
 };
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = demoAccounts;
+
+/** Platform operators of the demo: they sign in to the console only. */
+export type DemoOperator = { phone: string; password: string; name: string; note: string };
+
+export const DEMO_OPERATORS: readonly DemoOperator[] = demoOperators;
 
 const COMPANIES = [
   { name: '平安危险品运输有限公司', phone: '0571-88886666' },
@@ -251,5 +258,13 @@ export async function seedDemo(
 ): Promise<void> {
   const { year } = currentMonth(options.clock, options.timeZone);
   await importDocument(db, demoDocument(year), options.hasher);
+  for (const operator of DEMO_OPERATORS) {
+    await createOperator(db, {
+      phone: operator.phone,
+      name: operator.name,
+      passwordHash: await options.hasher.hash(operator.password),
+      now: options.clock().getTime(),
+    });
+  }
   await seedHistory(db, options.clock, options.timeZone);
 }

@@ -10,6 +10,8 @@ export type Scratch = { database: TrainingDatabase; drop(): Promise<void> };
 
 const TABLES: (keyof Database)[] = [
   'audit_log',
+  'console_sessions',
+  'operators',
   'attempts',
   'questions',
   'exams',

@@ -35,7 +35,9 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
 
   api.put(`${base}/order`, { schema: { params: CompanyParams, body: Order } }, async (request) => {
     const company = await companyInScope(db, request);
-    return { banners: await orderBanners(db, changeOf(context, request, company.id), request.body.ids) };
+    return {
+      banners: await orderBanners(db, changeOf(context, request, company.id), request.body.ids),
+    };
   });
 
   api.delete(`${base}/:id`, { schema: { params: ItemParams } }, async (request, reply) => {

@@ -5,6 +5,31 @@ import { admin } from '../../auth/console';
 import type { Context } from '../../context';
 import type { ContentChange } from '../../manage/content';
 import type { Change } from '../../manage/staff';
+import { FIELD_NAMES } from './errors';
+
+// The fields the management forms name in their refusals.
+Object.assign(FIELD_NAMES, {
+  name: '姓名',
+  roles: '岗位',
+  type: '类型',
+  enabled: '状态',
+  state: '状态',
+  ctc: '科目标题',
+  text: '内容',
+  time: '学习时长',
+  pictures: '图片',
+  video: '视频',
+  txt: '考试名称',
+  questions: '试题',
+  version: '版本',
+  hidden: '隐藏',
+  ids: '顺序',
+  from: '来源月份',
+  to: '目标月份',
+  action: '操作类型',
+  id: '编号',
+  file: '文件',
+});
 
 /** Text without NUL (PostgreSQL cannot store one). */
 export const Text = (minLength: number, maxLength: number) =>

@@ -13,11 +13,26 @@ import {
   takenPhones,
   updateStaff,
 } from '../../manage/staff';
-import { parseStaffSheet, PHONE, ROLE_NAMES, staffTemplate, TYPE_NAMES } from '../../manage/staffSheet';
+import {
+  parseStaffSheet,
+  PHONE,
+  ROLE_NAMES,
+  staffTemplate,
+  TYPE_NAMES,
+} from '../../manage/staffSheet';
 import { templateWorkbook } from '../../manage/sheets';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './index';
-import { changeOf, CompanyParams, ItemParams, Page, PageSize, RoleCode, Text, Title } from './manageSchemas';
+import {
+  changeOf,
+  CompanyParams,
+  ItemParams,
+  Page,
+  PageSize,
+  RoleCode,
+  Text,
+  Title,
+} from './manageSchemas';
 import { readForm } from './uploads';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -46,7 +61,11 @@ const NewPerson = Type.Object(
 );
 
 const PersonEdit = Type.Object(
-  { name: Type.Optional(Title(32)), roles: Type.Optional(Roles), enabled: Type.Optional(Type.Boolean()) },
+  {
+    name: Type.Optional(Title(32)),
+    roles: Type.Optional(Roles),
+    enabled: Type.Optional(Type.Boolean()),
+  },
   { additionalProperties: false, minProperties: 1 },
 );
 
@@ -77,7 +96,12 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.post(base, { schema: { params: CompanyParams, body: NewPerson } }, async (request, reply) => {
     const company = await companyInScope(db, request);
-    const created = await createStaff(db, hasher, changeOf(context, request, company.id), request.body);
+    const created = await createStaff(
+      db,
+      hasher,
+      changeOf(context, request, company.id),
+      request.body,
+    );
     return reply.code(201).send(created);
   });
 
@@ -86,29 +110,43 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     { schema: { params: ItemParams, body: PersonEdit } },
     async (request) => {
       const company = await companyInScope(db, request);
-      const person = await updateStaff(db, changeOf(context, request, company.id), request.params.id, request.body);
+      const person = await updateStaff(
+        db,
+        changeOf(context, request, company.id),
+        request.params.id,
+        request.body,
+      );
       return { person };
     },
   );
 
-  api.post(
-    `${base}/:id/password`,
-    { schema: { params: ItemParams } },
-    async (request) => {
-      const company = await companyInScope(db, request);
-      return resetPassword(db, hasher, changeOf(context, request, company.id), request.params.id, async (trx, userId) => {
+  api.post(`${base}/:id/password`, { schema: { params: ItemParams } }, async (request) => {
+    const company = await companyInScope(db, request);
+    return resetPassword(
+      db,
+      hasher,
+      changeOf(context, request, company.id),
+      request.params.id,
+      async (trx, userId) => {
         await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      });
+      },
+    );
+  });
+
+  api.get(
+    `${base}/template.xlsx`,
+    { schema: { params: CompanyParams } },
+    async (request, reply) => {
+      await companyInScope(db, request);
+      return reply
+        .type(XLSX)
+        .header(
+          'content-disposition',
+          `attachment; filename*=UTF-8''${encodeURIComponent('人员导入模板.xlsx')}`,
+        )
+        .send(await staffTemplate());
     },
   );
-
-  api.get(`${base}/template.xlsx`, { schema: { params: CompanyParams } }, async (request, reply) => {
-    await companyInScope(db, request);
-    return reply
-      .type(XLSX)
-      .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent('人员导入模板.xlsx')}`)
-      .send(await staffTemplate());
-  });
 
   async function readSheet(request: Parameters<typeof readForm>[0]) {
     const { files } = await readForm(request);
@@ -122,7 +160,13 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   }
 
   const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
-    rows.map((r) => ({ row: r.row, name: r.name, phone: r.phone, roles: r.roles === '' ? [] : r.roles.split(','), type: r.type }));
+    rows.map((r) => ({
+      row: r.row,
+      name: r.name,
+      phone: r.phone,
+      roles: r.roles === '' ? [] : r.roles.split(','),
+      type: r.type,
+    }));
 
   api.post(`${base}/import/preview`, { schema: { params: CompanyParams } }, async (request) => {
     await companyInScope(db, request);
@@ -151,7 +195,13 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
           { header: '账号类型', width: 14 },
           { header: '初始密码', width: 16 },
         ],
-        rows.map((r, i) => [r.name, r.phone, describeRoles(r.roles), TYPE_NAMES[r.type], passwords[i].password]),
+        rows.map((r, i) => [
+          r.name,
+          r.phone,
+          describeRoles(r.roles),
+          TYPE_NAMES[r.type],
+          passwords[i].password,
+        ]),
       ),
     });
     return reply.code(201).send({
@@ -163,7 +213,11 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.get(
     `${base}/passwords/:file`,
-    { schema: { params: Type.Object({ companyId: CompanyParams.properties.companyId, file: Text(1, 80) }) } },
+    {
+      schema: {
+        params: Type.Object({ companyId: CompanyParams.properties.companyId, file: Text(1, 80) }),
+      },
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const token = request.params.file.replace(/\.xlsx$/, '');
@@ -174,7 +228,10 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
         throw new AdminError(404, NOT_FOUND);
       return reply
         .type(XLSX)
-        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent('初始密码.xlsx')}`)
+        .header(
+          'content-disposition',
+          `attachment; filename*=UTF-8''${encodeURIComponent('初始密码.xlsx')}`,
+        )
         .send(file.bytes);
     },
   );

@@ -1,7 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
-import { sizeLimit, sniffType, VIDEO_LIMIT, type MediaStorage, type MediaType } from '../../media/storage';
+import {
+  sizeLimit,
+  sniffType,
+  VIDEO_LIMIT,
+  type MediaStorage,
+  type MediaType,
+} from '../../media/storage';
 import { AdminError } from './errors';
 import type { AdminApi } from './index';
 
@@ -25,7 +31,12 @@ export async function readForm(
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        files.push({ field: part.fieldname, filename: part.filename, bytes, type: sniffType(bytes) });
+        files.push({
+          field: part.fieldname,
+          filename: part.filename,
+          bytes,
+          type: sniffType(bytes),
+        });
       } else {
         fields[part.fieldname] = String(part.value);
       }

@@ -1,20 +1,24 @@
 // The personal centre: the user's card, the contact dialog across a tab switch, an agreement,
 // and the switch of role that logs out.
-const { demoAccount } = require('../support/server');
-const { journey } = require('../support/browser');
-const { startJourneys } = require('../support/setup');
-const { see, gone, neverSee, text, button, logIn } = require('../support/app');
+import type { Locator } from 'playwright-core';
 
-let server;
-let browser;
-startJourneys((started) => ({ server, browser } = started));
+import { demoAccount } from '../support/server';
+import { journey } from '../support/browser';
+import { startJourneys } from '../support/setup';
+import { see, gone, neverSee, text, button, logIn } from '../support/app';
+
+const run = startJourneys();
 
 const ESCORT = demoAccount('13800000003');
 
 test('the personal centre shows the account, keeps its dialog open and logs out', async () => {
-  await journey(browser, 'personal-centre', async ({ page, step, shot }) => {
+  await journey(run.browser, 'personal-centre', async ({ page, step, shot }) => {
     step('log in as an escort');
-    await logIn(page, server.url, { role: '押运员', phone: ESCORT.phone, password: ESCORT.password });
+    await logIn(page, run.server.url, {
+      role: '押运员',
+      phone: ESCORT.phone,
+      password: ESCORT.password,
+    });
     const cphone = await page.evaluate(() => localStorage.getItem('cphone'));
     expect(cphone).toMatch(/\d/);
 
@@ -23,7 +27,7 @@ test('the personal centre shows the account, keeps its dialog open and logs out'
     await see(text(page, '个人中心-押运员'), 'the title 个人中心-押运员');
     await see(text(page, '个人信息'), 'the heading 个人信息');
     // The innermost box holding both: the row itself.
-    const row = (label, other) =>
+    const row = (label: string, other: Locator) =>
       page
         .locator('div')
         .filter({ has: text(page, label) })
@@ -38,7 +42,7 @@ test('the personal centre shows the account, keeps its dialog open and logs out'
     for (const [label, value] of rows) {
       const found = await see(row(label, text(page, value)), `"${label}" with ${value}`);
       // Both in one row, not merely somewhere on the card.
-      expect((await found.boundingBox()).height).toBeLessThan(80);
+      expect((await found.boundingBox())?.height).toBeLessThan(80);
     }
     await see(page.getByRole('link', { name: '用户服务协议 >' }), 'the link 用户服务协议 >');
     await see(page.getByRole('link', { name: '隐私政策 >' }), 'the link 隐私政策 >');
@@ -61,7 +65,7 @@ test('the personal centre shows the account, keeps its dialog open and logs out'
     await pencil.click();
     const dialogTitle = text(page, '联系公司级管理员');
     await see(dialogTitle, 'the contact dialog');
-    await see(text(page, cphone), "the company's phone number in the dialog");
+    await see(text(page, cphone ?? ''), "the company's phone number in the dialog");
     await see(button(page, '取消'), '"取消"');
     await see(button(page, '确认'), '"确认"');
     await shot('contact-dialog');

@@ -1,12 +1,28 @@
 // Drives Debian's Chromium through playwright-core at a phone-sized viewport.
-const { execSync } = require('node:child_process');
-const { mkdirSync, readdirSync, rmSync, writeFileSync } = require('node:fs');
-const path = require('node:path');
-const { chromium } = require('playwright-core');
+import { execSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
-const screenshots = path.join(__dirname, '..', 'screenshots');
+export const screenshots = path.join(__dirname, '..', 'screenshots');
 
-function chromiumPath() {
+/** The phone the journeys hold: 390 × 844 CSS pixels at twice the density. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -19,7 +35,7 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-async function launch() {
+export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -34,26 +50,40 @@ async function launch() {
   });
 }
 
-/** A fresh phone-sized context; steps and screenshots are recorded for failure reports. */
-async function newPhone(browser, journey) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  const state = { journey, step: '(start)', lastShot: null, count: 0 };
-  const defects = [];
+export type Phone = {
+  context: BrowserContext;
+  page: Page;
+  /** Script errors the page threw. */
+  errors: string[];
+  /** Names the step now running (for the failure message). */
+  step: (name: string) => void;
+  /**
+   * Saves a screenshot of the screen as the user sees it, once transitions and fades have come
+   * to rest (two pictures in a row alike), or after two seconds in any case; returns its file.
+   */
+  shot: (name: string) => Promise<string>;
   /**
    * Records a fault of the app that the journey can go past; the journey then fails at its end
    * with every such fault listed, after walking the rest of the road.
    */
-  const defect = (message) =>
+  defect: (message: string) => void;
+  defects: string[];
+  describe: () => string;
+};
+
+/** A fresh context (a phone unless told otherwise); steps and screenshots are recorded. */
+async function newPhone(
+  browser: Browser,
+  journey: string,
+  options: BrowserContextOptions,
+): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const state = { journey, step: '(start)', lastShot: null as string | null, count: 0 };
+  const defects: string[] = [];
+  const defect = (message: string) =>
     defects.push(`step "${state.step}" (screenshot ${state.lastShot ?? '(none)'}): ${message}`);
   mkdirSync(screenshots, { recursive: true });
   // Pictures of an earlier run of this journey would mislead whoever looks at the folder.
@@ -63,14 +93,9 @@ async function newPhone(browser, journey) {
     context,
     page,
     errors,
-    /** Names the step now running (for the failure message). */
     step(name) {
       state.step = name;
     },
-    /**
-     * Saves a screenshot of the screen as the user sees it, once transitions and fades have
-     * come to rest (two pictures in a row alike), or after two seconds in any case.
-     */
     async shot(name) {
       state.count += 1;
       const file = path.join(
@@ -88,12 +113,15 @@ async function newPhone(browser, journey) {
       writeFileSync(file, picture);
       state.lastShot = file;
       // A phone screen fits its window; only scroll views inside it scroll.
-      const size = await page.evaluate(() => ({
-        height: document.scrollingElement.scrollHeight,
-        width: document.scrollingElement.scrollWidth,
-        viewHeight: innerHeight,
-        viewWidth: innerWidth,
-      }));
+      const size = await page.evaluate(() => {
+        const scroller = document.scrollingElement ?? document.documentElement;
+        return {
+          height: scroller.scrollHeight,
+          width: scroller.scrollWidth,
+          viewHeight: innerHeight,
+          viewWidth: innerWidth,
+        };
+      });
       if (size.height > size.viewHeight + 1 || size.width > size.viewWidth + 1)
         defect(
           `the screen is ${size.width} × ${size.height} px in a ${size.viewWidth} × ${size.viewHeight} window: the whole page scrolls and part of it lies outside the screen`,
@@ -114,9 +142,17 @@ async function newPhone(browser, journey) {
 
 class AppDefects extends Error {}
 
-/** Runs a journey body; a failure names the journey, the step and the last screenshot. */
-async function journey(browser, name, body) {
-  const phone = await newPhone(browser, name);
+/**
+ * Runs a journey body; a failure names the journey, the step and the last screenshot.
+ * `options` change the context (a wider window, another locale) from the phone's.
+ */
+export async function journey(
+  browser: Browser,
+  name: string,
+  body: (phone: Phone) => Promise<void>,
+  options: BrowserContextOptions = {},
+): Promise<void> {
+  const phone = await newPhone(browser, name, options);
   try {
     await body(phone);
     if (phone.defects.length > 0)
@@ -124,7 +160,7 @@ async function journey(browser, name, body) {
         `journey "${name}": APP DEFECTS seen on the way (the journey itself got through):\n- ${phone.defects.join('\n- ')}`,
       );
   } catch (error) {
-    if (error instanceof AppDefects) throw error;
+    if (error instanceof AppDefects || !(error instanceof Error)) throw error;
     const where = phone.describe();
     const seen = [...phone.defects];
     let atFailure = '(none)';
@@ -140,5 +176,3 @@ async function journey(browser, name, body) {
     await phone.context.close();
   }
 }
-
-module.exports = { launch, journey, screenshots };

@@ -1,9 +1,10 @@
 // The app as a user meets it: visible texts, roles and labels, and the common roads in.
+import type { Locator, Page } from 'playwright-core';
 
 const SHORT = 10_000;
 
 /** Waits until the locator is visible; the message says what the user should have seen. */
-async function see(locator, what, timeout = SHORT) {
+export async function see(locator: Locator, what: string, timeout = SHORT): Promise<Locator> {
   try {
     await locator.first().waitFor({ state: 'visible', timeout });
   } catch {
@@ -13,18 +14,23 @@ async function see(locator, what, timeout = SHORT) {
 }
 
 /** Waits until nothing the locator matches is visible. */
-async function gone(locator, what, timeout = SHORT) {
+export async function gone(locator: Locator, what: string, timeout = SHORT): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const shown = await visibleCount(locator);
     if (shown === 0) return;
-    if (Date.now() > deadline) throw new Error(`expected ${what} to go away within ${timeout / 1000} s`);
+    if (Date.now() > deadline)
+      throw new Error(`expected ${what} to go away within ${timeout / 1000} s`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
 /** Polls `check` until it holds; the message says what the user should have seen. */
-async function until(check, what, timeout = SHORT) {
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  timeout = SHORT,
+): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`expected ${what} within ${timeout / 1000} s`);
@@ -32,14 +38,14 @@ async function until(check, what, timeout = SHORT) {
   }
 }
 
-async function visibleCount(locator) {
+async function visibleCount(locator: Locator): Promise<number> {
   let shown = 0;
   for (const one of await locator.all()) if (await one.isVisible()) shown += 1;
   return shown;
 }
 
 /** Fails when the locator becomes visible at any moment during `ms`. */
-async function neverSee(locator, what, ms) {
+export async function neverSee(locator: Locator, what: string, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     if ((await visibleCount(locator)) > 0) throw new Error(`${what} should not appear, but it did`);
@@ -48,34 +54,46 @@ async function neverSee(locator, what, ms) {
 }
 
 /** Whether the element lies wholly inside the window, where the user sees it without scrolling. */
-async function onScreen(locator) {
+export async function onScreen(locator: Locator): Promise<boolean> {
   const box = await locator.first().boundingBox();
   if (!box) return false;
   const view = locator.page().viewportSize();
-  return box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width + 1 && box.y + box.height <= view.height + 1;
+  if (!view) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= view.width + 1 &&
+    box.y + box.height <= view.height + 1
+  );
 }
 
-const text = (page, value) => page.getByText(value, { exact: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
+export const text = (page: Page, value: string | RegExp): Locator =>
+  page.getByText(value, { exact: true });
+export const button = (page: Page, name: string | RegExp): Locator =>
+  page.getByRole('button', { name, exact: true });
 
 /** A toast with exactly this text. */
-function toast(page, message, timeout = SHORT) {
+export function toast(page: Page, message: string, timeout = SHORT): Promise<Locator> {
   return see(text(page, message), `the toast "${message}"`, timeout);
 }
 
 /** Lets every toast on the screen run out, so the next one is unmistakable. */
-async function toastsGone(page, messages) {
+export async function toastsGone(page: Page, messages: string[]): Promise<void> {
   for (const m of messages) await gone(text(page, m), `the toast "${m}"`, 8000);
 }
 
 /** Opens the app on a fresh device and agrees to the notice. */
-async function openAndAgree(page, url) {
+export async function openAndAgree(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await (await see(button(page, '同意'), 'the consent notice')).click();
 }
 
 /** From the consent notice to the home screen: role, phone, password, agreement box, 登录. */
-async function logIn(page, url, { role, phone, password }) {
+export async function logIn(
+  page: Page,
+  url: string,
+  { role, phone, password }: { role: string; phone: string; password: string },
+): Promise<void> {
   await openAndAgree(page, url);
   await (await see(button(page, role), `the role button "${role}"`)).click();
   await fillLogin(page, phone, password);
@@ -86,27 +104,30 @@ async function logIn(page, url, { role, phone, password }) {
   await gone(text(page, '登录成功!'), 'the toast "登录成功!"');
 }
 
-async function fillLogin(page, phone, password) {
+export async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
   const phoneField = await see(page.getByPlaceholder('请输入手机号'), 'the login screen');
   await phoneField.fill(phone);
   await page.getByPlaceholder('请输入密码').fill(password);
 }
 
 /** The study centre's title, whatever the role. */
-const homeTitle = (page) => page.getByText(/^学习中心(-安全员|-驾驶员|-押运员)?$/);
+export const homeTitle = (page: Page): Locator =>
+  page.getByText(/^学习中心(-安全员|-驾驶员|-押运员)?$/);
 
 /**
  * The server's answer for a request made with the page's own cookies, so it speaks for the
  * logged-in user exactly as the app does.
  */
-async function serverAnswer(page, url) {
+export async function serverAnswer<Answer = unknown>(page: Page, url: string): Promise<Answer> {
   const response = await page.request.get(url);
   if (!response.ok()) throw new Error(`${url} answered HTTP ${response.status()}`);
-  return response.json();
+  return (await response.json()) as Answer;
 }
 
 /** The user's id, company id and role as the login stored them on the device. */
-async function storedIdentity(page) {
+export async function storedIdentity(
+  page: Page,
+): Promise<{ id: string | null; cid: string | null; role: string | null }> {
   return page.evaluate(() => ({
     id: localStorage.getItem('id'),
     cid: localStorage.getItem('cid'),
@@ -118,9 +139,9 @@ async function storedIdentity(page) {
  * The first painted background inside the element (itself included), as the browser paints it,
  * e.g. "rgb(33, 150, 243)"; null when nothing inside has one.
  */
-function paintedColour(locator) {
+export function paintedColour(locator: Locator): Promise<string | null> {
   return locator.evaluate((root) => {
-    const painted = (el) => {
+    const painted = (el: Element) => {
       const colour = getComputedStyle(el).backgroundColor;
       return colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent' ? colour : null;
     };
@@ -133,7 +154,7 @@ function paintedColour(locator) {
 }
 
 /** A colour's family as a user names it: "blue", "red", "green", "grey" (or "none"). */
-function colourName(css) {
+export function colourName(css: string | null | undefined): string {
   const m = /rgba?\((\d+), (\d+), (\d+)/.exec(css ?? '');
   if (!m) return 'none';
   const [r, g, b] = m.slice(1, 4).map(Number);
@@ -144,27 +165,6 @@ function colourName(css) {
 }
 
 /** The colour family of an element's text. */
-function textColourName(locator) {
+export function textColourName(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color).then(colourName);
 }
-
-module.exports = {
-  see,
-  gone,
-  until,
-  neverSee,
-  onScreen,
-  text,
-  button,
-  toast,
-  toastsGone,
-  openAndAgree,
-  logIn,
-  fillLogin,
-  homeTitle,
-  serverAnswer,
-  storedIdentity,
-  paintedColour,
-  colourName,
-  textColourName,
-};

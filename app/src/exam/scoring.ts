@@ -1,23 +1,10 @@
-import { asObject } from './HttpUtils';
+import type { WireRecord } from '../answers/exam';
 
 /** One question of a paper as the server sent it; every field is read defensively. */
-export type QuestionRecord = Readonly<Record<string, unknown>>;
+export type QuestionRecord = WireRecord;
 
 /** The answer map of the question page: question index in base-10 digits → letters. */
 export type AnswerMap = ReadonlyMap<string, string>;
-
-/** What a screen shows for a wire value: texts as they are, numbers in digits, nothing otherwise. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** The questions of a `/getKaoShiTi` list; an element that is not an object reads as an empty record. */
-export function readQuestions(list: unknown): QuestionRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.map((item) => asObject(item) ?? {});
-}
 
 /** Letters sorted by character code, one space apart, with ",", "[" and "]" deleted. */
 export function comparisonText(answer: string): string {
@@ -111,23 +98,6 @@ export function buildSubmission(
     correct,
     total,
   };
-}
-
-/** The review maps from a `/getSco` answer; without `score.yes` and `score.me` both stay empty. */
-export function readReview(answer: unknown): {
-  answers: Map<string, string>;
-  corrects: Map<string, string>;
-} {
-  const answers = new Map<string, string>();
-  const corrects = new Map<string, string>();
-  const score = asObject(asObject(answer)?.score);
-  if (typeof score?.yes !== 'string' || typeof score.me !== 'string') return { answers, corrects };
-  const correctEntries = score.yes.split(',');
-  score.me.split(',').forEach((chosen, i) => {
-    answers.set(String(i), chosen);
-    if (i < correctEntries.length) corrects.set(String(i), correctEntries[i]);
-  });
-  return { answers, corrects };
 }
 
 /**

@@ -1,9 +1,10 @@
 // The study road: a subject studied for two and a half minutes on the page's own clock, and the
 // progress that the list and the server then hold.
-const { demoAccount } = require('../support/server');
-const { journey } = require('../support/browser');
-const { serverMonth, startJourneys } = require('../support/setup');
-const {
+import { demoAccount } from '../support/server';
+import { journey } from '../support/browser';
+import { serverMonth, startJourneys } from '../support/setup';
+import type { StudyStatus } from '../support/wire';
+import {
   see,
   until,
   onScreen,
@@ -12,11 +13,9 @@ const {
   logIn,
   serverAnswer,
   storedIdentity,
-} = require('../support/app');
+} from '../support/app';
 
-let server;
-let browser;
-startJourneys((started) => ({ server, browser } = started));
+const run = startJourneys();
 
 // An escort of the second company without any history.
 const ESCORT = demoAccount('13900000002');
@@ -24,23 +23,30 @@ const ESCORT = demoAccount('13900000002');
 const MONTH = serverMonth();
 
 /** The date line of a study card: "还未学习" as it is, a date and time cut to 17 characters. */
-const dateLine = (upTime) => (upTime.length === 4 ? upTime : upTime.slice(0, 17));
+const dateLine = (upTime: string) => (upTime.length === 4 ? upTime : upTime.slice(0, 17));
 
 test('a subject studied for 150 s counts two minutes on the page, the list and the server', async () => {
-  await journey(browser, 'study', async ({ page, step, shot, defect }) => {
+  await journey(run.browser, 'study', async ({ page, step, shot, defect }) => {
     step('log in as an escort with the page clock under control');
     // Installed before the app loads, so the study timer runs on this clock.
     await page.clock.install();
-    await logIn(page, server.url, { role: '押运员', phone: ESCORT.phone, password: ESCORT.password });
+    await logIn(page, run.server.url, {
+      role: '押运员',
+      phone: ESCORT.phone,
+      password: ESCORT.password,
+    });
     const { id, cid, role } = await storedIdentity(page);
     const status = () =>
-      serverAnswer(page, `${server.url}/getStudyStatus?id=${id}&usertype=${role}&cid=${cid}&month=${MONTH}`);
+      serverAnswer<StudyStatus>(
+        page,
+        `${run.server.url}/getStudyStatus?id=${id}&usertype=${role}&cid=${cid}&month=${MONTH}`,
+      );
 
     const before = await status();
     expect(before.code).toBe(200);
     // A picture subject that two minutes do not complete, so it stays under "未学习".
     const entry = before.list.find((e) => e.subject.type === '1' && e.timeMe + 2 < e.subject.time);
-    expect(entry).toBeDefined();
+    if (!entry) throw new Error('the escort has no picture subject that two minutes leave open');
     const { ctc, time } = entry.subject;
     expect(entry.upTime).toBe('还未学习');
 
@@ -64,11 +70,14 @@ test('a subject studied for 150 s counts two minutes on the page, the list and t
       });
     expect(await barFill()).toBe(0);
     expect(await card.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
-    await see(page.getByRole('tab', { name: '未学习', selected: true }), '"未学习" announced as selected');
+    await see(
+      page.getByRole('tab', { name: '未学习', selected: true }),
+      '"未学习" announced as selected',
+    );
     await shot('study-list');
 
     step('"开始学习" opens the subject in study mode');
-    const uploads = [];
+    const uploads: URL[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/uploadTimeSub')) uploads.push(new URL(request.url()));
     });
@@ -96,16 +105,20 @@ test('a subject studied for 150 s counts two minutes on the page, the list and t
     step('the server holds exactly two more minutes');
     await until(async () => {
       const now = (await status()).list.find((e) => e.subject.id === entry.subject.id);
-      return now.timeMe === entry.timeMe + 2;
+      return now?.timeMe === entry.timeMe + 2;
     }, 'the server to count the two minutes');
     const after = (await status()).list.find((e) => e.subject.id === entry.subject.id);
+    if (!after) throw new Error(`subject ${entry.subject.id} went missing from the study status`);
     expect(after.timeMe).toBe(entry.timeMe + 2);
     expect(after.upTime).not.toBe('还未学习');
 
     step('back: the card shows the new progress');
     await button(page, '返回').click();
     await see(page.getByRole('heading', { name: `${MONTH}月` }), 'the study list again');
-    await see(card.getByText(dateLine(after.upTime), { exact: true }), 'the date line of the last minute');
+    await see(
+      card.getByText(dateLine(after.upTime), { exact: true }),
+      'the date line of the last minute',
+    );
     await see(card.getByRole('button', { name: '继续学习' }), '"继续学习" on the card');
     await until(async () => Math.abs((await barFill()) - 2 / time) < 0.02, `the bar at 2/${time}`);
     expect(await card.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(

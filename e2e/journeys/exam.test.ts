@@ -1,8 +1,9 @@
 // The road of one exam: from the month grid to the stored result, the review and back.
-const { demoAccount } = require('../support/server');
-const { journey } = require('../support/browser');
-const { serverMonth, startJourneys } = require('../support/setup');
-const {
+import { demoAccount } from '../support/server';
+import { journey } from '../support/browser';
+import { serverMonth, startJourneys } from '../support/setup';
+import type { Answer, ExamMonth, Paper, Question } from '../support/wire';
+import {
   see,
   gone,
   until,
@@ -16,11 +17,9 @@ const {
   paintedColour,
   colourName,
   textColourName,
-} = require('../support/app');
+} from '../support/app';
 
-let server;
-let browser;
-startJourneys((started) => ({ server, browser } = started));
+const run = startJourneys();
 
 // A driver without any history: every exam of the year is still to take.
 const DRIVER = demoAccount('13800000007');
@@ -29,31 +28,44 @@ const DRIVER = demoAccount('13800000007');
 const MONTH = serverMonth();
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'];
-const sorted = (letters) => [...letters].sort().join('');
+const sorted = (letters: string) => [...letters].sort().join('');
+
+const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
+
+/** The letters of the options the question shows. */
+const shownLetters = (question: Question) =>
+  LETTERS.filter((_, i) => (question[OPTION_FIELDS[i]] ?? '') !== '');
 
 /** A choice that is surely wrong for the question: one shown letter outside `daan`. */
-function wrongChoice(question) {
-  const shown = LETTERS.filter((_, i) => (question[`d${i + 1}`] ?? '') !== '');
-  return shown.find((letter) => !question.daan.includes(letter));
+function wrongChoice(question: Question): string {
+  const found = shownLetters(question).find((letter) => !question.daan.includes(letter));
+  if (!found) throw new Error(`every option of "${question.text}" is right`);
+  return found;
 }
 
 test('an exam from the month grid to the result, the review and the changed grid', async () => {
-  await journey(browser, 'exam', async ({ page, step, shot }) => {
+  await journey(run.browser, 'exam', async ({ page, step, shot }) => {
     step('log in as a driver');
-    await logIn(page, server.url, { role: '驾驶员', phone: DRIVER.phone, password: DRIVER.password });
+    await logIn(page, run.server.url, {
+      role: '驾驶员',
+      phone: DRIVER.phone,
+      password: DRIVER.password,
+    });
     const { id, cid, role } = await storedIdentity(page);
-    const api = (path) => serverAnswer(page, `${server.url}${path}`);
+    const api = <A>(path: string) => serverAnswer<A>(page, `${run.server.url}${path}`);
 
     // The month has two papers; the first was passed earlier on another device, so passing the
     // second completes the month.
-    const month = await api(`/getKsMonth?id=${id}&usertype=${role}&cid=${cid}&month=${MONTH}`);
+    const month = await api<ExamMonth>(
+      `/getKsMonth?id=${id}&usertype=${role}&cid=${cid}&month=${MONTH}`,
+    );
     expect(month.code).toBe(200);
     expect(month.list.map((e) => e.status)).toEqual([3, 3]);
     const [earlier, exam] = month.list;
-    const earlierPaper = (await api(`/getKaoShiTi?uuid=${earlier.uuid}`)).list;
+    const earlierPaper = (await api<Paper>(`/getKaoShiTi?uuid=${earlier.uuid}`)).list;
     const allRight = earlierPaper.map((q) => sorted(q.daan)).join(',');
     const q0 = earlierPaper[0];
-    const put = await page.request.post(`${server.url}/putScore`, {
+    const put = await page.request.post(`${run.server.url}/putScore`, {
       data: {
         txt: q0.txt,
         uuid: q0.uuid,
@@ -67,9 +79,9 @@ test('an exam from the month grid to the result, the review and the changed grid
         sco: 100,
       },
     });
-    expect((await put.json()).code).toBe(200);
+    expect(((await put.json()) as Answer).code).toBe(200);
 
-    const paper = (await api(`/getKaoShiTi?uuid=${exam.uuid}`)).list;
+    const paper = (await api<Paper>(`/getKaoShiTi?uuid=${exam.uuid}`)).list;
     const count = paper.length;
     // Every answer right but the second one's, so the review shows a wrong choice.
     const WRONG = 1;
@@ -87,7 +99,7 @@ test('an exam from the month grid to the result, the review and the changed grid
     step('the month opens its exam list');
     await cell.click();
     await see(page.getByRole('heading', { name: `${MONTH}月` }), `the title ${MONTH}月`);
-    const card = (txt) =>
+    const card = (txt: string) =>
       page
         .locator('div')
         .filter({ has: text(page, `本考试说明：${txt}`) })
@@ -101,8 +113,9 @@ test('an exam from the month grid to the result, the review and the changed grid
     step('"去考试" opens the paper');
     await card(exam.txt).getByRole('button', { name: '去考试' }).click();
     await see(page.getByRole('heading', { name: '考试中' }), 'the question page');
-    const option = (letter) => page.getByRole('checkbox', { name: new RegExp(`^${letter}\\.`) });
-    const progress = (i) => text(page, `${i + 1}/${count}`);
+    const option = (letter: string) =>
+      page.getByRole('checkbox', { name: new RegExp(`^${letter}\\.`) });
+    const progress = (i: number) => text(page, `${i + 1}/${count}`);
     await see(progress(0), `the progress 1/${count}`);
     await see(text(page, paper[0].text), 'the first question');
     await see(text(page, paper[0].type === 1 ? '选择题' : '判断题'), 'the question type');
@@ -119,7 +132,10 @@ test('an exam from the month grid to the result, the review and the changed grid
     const chosenLetters = async () => {
       const letters = [];
       for (const letter of LETTERS)
-        if ((await option(letter).count()) > 0 && colourName(await paintedColour(option(letter))) === 'blue')
+        if (
+          (await option(letter).count()) > 0 &&
+          colourName(await paintedColour(option(letter))) === 'blue'
+        )
           letters.push(letter);
       return letters.join('');
     };
@@ -127,10 +143,11 @@ test('an exam from the month grid to the result, the review and the changed grid
     const checkedLetters = async () => {
       const letters = [];
       for (const letter of LETTERS)
-        if ((await option(letter).count()) > 0 && (await option(letter).isChecked())) letters.push(letter);
+        if ((await option(letter).count()) > 0 && (await option(letter).isChecked()))
+          letters.push(letter);
       return letters.join('');
     };
-    const answer = async (i) => {
+    const answer = async (i: number) => {
       for (const letter of chosen[i]) await option(letter).click();
       expect(await chosenLetters()).toBe(sorted(chosen[i]));
       expect(await checkedLetters()).toBe(sorted(chosen[i]));
@@ -184,22 +201,27 @@ test('an exam from the month grid to the result, the review and the changed grid
     await see(page.getByRole('heading', { name: '考试中' }), 'the question page in review');
     await see(text(page, `正确答案：${paper[0].daan}`), 'the correct answer line');
     await see(progress(0), 'the first question in review');
-    const colours = async (question) => {
-      const found = {};
-      for (const [i, letter] of LETTERS.entries())
-        if ((question[`d${i + 1}`] ?? '') !== '')
-          found[letter] = colourName(await paintedColour(option(letter)));
+    const colours = async (question: Question) => {
+      const found: Record<string, string> = {};
+      for (const letter of shownLetters(question))
+        found[letter] = colourName(await paintedColour(option(letter)));
       return found;
     };
-    const expected = (question, choice) => {
-      const want = {};
-      for (const [i, letter] of LETTERS.entries())
-        if ((question[`d${i + 1}`] ?? '') !== '')
-          want[letter] = choice.includes(letter) ? 'blue' : question.daan.includes(letter) ? 'red' : 'grey';
+    const expected = (question: Question, choice: string) => {
+      const want: Record<string, string> = {};
+      for (const letter of shownLetters(question))
+        want[letter] = choice.includes(letter)
+          ? 'blue'
+          : question.daan.includes(letter)
+            ? 'red'
+            : 'grey';
       return want;
     };
     // The chosen answers arrive with their own request; wait until they are drawn.
-    await until(async () => (await chosenLetters()) === sorted(chosen[0]), 'the chosen letters drawn blue');
+    await until(
+      async () => (await chosenLetters()) === sorted(chosen[0]),
+      'the chosen letters drawn blue',
+    );
     expect(await colours(paper[0])).toEqual(expected(paper[0], chosen[0]));
     expect(await checkedLetters()).toBe(sorted(chosen[0]));
     expect(await button(page, '提交').count()).toBe(0);
@@ -224,7 +246,10 @@ test('an exam from the month grid to the result, the review and the changed grid
     await gone(text(page, `本考试说明：${exam.txt}`), 'the exam under "未考试"');
     await page.getByRole('tab', { name: '已考试' }).click();
     await see(text(page, `本考试说明：${exam.txt}`), 'the exam under "已考试"');
-    await see(page.getByRole('tab', { name: '已考试', selected: true }), '"已考试" announced as selected');
+    await see(
+      page.getByRole('tab', { name: '已考试', selected: true }),
+      '"已考试" announced as selected',
+    );
     const taken = card(exam.txt);
     await see(taken.getByText('已通过', { exact: true }), 'the state "已通过"');
     expect(await textColourName(taken.getByText('已通过', { exact: true }))).toBe('green');

@@ -1,22 +1,38 @@
 // Starts the reference server on port 8089 of a loopback address of its own (127.x.y.z), with a
 // fresh SQLite database seeded with demo data, so several checkouts can run journeys at once.
-// The server runs under support/guard.js, which stops it and removes the database when this
+// The server runs under support/guard.ts, which stops it and removes the database when this
 // process ends in any way.
-const { spawn } = require('node:child_process');
-const { mkdtempSync, readFileSync } = require('node:fs');
-const net = require('node:net');
-const os = require('node:os');
-const path = require('node:path');
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 const root = path.join(__dirname, '..', '..');
-const PORT = 8089;
-/** One loopback address per run: Linux answers on all of 127.0.0.0/8. */
-const HOST = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+export const PORT = 8089;
+const octet = (low: number) => low + Math.floor(Math.random() * 250);
+/** One loopback address per test file: Linux answers on all of 127.0.0.0/8. */
+export const HOST = `127.${octet(1)}.${octet(0)}.${octet(1)}`;
 /** How long to wait for someone else's server on the port to go away. */
 const PORT_WAIT_MS = 90_000;
 const START_WAIT_MS = 60_000;
 
-function portOpen(port) {
+export type DemoAccount = {
+  phone: string;
+  password: string;
+  name: string;
+  company: string;
+  [field: string]: unknown;
+};
+
+export type RunningServer = {
+  url: string;
+  databaseFile: string;
+  output: () => string;
+  stop: () => Promise<void>;
+};
+
+function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, HOST);
     socket.once('connect', () => {
@@ -27,32 +43,36 @@ function portOpen(port) {
   });
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitForFreePort() {
+async function waitForFreePort(): Promise<void> {
   const deadline = Date.now() + PORT_WAIT_MS;
   while (await portOpen(PORT)) {
     if (Date.now() > deadline)
-      throw new Error(`port ${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s; stop the other server first`);
+      throw new Error(
+        `port ${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s; stop the other server first`,
+      );
     await sleep(500);
   }
 }
 
 /** The demo accounts as the server seeds them. */
-function demoAccounts() {
+export function demoAccounts(): DemoAccount[] {
   const file = path.join(root, 'server', 'src', 'seed', 'demo-accounts.json');
-  return JSON.parse(readFileSync(file, 'utf8'));
+  return JSON.parse(readFileSync(file, 'utf8')) as DemoAccount[];
 }
 
 /** The demo account with this phone number (fails loudly when the seed no longer has it). */
-function demoAccount(phone) {
+export function demoAccount(phone: string): DemoAccount {
   const found = demoAccounts().find((a) => a.phone === phone);
   if (!found) throw new Error(`demo account ${phone} is not in server/src/seed/demo-accounts.json`);
   return found;
 }
 
+class PortTaken extends Error {}
+
 /** Starts the server; when another process takes the port first, waits for it and tries again. */
-async function startServer(extraEnv = {}) {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const deadline = Date.now() + PORT_WAIT_MS;
   for (;;) {
     await waitForFreePort();
@@ -64,15 +84,14 @@ async function startServer(extraEnv = {}) {
   }
 }
 
-class PortTaken extends Error {}
-
-async function startOnce(extraEnv) {
+async function startOnce(extraEnv: Record<string, string>): Promise<RunningServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-db-'));
+  const databaseFile = path.join(dir, 'training.db');
   const env = {
     ...process.env,
     PORT: String(PORT),
     HOST,
-    DATABASE_URL: path.join(dir, 'training.db'),
+    DATABASE_URL: databaseFile,
     SEED: 'demo',
     STUDY_MINUTE_GAP_SECONDS: '0',
     APP_DIST: path.join(root, 'app', 'dist'),
@@ -84,7 +103,9 @@ async function startOnce(extraEnv) {
   const guard = spawn(
     process.execPath,
     [
-      path.join(__dirname, 'guard.js'),
+      '--import',
+      'tsx',
+      path.join(__dirname, 'guard.ts'),
       dir,
       path.join(root, 'server'),
       process.execPath,
@@ -123,12 +144,5 @@ async function startOnce(extraEnv) {
     await sleep(100);
   }
 
-  return {
-    url: `http://${HOST}:${PORT}`,
-    databaseFile: env.DATABASE_URL,
-    output: () => output,
-    stop,
-  };
+  return { url: `http://${HOST}:${PORT}`, databaseFile, output: () => output, stop };
 }
-
-module.exports = { startServer, PORT, HOST, demoAccounts, demoAccount };

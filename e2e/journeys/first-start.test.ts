@@ -1,20 +1,19 @@
 // First start on a fresh device: the consent gate, the agreement page, role selection and every
 // way the login can refuse, then a good login and the reloads that follow.
-const { demoAccount } = require('../support/server');
-const { journey } = require('../support/browser');
-const { startJourneys } = require('../support/setup');
-const { see, neverSee, text, button, toast, toastsGone, fillLogin } = require('../support/app');
+import { demoAccount } from '../support/server';
+import { journey } from '../support/browser';
+import { startJourneys } from '../support/setup';
+import type { Refusal } from '../support/wire';
+import { see, neverSee, text, button, toast, toastsGone, fillLogin } from '../support/app';
 
-let server;
-let browser;
-startJourneys((started) => ({ server, browser } = started));
+const run = startJourneys();
 
 const DRIVER = demoAccount('13800000002');
 const ESCORT = demoAccount('13800000003');
 const OFFICE = demoAccount('13800000005');
 
 test('first start: consent, agreement page, role, login refusals, good login, reloads', async () => {
-  await journey(browser, 'first-start', async ({ page, step, shot }) => {
+  await journey(run.browser, 'first-start', async ({ page, step, shot }) => {
     const notice = page.getByRole('dialog', { name: '用户服务协议和隐私政策' });
     const roleButtons = ['安全员', '驾驶员', '押运员'].map((r) => button(page, r));
 
@@ -22,8 +21,8 @@ test('first start: consent, agreement page, role, login refusals, good login, re
     // The notice waits for a timer; holding the clock shows the gate as drawn before it.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('root')?.childElementCount > 0);
+    await page.goto(run.server.url);
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
     expect(await page.locator('#root').innerText()).toBe('');
     expect(await notice.count()).toBe(0);
     await shot('gate');
@@ -40,7 +39,7 @@ test('first start: consent, agreement page, role, login refusals, good login, re
     step('the notice holds the focus without a frame; Tab reaches both buttons');
     const focused = () =>
       page.evaluate(() => {
-        const e = document.activeElement;
+        const e = document.activeElement ?? document.body;
         const s = getComputedStyle(e);
         return {
           inNotice: e.closest('[role="dialog"]') !== null,
@@ -98,7 +97,7 @@ test('first start: consent, agreement page, role, login refusals, good login, re
     }
 
     /** Taps 登录 and waits for the one toast that answers it, then for the toast to run out. */
-    const refusedWith = async (message, picture) => {
+    const refusedWith = async (message: string, picture: string) => {
       await button(page, '登录').click();
       await toast(page, message);
       await shot(picture);
@@ -114,9 +113,9 @@ test('first start: consent, agreement page, role, login refusals, good login, re
 
     step("a wrong password shows the server's message");
     const wrong = `${DRIVER.password}x`;
-    const refusal = await (
-      await page.request.get(`${server.url}/login?phone=${DRIVER.phone}&pwd=${wrong}`)
-    ).json();
+    const refusal = (await (
+      await page.request.get(`${run.server.url}/login?phone=${DRIVER.phone}&pwd=${wrong}`)
+    ).json()) as Refusal;
     expect(refusal.code).toBe(401);
     expect(typeof refusal.msg).toBe('string');
     const box = page.getByRole('checkbox', { name: '同意协议' });

@@ -1,9 +1,10 @@
 // Change of password from the personal centre, then a log-out and the logins that follow: the
 // new password lets the user in, the old one no longer does.
-const { demoAccount } = require('../support/server');
-const { journey } = require('../support/browser');
-const { startJourneys } = require('../support/setup');
-const {
+import { demoAccount } from '../support/server';
+import { journey } from '../support/browser';
+import { startJourneys } from '../support/setup';
+import type { Refusal } from '../support/wire';
+import {
   see,
   toast,
   toastsGone,
@@ -12,20 +13,22 @@ const {
   logIn,
   fillLogin,
   serverAnswer,
-} = require('../support/app');
+} from '../support/app';
 
-let server;
-let browser;
-startJourneys((started) => ({ server, browser } = started));
+const run = startJourneys();
 
 // A driver of the second company.
 const DRIVER = demoAccount('13900000001');
 const NEW_PASSWORD = 'Xinmima2026';
 
 test('a changed password logs in; the old one is refused', async () => {
-  await journey(browser, 'change-password', async ({ page, step, shot, defect }) => {
+  await journey(run.browser, 'change-password', async ({ page, step, shot, defect }) => {
     step('log in as a driver');
-    await logIn(page, server.url, { role: '驾驶员', phone: DRIVER.phone, password: DRIVER.password });
+    await logIn(page, run.server.url, {
+      role: '驾驶员',
+      phone: DRIVER.phone,
+      password: DRIVER.password,
+    });
 
     step('"修改密码" in the personal centre opens the change of password');
     await page.getByRole('tab', { name: '个人中心' }).click();
@@ -33,7 +36,7 @@ test('a changed password logs in; the old one is refused', async () => {
     await button(page, '修改密码').click();
     await see(button(page, '提交修改'), 'the change-password screen');
     await see(page.getByRole('heading', { name: '学习中心-驾驶员' }), 'the title 学习中心-驾驶员');
-    const field = (label) => page.getByRole('textbox', { name: label, exact: true });
+    const field = (label: string) => page.getByRole('textbox', { name: label, exact: true });
     for (const label of ['原密码', '新密码', '确认密码']) {
       await see(text(page, label), `the label ${label}`);
       await see(field(label), `the field ${label}`);
@@ -52,9 +55,9 @@ test('a changed password logs in; the old one is refused', async () => {
     step("a wrong old password shows the server's message");
     const wrongOld = `${DRIVER.password}x`;
     const id = await page.evaluate(() => localStorage.getItem('id'));
-    const refusal = await serverAnswer(
+    const refusal = await serverAnswer<Refusal>(
       page,
-      `${server.url}/changePwd?id=${id}&pwdXin=${NEW_PASSWORD}&pwdLao=${wrongOld}`,
+      `${run.server.url}/changePwd?id=${id}&pwdXin=${NEW_PASSWORD}&pwdLao=${wrongOld}`,
     );
     expect(refusal.code).toBe(401);
     await field('原密码').fill(wrongOld);
@@ -81,9 +84,9 @@ test('a changed password logs in; the old one is refused', async () => {
     await (await see(button(page, '驾驶员'), 'role selection')).click();
 
     step('the old password is refused');
-    const refused = await serverAnswer(
+    const refused = await serverAnswer<Refusal>(
       page,
-      `${server.url}/login?phone=${DRIVER.phone}&pwd=${DRIVER.password}`,
+      `${run.server.url}/login?phone=${DRIVER.phone}&pwd=${DRIVER.password}`,
     );
     expect(refused.code).toBe(401);
     await fillLogin(page, DRIVER.phone, DRIVER.password);

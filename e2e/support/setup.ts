@@ -1,0 +1,32 @@
+// The start every journey file shares: one training server and one browser for the whole file.
+import type { Browser } from 'playwright-core';
+
+import { launch } from './browser';
+import { startServer, type RunningServer } from './server';
+
+export type Started = { server: RunningServer; browser: Browser };
+
+/**
+ * Starts the server, then the browser, before the file's journeys and stops both after them.
+ * The returned object holds both once the file's tests run.
+ */
+export function startJourneys(extraEnv: Record<string, string> = {}): Started {
+  const running = {} as Started;
+  beforeAll(async () => {
+    running.server = await startServer(extraEnv);
+    running.browser = await launch();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.server?.stop();
+  });
+  return running;
+}
+
+/** This month on the server's calendar (the browser's zone too). */
+export const serverMonth = (): number =>
+  Number(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(
+      new Date(),
+    ),
+  );

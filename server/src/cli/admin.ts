@@ -1,0 +1,96 @@
+// npm run admin -- create-operator PHONE NAME: adds a platform operator of the console.
+import { createPasswordHasher, isAcceptablePassword } from '../auth/password';
+import { openDatabase } from '../db/connect';
+import { migrate } from '../db/migrations';
+import { createOperator, OperatorError } from '../db/queries/operators';
+
+const USAGE = 'usage: npm run admin -- create-operator PHONE NAME   (the password is asked for)';
+
+/** Asks on the terminal without echo; from a pipe, takes the first line. */
+function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve, reject) => {
+      let text = '';
+      input.setEncoding('utf8');
+      input.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      input.on('end', () => resolve(text.split(/\r?\n/)[0] ?? ''));
+      input.on('error', reject);
+    });
+  }
+  return new Promise((resolve) => {
+    process.stderr.write(prompt);
+    input.setRawMode(true);
+    let typed = '';
+    const onData = (key: Buffer) => {
+      const ch = key.toString('utf8');
+      if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+        input.setRawMode(false);
+        input.off('data', onData);
+        input.pause();
+        process.stderr.write('\n');
+        resolve(typed);
+      } else if (ch === '\u0003') {
+        process.stderr.write('\n');
+        process.exit(130);
+      } else if (ch === '\u007f' || ch === '\b') {
+        typed = typed.slice(0, -1);
+      } else {
+        typed += ch;
+      }
+    };
+    input.on('data', onData);
+    input.resume();
+  });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, phone, name, ...extra] = argv;
+  if (command !== 'create-operator' || !phone || !name || extra.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (!/^[0-9]{5,20}$/.test(phone)) {
+    console.error('PHONE must be 5 to 20 digits');
+    return 2;
+  }
+  if (name.trim() === '' || name.length > 50 || name.includes('\0')) {
+    console.error('NAME must be 1 to 50 characters');
+    return 2;
+  }
+  const password = await readPassword(`Password for ${phone}: `);
+  if (!isAcceptablePassword(password)) {
+    console.error('the password must be 6 to 64 letters and digits');
+    return 2;
+  }
+  const database = openDatabase(process.env.DATABASE_URL || undefined);
+  try {
+    await migrate(database.db, database.kind);
+    const id = await createOperator(database.db, {
+      phone,
+      name: name.trim(),
+      passwordHash: await createPasswordHasher().hash(password),
+      now: Date.now(),
+    });
+    console.log(`operator ${id} created in ${database.where}: ${phone} ${name.trim()}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof OperatorError) {
+      console.error(`refused: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await database.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,34 @@
+/** A refusal any console route may throw; the console's error handler answers `{ error }`. */
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+export const NOT_FOUND = '未找到';
+export const SIGN_IN_FIRST = '请先登录';
+export const REFUSED_ORIGIN = '请求来源不被允许';
+export const TOO_MANY_REQUESTS = '请求过多，请稍后再试';
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+export const SERVER_ERROR = '服务器错误';
+
+/** Chinese names of the fields a refusal names; a console route adds its own fields here. */
+export const FIELD_NAMES: Record<string, string> = {
+  phone: '手机号',
+  password: '密码',
+  companyId: '公司',
+  userId: '人员',
+  year: '年份',
+  month: '月份',
+  role: '岗位',
+  filter: '筛选',
+  q: '搜索内容',
+  sort: '排序字段',
+  order: '排序方向',
+  page: '页码',
+  pageSize: '每页条数',
+};

@@ -1,0 +1,145 @@
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+
+import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
+import type { Context } from '../../context';
+import {
+  AdminError,
+  FIELD_NAMES,
+  NOT_FOUND,
+  REFUSED_ORIGIN,
+  SERVER_ERROR,
+  SIGN_IN_FIRST,
+  TOO_MANY_REQUESTS,
+} from './errors';
+import { manageRoutes } from './manage';
+import { sessionRoutes } from './session';
+
+/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
+export type AdminApi = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** Route config: `{ public: true }` lets a route through without a console session (sign-in). */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    public?: boolean;
+  }
+}
+
+export const CONSOLE_PREFIX = '/admin/api';
+
+const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** A changing request must be the console's own: its header, and sent from this origin. */
+export function isConsoleRequest(request: FastifyRequest): boolean {
+  if (request.headers['x-console'] !== '1') return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return site === 'same-origin';
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    // Compared as URLs, so "host:80" and "host" are the same origin over http.
+    return url.host === new URL(`${url.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ error });
+}
+
+type Issue = {
+  instancePath?: string;
+  schemaPath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+};
+
+/** "月份不正确", "缺少手机号": the first refused field, named in Chinese. */
+export function validationMessage(issues: readonly Issue[]): string {
+  const issue = issues[0];
+  if (!issue) return '参数错误';
+  const params = issue.params ?? {};
+  const listed = (key: string) => {
+    const value = params[key];
+    return Array.isArray(value) ? String(value[0]) : typeof value === 'string' ? value : undefined;
+  };
+  const fromPath = (issue.instancePath ?? '').split('/').filter(Boolean)[0];
+  const missing = listed('requiredProperties') ?? listed('missingProperty');
+  const extra = listed('additionalProperties') ?? listed('additionalProperty');
+  if (issue.keyword === 'required' && missing) return `缺少${FIELD_NAMES[missing] ?? missing}`;
+  if (issue.keyword === 'additionalProperties' && extra) return `不支持的字段：${extra}`;
+  // TypeBox names an unknown field by its path under a `false` schema.
+  if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
+    return `不支持的字段：${fromPath}`;
+  const field = fromPath ?? missing ?? extra;
+  return field ? `${FIELD_NAMES[field] ?? field}不正确` : '参数错误';
+}
+
+function answerError(
+  this: FastifyInstance,
+  error: FastifyError & { status?: number },
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error instanceof AdminError) return fail(reply, error.status, error.message);
+  if (error.validation) return fail(reply, 400, validationMessage(error.validation as Issue[]));
+  if (error.code === 'HASHER_BUSY' || error.statusCode === 429)
+    return fail(reply, 429, TOO_MANY_REQUESTS);
+  if (error.statusCode === 413) return fail(reply, 413, '请求内容过大');
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return fail(reply, 400, '请求格式不正确');
+  request.log.error({ err: error }, 'console request failed');
+  return fail(reply, 500, SERVER_ERROR);
+}
+
+/** The console's REST API under /admin/api: its own sessions, origin check and error shape. */
+export async function adminRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  await app.register(
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      // Query and path values arrive as text; the schema's types convert them (never the body).
+      api.setValidatorCompiler(TypeBoxValidatorCompiler);
+      api.setErrorHandler(answerError);
+      api.setNotFoundHandler((_request, reply) => fail(reply, 404, NOT_FOUND));
+
+      api.addHook('onRequest', async (request, reply) => {
+        if (CHANGING.has(request.method) && !isConsoleRequest(request))
+          return fail(reply, 403, REFUSED_ORIGIN);
+        if (request.routeOptions.config?.public) return;
+        const token = request.cookies[CONSOLE_COOKIE];
+        const admin =
+          typeof token === 'string' && token.length > 0 && token.length <= 100
+            ? await findConsoleSession(context.db, token, context.clock().getTime())
+            : null;
+        if (!admin) return fail(reply, 401, SIGN_IN_FIRST);
+        request.admin = admin;
+      });
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
+      await sessionRoutes(api, context);
+      await manageRoutes(api, context);
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}

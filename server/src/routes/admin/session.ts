@@ -1,0 +1,157 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+
+import {
+  admin,
+  clearConsoleCookie,
+  CONSOLE_COOKIE,
+  CONSOLE_USER_TYPE,
+  createConsoleSession,
+  endConsoleSession,
+  setConsoleCookie,
+  type Admin,
+} from '../../auth/console';
+import type { Context } from '../../context';
+import { findAccountByPhone } from '../../db/queries/accounts';
+import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
+import type { AdminApi } from './index';
+
+const WRONG_CREDENTIALS = '手机号或密码错误';
+
+/** Text without NUL (PostgreSQL cannot store one). */
+export const Text = (minLength: number, maxLength: number) =>
+  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+
+const LoginBody = Type.Object(
+  { phone: Text(1, 32), password: Text(1, 128) },
+  { additionalProperties: false },
+);
+
+type Me = {
+  id: number;
+  name: string;
+  phone: string;
+  kind: 'company' | 'operator';
+  company: { id: number; name: string } | null;
+};
+
+async function describe(context: Context, who: Admin): Promise<Me> {
+  const company =
+    who.companyId === null
+      ? null
+      : ((await context.db
+          .selectFrom('companies')
+          .select(['id', 'name'])
+          .where('id', '=', who.companyId)
+          .executeTakeFirst()) ?? null);
+  return {
+    id: who.userId,
+    name: who.name,
+    phone: who.phone,
+    kind: who.operator ? 'operator' : 'company',
+    company,
+  };
+}
+
+/** Sign-in, sign-out, who is signed in, and the companies the admin may pick. */
+export async function sessionRoutes(api: AdminApi, context: Context): Promise<void> {
+  const { db, hasher, loginLimits } = context;
+  // The same keys as the app's /login: one budget per address and per phone across both doors.
+  const perAddress = api.createRateLimit({
+    max: loginLimits.perAddress.max,
+    timeWindow: loginLimits.perAddress.windowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  const perPhone = api.createRateLimit({
+    max: loginLimits.perPhone.max,
+    timeWindow: loginLimits.perPhone.windowMs,
+    keyGenerator: (request) => `phone:${(request.body as { phone: string }).phone}`,
+  });
+
+  api.post(
+    '/login',
+    { schema: { body: LoginBody }, config: { public: true } },
+    async (request, reply) => {
+      const { phone, password } = request.body;
+      const byAddress = await perAddress(request);
+      if (!byAddress.isAllowed && byAddress.isExceeded)
+        throw new AdminError(429, TOO_MANY_ATTEMPTS);
+      // Counted before the check and given back on success, so parallel guesses are counted too.
+      const byPhone = await perPhone(request);
+      if (!byPhone.isAllowed && byPhone.isExceeded) throw new AdminError(429, TOO_MANY_ATTEMPTS);
+
+      const operator = await db
+        .selectFrom('operators')
+        .select(['id', 'name', 'phone', 'enabled', 'password_hash'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      const account = operator ? null : await findAccountByPhone(db, phone);
+      const stored = operator?.password_hash ?? account?.passwordHash;
+      if (stored === undefined) {
+        await hasher.verifyNothing(password);
+        throw new AdminError(401, WRONG_CREDENTIALS);
+      }
+      if (!(await hasher.verify(password, stored))) throw new AdminError(401, WRONG_CREDENTIALS);
+      await perPhone(request, { refund: true });
+
+      let who: Admin;
+      if (operator) {
+        if (operator.enabled !== 1) throw new AdminError(403, '账号已停用');
+        who = {
+          userId: operator.id,
+          name: operator.name,
+          phone: operator.phone,
+          operator: true,
+          companyId: null,
+        };
+      } else if (account) {
+        if (!account.enabled) throw new AdminError(403, '账号已停用');
+        if (account.type !== CONSOLE_USER_TYPE) throw new AdminError(403, '该账号无权登录管理后台');
+        who = {
+          userId: account.id,
+          name: account.name,
+          phone: account.phone,
+          operator: false,
+          companyId: account.companyId,
+        };
+      } else {
+        throw new AdminError(401, WRONG_CREDENTIALS);
+      }
+      const token = await createConsoleSession(
+        db,
+        { kind: who.operator ? 'operator' : 'user', id: who.userId },
+        context.clock().getTime(),
+      );
+      setConsoleCookie(reply, token);
+      return { me: await describe(context, who) };
+    },
+  );
+
+  api.post('/logout', { config: { public: true } }, async (request, reply) => {
+    const token = request.cookies[CONSOLE_COOKIE];
+    if (token) await endConsoleSession(db, token);
+    clearConsoleCookie(reply);
+    return reply.code(204).send();
+  });
+
+  api.get('/me', async (request) => ({ me: await describe(context, admin(request)) }));
+
+  api.get('/companies', async (request) => {
+    const who = admin(request);
+    let query = db
+      .selectFrom('companies')
+      .leftJoin('users', (join) =>
+        join
+          .onRef('users.company_id', '=', 'companies.id')
+          .on('users.type', '=', 3)
+          .on('users.enabled', '=', 1),
+      )
+      .select(['companies.id', 'companies.name', 'companies.phone'])
+      .select(sql<number | string>`count(users.id)`.as('staff'))
+      .groupBy(['companies.id', 'companies.name', 'companies.phone'])
+      .orderBy('companies.id');
+    if (!who.operator) query = query.where('companies.id', '=', who.companyId ?? -1);
+    const rows = await query.execute();
+    return { companies: rows.map((r) => ({ ...r, staff: Number(r.staff) })) };
+  });
+}
