@@ -105,8 +105,9 @@ export const api = {
   put: <T>(path: string, body?: unknown) => withJson<T>('PUT')(path, body),
   patch: <T>(path: string, body?: unknown) => withJson<T>('PATCH')(path, body),
   del: <T>(path: string, body?: unknown) => withJson<T>('DELETE')(path, body),
-  /** A multipart upload; the browser sets its own boundary. */
-  upload: <T>(path: string, formData: FormData) => request<T>('POST', path, formData),
+  /** A multipart upload (POST unless told); the browser sets its own boundary. */
+  upload: <T>(path: string, formData: FormData, method: 'POST' | 'PUT' = 'POST') =>
+    request<T>(method, path, formData),
 };
 
 /** The text to show for any failure (ApiError or otherwise). */
