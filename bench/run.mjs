@@ -4,9 +4,10 @@
 //   --quick         shortened runs of everything, for development
 //   --no-soak       leave out the 300-user soak
 //   --no-app        leave out the app figures    --no-server   leave out the server figures
+//   --no-console    leave out the console figures
 //   --no-postgres   SQLite only
 //   --only=a,b      only these parts: bundle firstScreen paging longList memory
-//                   throughput login burst soak
+//                   throughput login burst soak consoleBundle
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,13 +23,16 @@ const quick = args.has('--quick');
 
 const APP_PARTS = ['bundle', 'firstScreen', 'paging', 'longList', 'memory'];
 const SERVER_PARTS = ['throughput', 'login', 'burst', 'soak'];
+const CONSOLE_PARTS = ['consoleBundle'];
 const only = option('only')?.split(',');
 const skip = new Set();
 if (only)
-  for (const part of [...APP_PARTS, ...SERVER_PARTS]) if (!only.includes(part)) skip.add(part);
+  for (const part of [...APP_PARTS, ...SERVER_PARTS, ...CONSOLE_PARTS])
+    if (!only.includes(part)) skip.add(part);
 if (args.has('--no-soak')) skip.add('soak');
 if (args.has('--no-app')) APP_PARTS.forEach((p) => skip.add(p));
 if (args.has('--no-server')) SERVER_PARTS.forEach((p) => skip.add(p));
+if (args.has('--no-console')) CONSOLE_PARTS.forEach((p) => skip.add(p));
 
 const settings = quick
   ? {
@@ -127,6 +131,10 @@ async function main() {
   if (APP_PARTS.some((p) => !skip.has(p))) {
     const { appFigures } = await import('./app/figures.mjs');
     report.app = await appFigures({ settings, add, log, warnings, skip });
+  }
+  if (!skip.has('consoleBundle')) {
+    const { consoleFigures } = await import('./console/bundle.mjs');
+    report.console = await consoleFigures({ add, log });
   }
   if (SERVER_PARTS.some((p) => !skip.has(p))) {
     const pgUrl = args.has('--no-postgres')

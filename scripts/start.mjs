@@ -15,21 +15,18 @@ ensureInstall();
 buildWeb();
 buildConsole();
 
-/** The demo accounts that sign in to the console: company administrators and operators. */
-function consoleAccounts() {
-  const file = join(root, 'server', 'src', 'seed', 'demo-accounts.json');
-  const accounts = JSON.parse(readFileSync(file, 'utf8'));
-  return accounts.filter((a) => a.type === 1 || a.kind === 'operator' || a.operator === true);
-}
+const seed = (name) => JSON.parse(readFileSync(join(root, 'server', 'src', 'seed', name), 'utf8'));
 
 function printConsole() {
   const port = process.env.PORT || '8089';
   console.log(`\nConsole for company administrators: http://localhost:${port}/admin/`);
   console.log('Console demo accounts (phone / password):');
-  for (const a of consoleAccounts()) {
-    const who = a.type === 1 ? `公司级管理员, ${a.company}` : '平台运营 (every company)';
-    console.log(`  ${a.phone} / ${a.password.padEnd(11)} ${a.name} ${who}`);
-  }
+  for (const a of seed('demo-accounts.json').filter((x) => x.type === 1))
+    console.log(`  ${a.phone} / ${a.password.padEnd(11)} ${a.name}, 公司级管理员 of ${a.company}`);
+  for (const a of seed('demo-operators.json'))
+    console.log(
+      `  ${a.phone} / ${a.password.padEnd(11)} ${a.name}, platform operator (every company)`,
+    );
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
-import { BackArrow } from './utils/BackArrow';
+import { palette } from './ui/palette';
+import { TopBar } from './ui/TopBar';
+import { WebFrame } from './ui/WebFrame';
 import type { PageProps } from './utils/routes';
-import { BLUE } from './utils/Theme';
-import { WebFrame } from './utils/WebFrame';
 
 /** Shows one web page under the caller's title. */
 export default function BaseWebPage({ route }: PageProps<'BaseWebPage'>) {
@@ -18,22 +17,10 @@ export default function BaseWebPage({ route }: PageProps<'BaseWebPage'>) {
 
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top']} style={styles.barArea}>
-        <View style={styles.bar}>
-          <BackArrow color="#ffffff" />
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {title}
-          </Text>
-        </View>
-      </SafeAreaView>
+      <TopBar title={title} tone="blue" />
       <WebFrame address={address} title={title} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  barArea: { backgroundColor: BLUE },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { color: '#ffffff', fontSize: 20, fontWeight: '500', marginLeft: 16, flexShrink: 1 },
-});
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: palette.white } });

@@ -6,12 +6,10 @@ import {
   Animated,
   Modal,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 
@@ -19,7 +17,9 @@ import { exitApp } from './utils/AppExit';
 import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
-import { PRIMARY_COLOR } from './utils/Theme';
+import { useFrameDimensions } from './utils/ScreenUtil';
+import { DialogButtons } from './ui/DialogButtons';
+import { palette } from './ui/palette';
 import { useSafeState } from './utils/useSafeState';
 
 const PRIVACY_KEY = 'privacyKey';
@@ -140,7 +140,7 @@ function FadeIn({ children }: { children: ReactNode }) {
 }
 
 function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameDimensions();
   return (
     <FadeIn>
       <View
@@ -165,59 +165,44 @@ function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: (
           />
         </ScrollView>
         <View style={styles.line} />
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="不同意"
-            onPress={onRefuse}
-            style={styles.half}
-          >
-            <Text style={styles.refuse}>不同意</Text>
-          </Pressable>
-          <View style={styles.divider} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="同意"
-            onPress={onAgree}
-            style={[styles.half, styles.agreeHalf]}
-          >
-            <Text style={styles.agree}>同意</Text>
-          </Pressable>
-        </View>
+        <DialogButtons
+          choices={[
+            { label: '不同意', textColour: palette.text, onPress: onRefuse },
+            { label: '同意', colour: palette.blue, textColour: palette.white, onPress: onAgree },
+          ]}
+          divided
+          fontSize={16}
+          style={styles.buttons}
+        />
       </View>
     </FadeIn>
   );
 }
 
-const LINE = '#dddddd';
+const LINE = palette.line;
 
 const webNoOutline: ViewStyle =
   Platform.OS === 'web' ? { outlineStyle: 'solid', outlineWidth: 0 } : {};
 
 const styles = StyleSheet.create({
-  gate: { flex: 1, backgroundColor: '#ffffff' },
+  gate: { flex: 1, backgroundColor: palette.white },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: palette.barrier,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialog: { backgroundColor: '#ffffff', borderRadius: 6, overflow: 'hidden' },
+  dialog: { backgroundColor: palette.white, borderRadius: 6, overflow: 'hidden' },
   heading: {
     fontSize: 16,
     fontWeight: 'bold',
     textAlign: 'center',
-    color: '#222222',
+    color: palette.ink,
     paddingVertical: 10,
   },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: LINE },
   scroll: { flex: 1 },
   scrollBody: { padding: 8 },
-  body: { fontSize: 14, lineHeight: 20, color: '#333333' },
-  buttons: { height: 44, flexDirection: 'row' },
-  half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  divider: { width: StyleSheet.hairlineWidth, backgroundColor: LINE },
-  agreeHalf: { backgroundColor: PRIMARY_COLOR },
-  refuse: { fontSize: 16, color: '#333333', textAlign: 'center' },
-  agree: { fontSize: 16, color: '#ffffff', textAlign: 'center' },
+  body: { fontSize: 14, lineHeight: 20, color: palette.text },
+  buttons: { height: 44 },
 });

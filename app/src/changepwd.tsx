@@ -1,17 +1,17 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { studyTitle } from './home/model';
-import { BackArrow } from './utils/BackArrow';
 import { readChangePwd } from './answers/changePwd';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { Card } from './ui/Card';
+import { palette } from './ui/palette';
+import { TopBar } from './ui/TopBar';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { BLUE } from './utils/Theme';
 import { ToastUtils } from './utils/ToastUtils';
 import { useSafeState } from './utils/useSafeState';
-import { raisedCard } from './utils/Card';
 
 /** Keeps the leading run of ASCII letters and digits: anything else ends the field. */
 export function passwordFilter(text: string): string {
@@ -67,29 +67,16 @@ export default function ChangePwdPage() {
     }
   };
 
+  const styles = pageStyles();
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top']} style={styles.barArea}>
-        <View style={styles.bar}>
-          <BackArrow />
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {changePwdTitle(role)}
-          </Text>
-        </View>
-      </SafeAreaView>
-      <View style={styles.card}>
+      <TopBar title={changePwdTitle(role)} />
+      <Card raised style={styles.card}>
         <Field label="原密码" value={oldPwd} onChange={setOldPwd} />
         <Field label="新密码" value={newPwd} onChange={setNewPwd} />
         <Field label="确认密码" value={confirmPwd} onChange={setConfirmPwd} last />
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="提交修改"
-        onPress={() => void _changePwd()}
-        style={styles.submit}
-      >
-        <Text style={styles.submitText}>提交修改</Text>
-      </Pressable>
+      </Card>
+      <Button label="提交修改" onPress={() => void _changePwd()} style={styles.submit} />
     </View>
   );
 }
@@ -102,6 +89,7 @@ type FieldProps = {
 };
 
 function Field({ label, value, onChange, last = false }: FieldProps) {
+  const styles = pageStyles();
   return (
     <View style={[styles.row, last ? null : styles.rowLine]}>
       <Text style={styles.label}>{label}</Text>
@@ -110,7 +98,7 @@ function Field({ label, value, onChange, last = false }: FieldProps) {
         value={value}
         onChangeText={(text) => onChange(passwordFilter(text))}
         placeholder="请输入"
-        placeholderTextColor="#aaaaaa"
+        placeholderTextColor={palette.hint}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -120,35 +108,19 @@ function Field({ label, value, onChange, last = false }: FieldProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2' },
-  barArea: { backgroundColor: '#ffffff' },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { fontSize: 18, fontWeight: '500', color: '#222222', marginLeft: 8, flexShrink: 1 },
-  card: {
-    ...raisedCard,
-    marginTop: sh(30),
-    paddingHorizontal: sw(30),
-  },
+const pageStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.page },
+  card: { marginHorizontal: sw(30), marginTop: sh(30), paddingHorizontal: sw(30) },
   row: { height: sh(100), flexDirection: 'row', alignItems: 'center' },
-  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
-  label: { fontSize: sp(28), color: '#333333', width: sw(160) },
+  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.rowLine },
+  label: { fontSize: sp(28), color: palette.text, width: sw(160) },
   input: {
     flex: 1,
     alignSelf: 'stretch',
     textAlign: 'right',
     fontSize: sp(28),
-    color: '#333333',
+    color: palette.text,
     paddingVertical: 0,
   },
-  submit: {
-    marginHorizontal: sw(30),
-    marginTop: sh(60),
-    height: sh(90),
-    borderRadius: sw(10),
-    backgroundColor: BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: '#ffffff', fontSize: sp(32) },
-});
+  submit: { marginHorizontal: sw(30), marginTop: sh(60) },
+}));

@@ -1,15 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  BackHandler,
-  Image,
-  Linking,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { BackHandler, Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TestEvent } from './common/TestEvent';
@@ -21,9 +12,10 @@ import { agreementAddress } from './utils/Config';
 import { EventBusUtils, type Subscription } from './utils/EventBusUtils';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { palette } from './ui/palette';
+import { TabButton } from './ui/TabButton';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { BLUE } from './utils/Theme';
 import { ToastUtils } from './utils/ToastUtils';
 import { useSafeState } from './utils/useSafeState';
 
@@ -235,11 +227,12 @@ export default function HomePage() {
   );
 
   const studyTab = view.tabIndex === 1;
+  const styles = homeStyles();
   return (
     <View style={styles.page}>
       <SafeAreaView
         edges={['top']}
-        style={[styles.tabArea, { backgroundColor: studyTab ? '#ffffff' : GREY_PAGE }]}
+        style={[styles.tabArea, { backgroundColor: studyTab ? palette.white : palette.page }]}
       >
         {studyTab ? (
           <StudyCentre
@@ -270,25 +263,35 @@ export default function HomePage() {
       </SafeAreaView>
       <SafeAreaView edges={['bottom']} style={styles.barArea}>
         <View style={styles.bar}>
-          <BarHalf
-            label="安全教育"
-            color={BLUE}
-            picture={require('../assets/images/home.png')}
-            selected={studyTab}
-            onPress={() => home.update({ tabIndex: 1 })}
-          />
-          <BarHalf
-            label="个人中心"
-            color="#999999"
-            picture={require('../assets/images/mine.png')}
-            selected={!studyTab}
-            onPress={() => home.update({ tabIndex: 2 })}
-          />
+          {BAR_HALVES.map((half) => (
+            <BarHalf
+              key={half.tabIndex}
+              {...half}
+              selected={view.tabIndex === half.tabIndex}
+              onPress={() => home.update({ tabIndex: half.tabIndex })}
+            />
+          ))}
         </View>
       </SafeAreaView>
     </View>
   );
 }
+
+// The labels keep fixed colours and the pictures never change: the bar does not mark the tab.
+const BAR_HALVES = [
+  {
+    tabIndex: 1,
+    label: '安全教育',
+    color: palette.blue,
+    picture: require('../assets/images/home.png'),
+  },
+  {
+    tabIndex: 2,
+    label: '个人中心',
+    color: palette.faint,
+    picture: require('../assets/images/mine.png'),
+  },
+] as const;
 
 type BarHalfProps = {
   label: string;
@@ -300,35 +303,28 @@ type BarHalfProps = {
 
 /** One half of the bottom bar; it looks the same whichever tab is shown. */
 function BarHalf({ label, color, picture, selected, onPress }: BarHalfProps) {
+  const styles = homeStyles();
   return (
     <View style={styles.half}>
-      <Pressable
-        accessibilityRole="tab"
-        accessibilityLabel={label}
-        accessibilityState={{ selected }}
-        onPress={onPress}
-        style={styles.halfTouch}
-      >
+      <TabButton label={label} selected={selected} onPress={onPress} style={styles.halfTouch}>
         <Image source={picture} style={styles.barPicture} resizeMode="contain" />
         <Text style={[styles.barLabel, { color }]}>{label}</Text>
-      </Pressable>
+      </TabButton>
     </View>
   );
 }
 
-const GREY_PAGE = '#f2f2f2';
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+const homeStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.white },
   tabArea: { flex: 1 },
   barArea: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#dddddd',
+    borderTopColor: palette.line,
   },
   bar: { flexDirection: 'row', height: sh(110) },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   halfTouch: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: sw(20) },
   barPicture: { width: sw(46), height: sw(46) },
   barLabel: { fontSize: sp(24), marginTop: sh(6) },
-});
+}));

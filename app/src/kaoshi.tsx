@@ -1,18 +1,20 @@
 import { useEffect, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlatList, Text, View } from 'react-native';
 
 import { TestEvent } from './common/TestEvent';
-import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
 import { readExamList, type WireRecord } from './answers/exam';
 import { textOf } from './answers/values';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { Card } from './ui/Card';
+import { palette } from './ui/palette';
+import { TabStrip, type Tab as StripTab } from './ui/TabStrip';
+import { TopBar } from './ui/TopBar';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { BLUE } from './utils/Theme';
 import { useSafeState } from './utils/useSafeState';
 
 /** Class-wide values of the exam list that outlive its screens. */
@@ -24,10 +26,10 @@ export class KaoShiState {
 type Tab = 1 | 2;
 type Entry = WireRecord;
 
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const BLACK = '#000000';
-const LIGHT_GREY = '#D6D6D6';
+const TABS: readonly StripTab<Tab>[] = [
+  { value: 1, label: '未考试', colour: palette.red },
+  { value: 2, label: '已考试', colour: palette.blue },
+];
 
 /** Whether an entry is listed under the tab: status 3 under "未考试", everything else under "已考试". */
 export function passesFilter(tab: Tab, status: unknown): boolean {
@@ -39,10 +41,10 @@ export function cardState(
   tab: Tab,
   status: unknown,
 ): { text: string; color: string; button: string } {
-  if (tab === 1) return { text: '未考试', color: BLACK, button: '去考试' };
-  if (status === 1) return { text: '已通过', color: GREEN, button: '重新考试' };
-  if (status === 2) return { text: '未通过', color: RED, button: '重新考试' };
-  return { text: '未通过', color: BLACK, button: '重新考试' };
+  if (tab === 1) return { text: '未考试', color: palette.black, button: '去考试' };
+  if (status === 1) return { text: '已通过', color: palette.green, button: '重新考试' };
+  if (status === 2) return { text: '未通过', color: palette.red, button: '重新考试' };
+  return { text: '未通过', color: palette.black, button: '重新考试' };
 }
 
 /** The exams of one month, filtered into taken and not taken. */
@@ -89,56 +91,29 @@ export default function KaoShiPage({ route }: PageProps<'KaoShiPage'>) {
     };
   }, [monthText, setList]);
 
+  const styles = listStyles();
   const _getitem = ({ item }: { item: Entry }) => {
     if (!passesFilter(tab, item.status)) return null;
     const state = cardState(tab, item.status);
     return (
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardText}>{'本考试说明：' + textOf(item.txt)}</Text>
         <View style={styles.cardRow}>
           <Text style={[styles.stateText, { color: state.color }]}>{state.text}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={state.button}
+          <Button
+            label={state.button}
+            shape="pill"
             onPress={() => Navigator.open('TiMuPage', { uuid: item.uuid })}
-            style={styles.examButton}
-          >
-            <Text style={styles.examButtonText}>{state.button}</Text>
-          </Pressable>
+          />
         </View>
-      </View>
-    );
-  };
-
-  const tabButton = (value: Tab, label: string, selectedColor: string) => {
-    const selected = tab === value;
-    return (
-      <Pressable
-        accessibilityRole="tab"
-        accessibilityLabel={label}
-        aria-selected={selected}
-        onPress={() => setTab(value)}
-        style={[styles.tab, { backgroundColor: selected ? selectedColor : LIGHT_GREY }]}
-      >
-        <Text style={styles.tabText}>{label}</Text>
-      </Pressable>
+      </Card>
     );
   };
 
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top']} style={styles.barArea}>
-        <View style={styles.bar}>
-          <BackArrow />
-          <Text style={styles.title} accessibilityRole="header">
-            {monthText + '月'}
-          </Text>
-        </View>
-      </SafeAreaView>
-      <View style={styles.tabs}>
-        {tabButton(1, '未考试', RED)}
-        {tabButton(2, '已考试', BLUE)}
-      </View>
+      <TopBar title={monthText + '月'} />
+      <TabStrip tabs={TABS} selected={tab} onSelect={setTab} />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -151,25 +126,17 @@ export default function KaoShiPage({ route }: PageProps<'KaoShiPage'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
-  barArea: { backgroundColor: '#ffffff' },
-  bar: { height: sh(96), flexDirection: 'row', alignItems: 'center', paddingHorizontal: sw(12) },
-  title: { fontSize: sp(34), color: '#333333', fontWeight: '500', marginLeft: sw(12) },
-  tabs: { flexDirection: 'row', height: sh(88) },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabText: { color: '#ffffff', fontSize: sp(30) },
+const listStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.page },
   list: { flex: 1 },
   listContent: { paddingVertical: sh(10) },
   card: {
-    backgroundColor: '#ffffff',
     marginHorizontal: sw(24),
     marginTop: sh(20),
     paddingHorizontal: sw(28),
     paddingVertical: sh(24),
-    borderRadius: sw(12),
   },
-  cardText: { fontSize: sp(28), color: '#333333', lineHeight: sp(42) },
+  cardText: { fontSize: sp(28), color: palette.text, lineHeight: sp(42) },
   cardRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -177,11 +144,4 @@ const styles = StyleSheet.create({
     marginTop: sh(20),
   },
   stateText: { fontSize: sp(28) },
-  examButton: {
-    backgroundColor: BLUE,
-    borderRadius: sw(30),
-    paddingHorizontal: sw(32),
-    paddingVertical: sh(12),
-  },
-  examButtonText: { color: '#ffffff', fontSize: sp(26) },
-});
+}));

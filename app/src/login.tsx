@@ -5,7 +5,7 @@ import {
   Text,
   TextInput,
   View,
-  type TextStyle,
+  type TextInputProps,
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,9 +15,10 @@ import { readLogin, type Identity, type LoginOutcome } from './answers/login';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { palette } from './ui/palette';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { BLUE, PRIMARY_COLOR } from './utils/Theme';
 import { ToastUtils } from './utils/ToastUtils';
 import { useMountedRef, useSafeState } from './utils/useSafeState';
 
@@ -113,47 +114,38 @@ export default function LoginPage() {
     void _login(phone, pwd, mounted);
   };
 
+  const styles = loginStyles();
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
       <Image
         source={require('../assets/images/login_img.png')}
-        style={{ width: '100%', height: sh(420) }}
+        style={styles.picture}
         resizeMode="cover"
       />
-      <View style={{ paddingHorizontal: sw(60) }}>
-        <Text style={[styles.title, { fontSize: sp(48), marginTop: sh(50) }]}>登录</Text>
-        <Text style={[styles.subtitle, { fontSize: sp(28), marginTop: sh(14) }]}>
-          注册登录后体验更精彩
-        </Text>
-        <TextInput
-          accessibilityLabel="手机号"
-          placeholder="请输入手机号"
-          placeholderTextColor="#aaaaaa"
+      <View style={styles.body}>
+        <Text style={styles.title}>登录</Text>
+        <Text style={styles.subtitle}>注册登录后体验更精彩</Text>
+        <LoginField
+          label="手机号"
           value={phone}
-          onChangeText={(text) => setPhone(filterPhone(text))}
+          onText={(text) => setPhone(filterPhone(text))}
           keyboardType="number-pad"
           // The phone number is the account name: password managers pair it with the password.
           textContentType="username"
           autoComplete="username"
-          importantForAutofill="yes"
-          autoCorrect={false}
-          style={[field(), { marginTop: sh(70) }]}
+          style={styles.phone}
         />
-        <TextInput
-          accessibilityLabel="密码"
-          placeholder="请输入密码"
-          placeholderTextColor="#aaaaaa"
+        <LoginField
+          label="密码"
           value={pwd}
-          onChangeText={(text) => setPwd(filterPassword(text))}
+          onText={(text) => setPwd(filterPassword(text))}
           secureTextEntry
           textContentType="password"
           autoComplete="current-password"
-          importantForAutofill="yes"
           autoCapitalize="none"
-          autoCorrect={false}
-          style={[field(), { marginTop: sh(24) }]}
+          style={styles.password}
         />
-        <View style={[styles.agreementRow, { marginTop: sh(40) }]}>
+        <View style={styles.agreementRow}>
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel="同意协议"
@@ -161,66 +153,78 @@ export default function LoginPage() {
             aria-checked={agreed}
             hitSlop={10}
             onPress={() => setAgreed((ticked) => !ticked)}
-            style={box(agreed)}
+            style={[styles.box, agreed && styles.boxTicked]}
           >
-            {agreed && <Text style={[styles.tick, { fontSize: sp(24) }]}>✓</Text>}
+            {agreed && <Text style={styles.tick}>✓</Text>}
           </Pressable>
           <PrivacyView
             text={AGREEMENT_TEXT}
             titles={AGREEMENT_TITLES}
-            titleStyle={{ color: PRIMARY_COLOR }}
+            titleStyle={{ color: palette.blue }}
             onTap={openAgreement}
             // 23 full-width characters in the 580 units beside the box: at 24 the row stays on
             // one line, so neither title is broken.
-            style={[styles.agreementText, { fontSize: sp(24), marginLeft: sw(14) }]}
+            style={styles.agreementText}
           />
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="登录"
-          onPress={onLogin}
-          style={({ pressed }) => [
-            styles.button,
-            { marginTop: sh(70), height: sh(96), borderRadius: sh(48) },
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={[styles.buttonText, { fontSize: sp(34) }]}>登录</Text>
-        </Pressable>
+        <Button label="登录" shape="round" onPress={onLogin} style={styles.button} />
       </View>
     </SafeAreaView>
   );
 }
 
-// Canvas lengths are read when drawn: the factors are set by the role selection's layout.
-const field = (): TextStyle => ({
-  height: sh(96),
-  fontSize: sp(30),
-  color: '#222222',
-  borderBottomWidth: StyleSheet.hairlineWidth,
-  borderBottomColor: '#cccccc',
-  paddingHorizontal: sw(8),
-});
+type FieldProps = Omit<TextInputProps, 'style' | 'onChange' | 'onChangeText' | 'placeholder'> & {
+  label: string;
+  onText: (text: string) => void;
+  style: ViewStyle;
+};
 
-const box = (ticked: boolean): ViewStyle => ({
-  width: sw(36),
-  height: sw(36),
-  borderRadius: sw(18),
-  borderWidth: 1,
-  borderColor: ticked ? '#4caf50' : '#999999',
-  backgroundColor: ticked ? '#4caf50' : 'transparent',
-  alignItems: 'center',
-  justifyContent: 'center',
-});
+/** One of the two input lines, named for a screen reader by its label. */
+function LoginField({ label, onText, style, ...input }: FieldProps) {
+  const styles = loginStyles();
+  return (
+    <TextInput
+      accessibilityLabel={label}
+      placeholder={`请输入${label}`}
+      placeholderTextColor={palette.hint}
+      onChangeText={onText}
+      importantForAutofill="yes"
+      autoCorrect={false}
+      {...input}
+      style={[styles.field, style]}
+    />
+  );
+}
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
-  title: { color: '#222222', fontWeight: 'bold' },
-  subtitle: { color: '#999999' },
-  agreementRow: { flexDirection: 'row', alignItems: 'center' },
-  agreementText: { color: '#333333', flexShrink: 1 },
-  tick: { color: '#ffffff', fontWeight: 'bold' },
-  button: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#ffffff' },
-});
+const loginStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.white },
+  picture: { width: '100%', height: sh(420) },
+  body: { paddingHorizontal: sw(60) },
+  title: { color: palette.ink, fontWeight: 'bold', fontSize: sp(48), marginTop: sh(50) },
+  subtitle: { color: palette.faint, fontSize: sp(28), marginTop: sh(14) },
+  field: {
+    height: sh(96),
+    fontSize: sp(30),
+    color: palette.ink,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.tabGrey,
+    paddingHorizontal: sw(8),
+  },
+  phone: { marginTop: sh(70) },
+  password: { marginTop: sh(24) },
+  agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: sh(40) },
+  box: {
+    width: sw(36),
+    height: sw(36),
+    borderRadius: sw(18),
+    borderWidth: 1,
+    borderColor: palette.faint,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxTicked: { borderColor: palette.green, backgroundColor: palette.green },
+  tick: { color: palette.white, fontWeight: 'bold', fontSize: sp(24) },
+  agreementText: { color: palette.text, flexShrink: 1, fontSize: sp(24), marginLeft: sw(14) },
+  button: { marginTop: sh(70) },
+}));

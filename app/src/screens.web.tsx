@@ -1,13 +1,15 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { palette } from './ui/palette';
+
 // The first screens a new user meets come with the entry chunk; the rest arrive as chunks of
 // their own when first opened, so the consent notice has less script to wait for.
 export { default as BaseWebPage } from './BaseWebPage';
 export { default as PrivacyPage } from './PrivacyPage';
 export { default as SplashPage } from './splash';
 
-const blank = { flex: 1, backgroundColor: '#ffffff' } as const;
+const blank = { flex: 1, backgroundColor: palette.white } as const;
 
 function onFirstUse<Props extends object>(load: () => Promise<{ default: ComponentType<Props> }>) {
   const Screen = lazy(load);

@@ -1,15 +1,9 @@
 import { useEffect, useRef } from 'react';
-import {
-  ImageBackground,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ImageBackground, Pressable, Text, View, useWindowDimensions } from 'react-native';
 
 import { Navigator } from './utils/Navigator';
-import { setDesignCanvas, sh, sp, sw } from './utils/ScreenUtil';
+import { palette } from './ui/palette';
+import { canvasStyles, setDesignCanvas, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
 import { useSafeState } from './utils/useSafeState';
 
@@ -64,6 +58,7 @@ export default function SplashPage() {
     later(() => Navigator.replaceAll('LoginPage'));
   };
 
+  const styles = splashStyles();
   return (
     <ImageBackground
       source={require('../assets/images/splash.png')}
@@ -73,7 +68,7 @@ export default function SplashPage() {
       imageStyle={styles.picture}
     >
       {buttonsVisible && (
-        <View style={{ paddingTop: sh(589), alignItems: 'center' }}>
+        <View style={styles.roles}>
           {ROLES.map(({ label, code }, i) => (
             <Pressable
               key={code}
@@ -82,16 +77,11 @@ export default function SplashPage() {
               onPress={() => choose(code)}
               style={({ pressed }) => [
                 styles.role,
-                {
-                  marginTop: i === 0 ? 0 : sh(32),
-                  width: sw(440),
-                  height: sh(96),
-                  borderRadius: sw(20),
-                },
+                i > 0 && styles.later,
                 pressed && styles.pressed,
               ]}
             >
-              <Text style={[styles.label, { fontSize: sp(36) }]}>{label}</Text>
+              <Text style={styles.label}>{label}</Text>
             </Pressable>
           ))}
         </View>
@@ -100,14 +90,19 @@ export default function SplashPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const splashStyles = canvasStyles(() => ({
   page: { flex: 1 },
   picture: { width: '100%', height: '100%' },
+  roles: { paddingTop: sh(589), alignItems: 'center' },
   role: {
-    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    width: sw(440),
+    height: sh(96),
+    borderRadius: sw(20),
+    backgroundColor: palette.frost,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.9)' },
-  label: { color: '#0d3c8c', fontWeight: '600', letterSpacing: 2 },
-});
+  later: { marginTop: sh(32) },
+  pressed: { backgroundColor: palette.frostPressed },
+  label: { color: palette.navy, fontWeight: '600', letterSpacing: 2, fontSize: sp(36) },
+}));

@@ -1,19 +1,13 @@
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Navigator } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { Card as WhiteCard } from './ui/Card';
+import { palette } from './ui/palette';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { textOf } from './answers/values';
-import { BLUE } from './utils/Theme';
 
 export const PASS_MARK = 90;
 
@@ -26,8 +20,9 @@ const whole = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 function Card({ icon, label, value, valueColor }: CardProps) {
+  const styles = resultStyles();
   return (
-    <View style={styles.card}>
+    <WhiteCard raised style={styles.card}>
       <View style={styles.cardHead}>
         {icon !== undefined && <Image source={icon} style={styles.cardIcon} resizeMode="contain" />}
         <Text style={styles.cardLabel}>{label}</Text>
@@ -35,7 +30,7 @@ function Card({ icon, label, value, valueColor }: CardProps) {
       <Text style={[styles.cardValue, valueColor !== undefined && { color: valueColor }]}>
         {value}
       </Text>
-    </View>
+    </WhiteCard>
   );
 }
 
@@ -54,6 +49,7 @@ export default function StatusInfoPage({ route }: PageProps<'StatusInfoPage'>) {
   const percent = whole(params.percent);
   const txt = textOf(params.txt);
   const uuid = typeof params.uuid === 'string' ? params.uuid : '';
+  const styles = resultStyles();
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.page}>
@@ -77,7 +73,7 @@ export default function StatusInfoPage({ route }: PageProps<'StatusInfoPage'>) {
             icon={require('../assets/images/t2.png')}
             label=" 评分标准"
             value={verdict(percent)}
-            valueColor="#F44336"
+            valueColor={palette.red}
           />
         </View>
         <View style={styles.cardRow}>
@@ -93,47 +89,48 @@ export default function StatusInfoPage({ route }: PageProps<'StatusInfoPage'>) {
           <Text style={styles.noteText}> 90分以上为合格，90分以下为不合格</Text>
         </View>
         <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="查看解析"
+          <Button
+            label="查看解析"
             onPress={() => Navigator.replace('TiMuPage', { uuid, isTest: 1 })}
-            style={[styles.button, styles.reviewButton]}
-          >
-            <Text style={styles.reviewText}>查看解析</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="再考一次"
+            style={styles.button}
+          />
+          <Button
+            label="再考一次"
+            colour={palette.white}
+            textColour={palette.black}
+            outlined
             onPress={() => Navigator.replace('TiMuPage', { uuid })}
-            style={[styles.button, styles.againButton]}
-          >
-            <Text style={styles.againText}>再考一次</Text>
-          </Pressable>
+            style={styles.button}
+          />
         </View>
       </ScrollView>
     </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+const resultStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.white },
   content: { alignItems: 'center', paddingBottom: sh(40) },
-  title: { fontSize: sp(34), color: '#333333', fontWeight: '500', marginVertical: sh(28) },
-  rule: { alignSelf: 'stretch', height: StyleSheet.hairlineWidth, backgroundColor: '#CCCCCC' },
+  title: { fontSize: sp(34), color: palette.text, fontWeight: '500', marginVertical: sh(28) },
+  rule: {
+    alignSelf: 'stretch',
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: palette.tabGrey,
+  },
   disc: {
     width: sw(280),
     height: sw(280),
     borderRadius: sw(140),
-    backgroundColor: BLUE,
+    backgroundColor: palette.blue,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: sh(50),
   },
-  discPercent: { color: '#ffffff', fontSize: sp(72), fontWeight: 'bold' },
-  discLabel: { color: '#ffffff', fontSize: sp(28), marginTop: sh(8) },
+  discPercent: { color: palette.white, fontSize: sp(72), fontWeight: 'bold' },
+  discLabel: { color: palette.white, fontSize: sp(28), marginTop: sh(8) },
   txt: {
     fontSize: sp(30),
-    color: '#000000',
+    color: palette.black,
     textAlign: 'center',
     marginTop: sh(36),
     marginHorizontal: sw(40),
@@ -145,21 +142,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: sw(30),
     gap: sw(30),
   },
-  card: {
-    flex: 1,
-    backgroundColor: '#ffffff',
-    borderRadius: sw(12),
-    paddingVertical: sh(24),
-    alignItems: 'center',
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.18)',
-  },
+  card: { flex: 1, paddingVertical: sh(24), alignItems: 'center' },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
   cardIcon: { width: sw(36), height: sw(36) },
-  cardLabel: { fontSize: sp(28), color: '#666666' },
-  cardValue: { fontSize: sp(40), color: '#333333', marginTop: sh(14), fontWeight: '500' },
+  cardLabel: { fontSize: sp(28), color: palette.muted },
+  cardValue: { fontSize: sp(40), color: palette.text, marginTop: sh(14), fontWeight: '500' },
   note: { flexDirection: 'row', alignItems: 'center', marginTop: sh(40) },
   noteIcon: { width: sw(30), height: sw(30) },
-  noteText: { fontSize: sp(26), color: '#666666' },
+  noteText: { fontSize: sp(26), color: palette.muted },
   buttons: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -167,19 +157,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: sw(30),
     gap: sw(30),
   },
-  button: {
-    flex: 1,
-    height: sh(88),
-    borderRadius: sw(10),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  reviewButton: { backgroundColor: BLUE },
-  reviewText: { color: '#ffffff', fontSize: sp(30) },
-  againButton: {
-    backgroundColor: '#ffffff',
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: '#BBBBBB',
-  },
-  againText: { color: '#000000', fontSize: sp(30) },
-});
+  button: { flex: 1 },
+}));

@@ -1,19 +1,22 @@
 import BigDecimal from 'big.js';
 import { useEffect, useRef } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlatList, Text, View } from 'react-native';
 
 import { TestEvent } from './common/TestEvent';
-import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
 import { EMPTY_SUMMARY, readStudyStatus, type StudySummary } from './answers/study';
 import { field, finiteNumber, textOf } from './answers/values';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { Card } from './ui/Card';
+import { NetworkPicture } from './ui/NetworkPicture';
+import { palette } from './ui/palette';
+import { TabStrip, type Tab } from './ui/TabStrip';
+import { TopBar } from './ui/TopBar';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { BLUE } from './utils/Theme';
 import { ToastUtils } from './utils/ToastUtils';
 import { useSafeState } from './utils/useSafeState';
 
@@ -21,8 +24,11 @@ import { useSafeState } from './utils/useSafeState';
 export type StudyTab = 1 | 2;
 
 const NOT_STUDIED = '还未学习';
-const RED = '#F44336';
-const LIGHT_GREY = '#CCCCCC';
+
+const TABS: readonly Tab<StudyTab>[] = [
+  { value: 1, label: '未学习', colour: palette.red },
+  { value: 2, label: '已学习', colour: palette.blue },
+];
 
 /** Values that outlive the list screen: the subject page reads them. */
 export class StudyPageState {
@@ -134,33 +140,11 @@ export default function StudyPage({ route }: PageProps<'StudyPage'>) {
     .map((entry, index) => ({ entry, index }))
     .filter(({ entry }) => isListedUnder(entry, tab));
 
+  const styles = listStyles();
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top']} style={styles.barArea}>
-        <View style={styles.bar}>
-          <BackArrow />
-          <Text style={styles.title} accessibilityRole="header">
-            {monthText}月
-          </Text>
-        </View>
-      </SafeAreaView>
-      <View style={styles.tabs}>
-        {([1, 2] as const).map((value) => (
-          <Pressable
-            key={value}
-            accessibilityRole="tab"
-            accessibilityLabel={value === 1 ? '未学习' : '已学习'}
-            aria-selected={tab === value}
-            onPress={() => setTab(value)}
-            style={[
-              styles.tab,
-              { backgroundColor: tab === value ? (value === 1 ? RED : BLUE) : LIGHT_GREY },
-            ]}
-          >
-            <Text style={styles.tabText}>{value === 1 ? '未学习' : '已学习'}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <TopBar title={`${monthText}月`} />
+      <TabStrip tabs={TABS} selected={tab} onSelect={setTab} />
       <View style={styles.summary}>
         {summary.map((line, i) => (
           <Text key={i} style={styles.summaryLine}>
@@ -186,18 +170,12 @@ function _showItem(entry: unknown, index: number, tab: StudyTab) {
   const time = field(subject, 'time');
   const fraction = progressFraction(field(entry, 'timeMe'), time);
   const buttonText = studyButtonText(tab, upTime);
+  const styles = listStyles();
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <View style={styles.cardTop}>
         {picture !== '' && (
-          <Image
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel="图片"
-            source={{ uri: picture }}
-            style={styles.picture}
-            resizeMode="cover"
-          />
+          <NetworkPicture address={picture} style={styles.picture} resizeMode="cover" />
         )}
         <View style={styles.cardTexts}>
           <Text style={styles.cardTitle} numberOfLines={2}>
@@ -219,67 +197,44 @@ function _showItem(entry: unknown, index: number, tab: StudyTab) {
           <View style={[styles.bar1, { width: `${fraction * 100}%` }]} />
         </View>
         <Text style={styles.minutes}>{textOf(time)}分钟</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={buttonText}
+        <Button
+          label={buttonText}
+          shape="pill"
           onPress={() => Navigator.open('SubjectPage', { status: tab, index })}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>{buttonText}</Text>
-        </Pressable>
+        />
       </View>
-    </View>
+    </Card>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
-  barArea: { backgroundColor: '#ffffff' },
-  bar: { height: sh(88), flexDirection: 'row', alignItems: 'center', paddingHorizontal: sw(12) },
-  title: { fontSize: sp(34), color: '#222222', fontWeight: '500', marginLeft: sw(12) },
-  tabs: { flexDirection: 'row', marginHorizontal: sw(24), marginTop: sh(24) },
-  tab: { flex: 1, height: sh(76), alignItems: 'center', justifyContent: 'center' },
-  tabText: { color: '#ffffff', fontSize: sp(30) },
+const listStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.page },
   summary: {
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     marginHorizontal: sw(24),
     marginTop: sh(20),
     paddingHorizontal: sw(24),
     paddingVertical: sh(16),
-    borderRadius: sw(8),
+    borderRadius: sw(12),
   },
-  summaryLine: { fontSize: sp(26), color: '#333333', lineHeight: sp(44) },
+  summaryLine: { fontSize: sp(26), color: palette.text, lineHeight: sp(44) },
   list: { flex: 1, marginTop: sh(20) },
   listContent: { paddingHorizontal: sw(24), paddingBottom: sh(24) },
-  card: {
-    backgroundColor: '#ffffff',
-    borderRadius: sw(8),
-    padding: sw(24),
-    marginBottom: sh(20),
-  },
+  card: { padding: sw(24), marginBottom: sh(20) },
   cardTop: { flexDirection: 'row', alignItems: 'center' },
   picture: { width: sw(200), height: sh(130), borderRadius: sw(6), marginRight: sw(20) },
   cardTexts: { flex: 1 },
-  cardTitle: { fontSize: sp(30), color: '#000000' },
-  dateLine: { fontSize: sp(24), color: '#999999', marginTop: sh(12) },
-  progressLabel: { fontSize: sp(26), color: '#333333', marginTop: sh(20) },
+  cardTitle: { fontSize: sp(30), color: palette.black },
+  dateLine: { fontSize: sp(24), color: palette.faint, marginTop: sh(12) },
+  progressLabel: { fontSize: sp(26), color: palette.text, marginTop: sh(20) },
   progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: sh(14) },
   bar0: {
     flex: 1,
     height: sh(14),
     borderRadius: sh(7),
-    backgroundColor: '#E0E0E0',
+    backgroundColor: palette.barEmpty,
     overflow: 'hidden',
   },
-  bar1: { height: '100%', backgroundColor: BLUE },
-  minutes: { fontSize: sp(24), color: '#666666', marginHorizontal: sw(16) },
-  button: {
-    minWidth: sw(150),
-    alignItems: 'center',
-    backgroundColor: BLUE,
-    borderRadius: sw(28),
-    paddingHorizontal: sw(24),
-    paddingVertical: sh(10),
-  },
-  buttonText: { color: '#ffffff', fontSize: sp(24) },
-});
+  bar1: { height: '100%', backgroundColor: palette.blue },
+  minutes: { fontSize: sp(24), color: palette.muted, marginHorizontal: sw(16) },
+}));

@@ -1,21 +1,22 @@
 import type { VideoPlayer as Player } from 'expo-video';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TestEvent } from './common/TestEvent';
 import { StudyPageState } from './study';
-import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
 import { asObject, idText } from './answers/values';
 import { HttpUtils } from './utils/HttpUtils';
 import type { PageProps } from './utils/routes';
-import { sh, sp, sw } from './utils/ScreenUtil';
-import { BLUE } from './utils/Theme';
+import { NetworkPicture } from './ui/NetworkPicture';
+import { palette } from './ui/palette';
+import { TopBar } from './ui/TopBar';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { useSafeState } from './utils/useSafeState';
 
 // The player is a chunk of its own, so the web entry stays small.
-const VideoPlayer = lazy(() => import('./utils/VideoPlayer'));
+const VideoPlayer = lazy(() => import('./ui/VideoPlayer'));
 
 const STUDY_TICK_MS = 60_000;
 const MAX_PICTURES = 3;
@@ -126,27 +127,13 @@ export default function SubjectPage({ route }: PageProps<'SubjectPage'>) {
     };
   }, [state, setMinutes]);
 
+  const styles = pageStyles();
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top']} style={styles.barArea}>
-        <View style={styles.bar}>
-          <BackArrow />
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {state.title}
-          </Text>
-        </View>
-      </SafeAreaView>
+      <TopBar title={state.title} centred />
       <ScrollView style={styles.content}>
         {state.shownPictures.map((address, i) => (
-          <Image
-            key={i}
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel="图片"
-            source={{ uri: address }}
-            style={styles.picture}
-            resizeMode="contain"
-          />
+          <NetworkPicture key={i} address={address} style={styles.picture} resizeMode="contain" />
         ))}
         {state.video !== '' && (
           <Suspense fallback={<View style={styles.videoPlaceholder} />}>
@@ -166,31 +153,21 @@ export default function SubjectPage({ route }: PageProps<'SubjectPage'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const pageStyles = canvasStyles(() => ({
   // Pinned to the card's edges: on the web the stack lets a page grow past the window and the
   // document scroll, which would push the bottom bar below the fold.
-  page: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
-  barArea: { backgroundColor: '#ffffff' },
-  bar: { height: sh(88), flexDirection: 'row', alignItems: 'center', paddingHorizontal: sw(12) },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: sp(34),
-    color: '#222222',
-    fontWeight: '500',
-    marginRight: sw(12),
-  },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: palette.white },
   content: { flex: 1 },
   picture: { width: '100%', aspectRatio: 4 / 3, marginBottom: sh(12) },
-  videoPlaceholder: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
+  videoPlaceholder: { width: '100%', aspectRatio: 16 / 9, backgroundColor: palette.black },
   text: {
     fontSize: sp(30),
     lineHeight: sp(48),
-    color: '#333333',
+    color: palette.text,
     paddingHorizontal: sw(30),
     paddingVertical: sh(24),
   },
-  timerArea: { backgroundColor: BLUE },
+  timerArea: { backgroundColor: palette.blue },
   timerBar: { height: sh(96), alignItems: 'center', justifyContent: 'center' },
-  timerText: { color: '#ffffff', fontSize: sp(32) },
-});
+  timerText: { color: palette.white, fontSize: sp(32) },
+}));

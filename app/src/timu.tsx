@@ -1,10 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { TestEvent } from './common/TestEvent';
 import { KaoShiState } from './kaoshi';
-import { BackArrow } from './utils/BackArrow';
 import { EventBusUtils } from './utils/EventBusUtils';
 import { readPaper, readPutScore, readReview } from './answers/exam';
 import { textOf } from './answers/values';
@@ -12,7 +10,10 @@ import { buildSubmission, toggleChoice, type QuestionRecord } from './exam/scori
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator, navigationRef } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
-import { sh, sp, sw } from './utils/ScreenUtil';
+import { Button } from './ui/Button';
+import { palette } from './ui/palette';
+import { TopBar } from './ui/TopBar';
+import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { ToastUtils } from './utils/ToastUtils';
 import { useMountedRef, useSafeState } from './utils/useSafeState';
 
@@ -20,11 +21,9 @@ const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
 
 // Standard shades carry the meaning of the options; the tags and buttons use a lighter blue.
-const CHOSEN_BLUE = '#2196F3';
-const WRONG_RED = '#F44336';
-const PLAIN_GREY = '#9E9E9E';
-const LIGHT_BLUE = '#5C9DFF';
-const LIGHT_BLUE_HALF = 'rgba(92, 157, 255, 0.5)';
+const CHOSEN_BLUE = palette.blue;
+const WRONG_RED = palette.red;
+const PLAIN_GREY = palette.grey;
 
 /** The question shown, the letters chosen for it and, in review, its correct letters. */
 type Shown = { index: number; choice: string; correct: string };
@@ -188,6 +187,7 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
         ? CHOSEN_BLUE
         : PLAIN_GREY;
 
+  const styles = paperStyles();
   const _showTM = (current: QuestionRecord) => (
     <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
       <View style={styles.topRow}>
@@ -241,92 +241,75 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
         </>
       )}
       {analysis && <Text style={styles.analysis}>{textOf(current.textFenXi)}</Text>}
-      {shown.index >= 1 && <BarButton label="上一题" onPress={onPrevious} look={styles.blue} />}
+      {shown.index >= 1 && (
+        <Button
+          label="上一题"
+          onPress={onPrevious}
+          colour={palette.lightBlue}
+          style={styles.barButton}
+        />
+      )}
       {shown.index + 1 !== total && (
-        <BarButton label="下一题" onPress={onNext} look={styles.halfBlue} />
+        <Button
+          label="下一题"
+          onPress={onNext}
+          colour={palette.lightBlueHalf}
+          style={styles.barButton}
+        />
       )}
       {shown.index + 1 === total && !review && (
-        <BarButton label="提交" onPress={onSubmit} look={styles.blue} />
+        <Button
+          label="提交"
+          onPress={onSubmit}
+          colour={palette.lightBlue}
+          style={styles.barButton}
+        />
       )}
     </ScrollView>
   );
 
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top']} style={styles.barArea}>
-        <View style={styles.bar}>
-          <BackArrow />
-          <Text style={styles.title} accessibilityRole="header">
-            考试中
-          </Text>
-        </View>
-      </SafeAreaView>
+      <TopBar title="考试中" />
       {question !== undefined && _showTM(question)}
     </View>
   );
 }
 
-type BarButtonProps = { label: string; onPress: () => void; look: ViewStyle };
-
-function BarButton({ label, onPress, look }: BarButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.barButton, look]}
-    >
-      <Text style={styles.barButtonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
-  barArea: { backgroundColor: '#ffffff' },
-  bar: { height: sh(96), flexDirection: 'row', alignItems: 'center', paddingHorizontal: sw(12) },
-  title: { fontSize: sp(34), color: '#333333', fontWeight: '500', marginLeft: sw(12) },
-  panel: { flex: 1, backgroundColor: '#ffffff', margin: sw(24), borderRadius: sw(12) },
+const paperStyles = canvasStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.page },
+  panel: { flex: 1, backgroundColor: palette.white, margin: sw(24), borderRadius: sw(12) },
   panelContent: { padding: sw(30) },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   tag: {
-    color: '#ffffff',
-    backgroundColor: LIGHT_BLUE,
+    color: palette.white,
+    backgroundColor: palette.lightBlue,
     fontSize: sp(26),
     paddingHorizontal: sw(16),
     paddingVertical: sh(6),
     borderRadius: sw(8),
     overflow: 'hidden',
   },
-  progress: { fontSize: sp(28), color: '#666666' },
-  stem: { fontSize: sp(32), color: '#333333', lineHeight: sp(48), marginVertical: sh(30) },
+  progress: { fontSize: sp(28), color: palette.muted },
+  stem: { fontSize: sp(32), color: palette.text, lineHeight: sp(48), marginVertical: sh(30) },
   option: {
     borderRadius: sw(10),
     paddingHorizontal: sw(24),
     paddingVertical: sh(22),
     marginBottom: sh(20),
   },
-  optionText: { color: '#ffffff', fontSize: sp(30) },
-  reviewLine: { fontSize: sp(28), color: '#333333', marginTop: sh(16) },
+  optionText: { color: palette.white, fontSize: sp(30) },
+  reviewLine: { fontSize: sp(28), color: palette.text, marginTop: sh(16) },
   analysisRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   look: { flexDirection: 'row', alignItems: 'center', marginTop: sh(16) },
-  lookText: { fontSize: sp(28), color: LIGHT_BLUE },
+  lookText: { fontSize: sp(28), color: palette.lightBlue },
   lookImage: { width: sw(36), height: sw(36), marginLeft: sw(8) },
   analysis: {
     fontSize: sp(28),
-    color: '#000000',
-    backgroundColor: '#ffffff',
+    color: palette.black,
+    backgroundColor: palette.white,
     lineHeight: sp(44),
     marginTop: sh(16),
   },
-  barButton: {
-    height: sh(88),
-    borderRadius: sw(10),
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: sh(30),
-  },
-  blue: { backgroundColor: LIGHT_BLUE },
-  halfBlue: { backgroundColor: LIGHT_BLUE_HALF },
-  barButtonText: { color: '#ffffff', fontSize: sp(32) },
-});
+  barButton: { marginTop: sh(30) },
+}));

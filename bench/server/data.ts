@@ -37,7 +37,7 @@ export const SCALE = {
 };
 const ROLES = ['1', '2', '3'];
 /** Bump whenever `generate` changes, so an old cached database is not used. */
-const GENERATOR_VERSION = 4;
+const GENERATOR_VERSION = 5;
 
 /** The large database is named by its key; the others are made anew in `run/` each time. */
 export function place(kind: Kind, name: string, pgUrl: string | null): Place {
@@ -95,20 +95,6 @@ export async function prepareDemo(where: Place): Promise<void> {
   } finally {
     await database.close();
   }
-  await analyze(where);
-}
-
-async function analyze(where: Place): Promise<void> {
-  if (where.kind === 'sqlite') {
-    const connection = new Sqlite(where.url);
-    connection.exec('ANALYZE');
-    connection.close();
-  } else {
-    await withAdmin(where.url, async (client) => {
-      await client.query(`set search_path = ${where.schema}`);
-      await client.query('analyze');
-    });
-  }
 }
 
 /** Demo data plus `count` staff accounts of the first demo company, role "2". */
@@ -140,7 +126,6 @@ export async function prepareWithUsers(where: Place, count: number): Promise<voi
   } finally {
     await database.close();
   }
-  await analyze(where);
 }
 
 /** One real scrypt hash, shared by every generated account (its password is "bench123"). */
@@ -416,7 +401,7 @@ export async function prepareScale(where: Place, log: (line: string) => void): P
       insert(table, rows);
       count += rows.length;
     }
-    connection.exec('ANALYZE');
+    // No ANALYZE: the server keeps no planner statistics on SQLite, so neither does the bench.
     connection.pragma('journal_mode = WAL');
     connection.close();
     renameSync(partial, file);
@@ -508,8 +493,8 @@ export async function prepareScale(where: Place, log: (line: string) => void): P
     await client.query('create table bench_cache (key text not null)');
     await client.query('insert into bench_cache (key) values ($1)', [key]);
     await client.query('commit');
-    await client.query('analyze');
   });
+  await awaitAutoAnalyze(where, log);
   log(`  ${count.toLocaleString('en-US')} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return (Date.now() - started) / 1000;
 }
@@ -525,4 +510,37 @@ async function columnTypes(client: PoolClient, schema: string): Promise<Map<stri
       r.data_type === 'character varying' ? 'text' : r.data_type,
     ]),
   );
+}
+
+/**
+ * Production's statistics on PostgreSQL are autovacuum's: the bench waits for its ANALYZE of every
+ * table the load filled instead of running one of its own.
+ */
+const LARGE_TABLES = [
+  'users',
+  'sessions',
+  'study_progress',
+  'study_minutes',
+  'attempts',
+  'questions',
+];
+
+async function awaitAutoAnalyze(where: Place, log: (line: string) => void): Promise<void> {
+  const started = Date.now();
+  log('  waiting for autovacuum to analyze the large tables …');
+  await withAdmin(where.url, async (client) => {
+    for (;;) {
+      const { rows } = await client.query(
+        `select relname from pg_stat_user_tables
+          where schemaname = $1 and relname = any($2)
+            and last_autoanalyze is null and last_analyze is null`,
+        [where.schema, LARGE_TABLES],
+      );
+      if (rows.length === 0) break;
+      if (Date.now() - started > 600_000)
+        throw new Error(`autovacuum did not analyze ${rows.map((r) => r.relname).join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+    }
+  });
+  log(`  analyzed by autovacuum after ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }

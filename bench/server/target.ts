@@ -1,12 +1,12 @@
 // The server under load: the reference server on one bench database, and beside it, in the same
 // process, a bare Fastify route that answers a JSON body of a given size. Driven over IPC.
 import fastify from 'fastify';
-import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildServer } from '../../server/src/app';
-import { createSession, findSession } from '../../server/src/auth/sessions';
+import { createSession, findSession, sessionQuery } from '../../server/src/auth/sessions';
 import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/clock';
 import { monthExams } from '../../server/src/db/queries/exams';
 import { monthSubjects } from '../../server/src/db/queries/study';
@@ -122,52 +122,46 @@ async function main(): Promise<void> {
         progressMinutes: Number(progress.n ?? 0),
       };
     },
-    /** The plans of the queries behind /getKsMonth and /getStudyStatus, as the server runs them. */
+    /**
+     * The plans of the queries behind /getKsMonth and /getStudyStatus as the server runs them:
+     * its prepared statements, under the statistics the database has (PostgreSQL: the generic
+     * plan a named statement settles on).
+     */
     async explain(command) {
       const token = command.token as string;
-      const captured: { label: string; node: RootOperationNode; queryId: QueryId }[] = [];
-      let label = '';
-      const capture: KyselyPlugin = {
-        transformQuery(args) {
-          captured.push({ label, node: args.node, queryId: args.queryId });
-          return args.node;
-        },
-        async transformResult(args) {
-          return args.result;
-        },
-      };
-      const probe = db.withPlugin(capture);
-      const user = await findSession(db, token, Date.now());
-      if (!user) throw new Error('explain: the session is not live');
+      const found = await findSession(db, token, Date.now());
+      if (!found) throw new Error('explain: the session is not live');
       const { year } = currentMonth(systemClock, DEFAULT_TIME_ZONE);
       const scope = {
-        companyId: user.companyId,
+        companyId: found.user.companyId,
         role: command.role as string,
         year,
         month: command.month as number,
-        userId: user.userId,
+        userId: found.user.userId,
       };
-      label = 'session (both endpoints)';
-      await findSession(probe, token, Date.now());
-      label = '/getKsMonth';
-      await monthExams(probe, scope);
-      label = '/getStudyStatus';
-      await monthSubjects(probe, scope);
-      const plans = [];
-      for (const { label: of, node, queryId } of captured) {
-        if (node.kind !== 'SelectQueryNode') continue;
-        const compiled = db.getExecutor().compileQuery(node, queryId);
-        const prefix = kind === 'sqlite' ? 'explain query plan ' : 'explain ';
-        const result = await db.executeQuery(
-          CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]),
-        );
-        const lines =
-          kind === 'sqlite'
-            ? sqlitePlan(result.rows as { id: number; parent: number; detail: string }[])
-            : (result.rows as Record<string, string>[]).map((r) => r['QUERY PLAN']);
-        plans.push({ endpoint: of, sql: compiled.sql, plan: lines });
-      }
-      return plans;
+      const queries: [string, CompiledQuery][] = [
+        ['session (both endpoints)', sessionQuery(db, token)],
+        ['/getKsMonth', monthExams.compiled(db, scope)],
+        ['/getStudyStatus', monthSubjects.compiled(db, scope)],
+      ];
+      return db.connection().execute(async (connection) => {
+        if (kind === 'postgres')
+          await sql`set plan_cache_mode = force_generic_plan`.execute(connection);
+        const plans = [];
+        for (const [of, compiled] of queries) {
+          const prefix = kind === 'sqlite' ? 'explain query plan ' : 'explain ';
+          const result = await connection.executeQuery(
+            CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]),
+          );
+          const lines =
+            kind === 'sqlite'
+              ? sqlitePlan(result.rows as { id: number; parent: number; detail: string }[])
+              : (result.rows as Record<string, string>[]).map((r) => r['QUERY PLAN']);
+          plans.push({ endpoint: of, sql: compiled.sql, plan: lines });
+        }
+        if (kind === 'postgres') await sql`reset plan_cache_mode`.execute(connection);
+        return plans;
+      });
     },
   };
 

@@ -8,8 +8,7 @@ import { ApiError } from './api/client';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { CompanyProvider } from './layout/company';
 import { RequireSignIn, UnauthorizedRoad } from './layout/session';
-import LoginPage from './pages/login/LoginPage';
-import { pageRoutes, printRoutes } from './routes';
+import { LoginPage, pageRoutes, printRoutes } from './routes';
 
 export function makeQueryClient() {
   return new QueryClient({
@@ -45,7 +44,14 @@ export const router = createBrowserRouter(
     {
       element: <Root />,
       children: [
-        { path: 'login', element: <LoginPage /> },
+        {
+          path: 'login',
+          element: (
+            <Suspense fallback={loading}>
+              <LoginPage />
+            </Suspense>
+          ),
+        },
         {
           element: <RequireSignIn>{(me) => <ConsoleLayout me={me} />}</RequireSignIn>,
           children: pageRoutes,
@@ -79,7 +85,8 @@ const queryClient = makeQueryClient();
 
 export default function ConsoleApp() {
   return (
-    <ConfigProvider locale={zhCN}>
+    // Labels read exactly as written ("登录", not "登 录").
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
       <AntApp>
         <QueryClientProvider client={queryClient}>
           <RouterProvider router={router} />

@@ -2,6 +2,7 @@
 import { lazy } from 'react';
 import type { RouteObject } from 'react-router';
 
+export const LoginPage = lazy(() => import('./pages/login/LoginPage'));
 const OverviewPage = lazy(() => import('./pages/overview/OverviewPage'));
 const RosterPage = lazy(() => import('./pages/roster/RosterPage'));
 const PersonPage = lazy(() => import('./pages/person/PersonPage'));

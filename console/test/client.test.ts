@@ -10,7 +10,9 @@ import {
   api,
   ApiError,
   BAD_ANSWER,
+  DOWNLOAD_BROKEN,
   downloadUrl,
+  fileNameOf,
   NETWORK_ERROR,
   SIGNED_OUT,
   setUnauthorizedHandler,
@@ -26,8 +28,14 @@ interface Seen {
 let server: http.Server;
 let base: string;
 let seen: Seen[] = [];
-/** What the stub answers next: status, content type and body. */
-let answer: { status: number; type?: string; body?: string } = { status: 200, body: '{}' };
+/** What the stub answers next: status, content type, body, other headers; `cut` ends it early. */
+let answer: {
+  status: number;
+  type?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  cut?: boolean;
+} = { status: 200, body: '{}' };
 
 const realFetch = globalThis.fetch;
 
@@ -39,6 +47,14 @@ beforeAll(async () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
       res.statusCode = answer.status;
       if (answer.type) res.setHeader('Content-Type', answer.type);
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+      if (answer.cut) {
+        // Half a file, then the connection goes: as an export that fails midway.
+        res.setHeader('Content-Length', '100000');
+        res.write(answer.body ?? '');
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
       res.end(answer.body ?? '');
     });
   });
@@ -147,5 +163,85 @@ describe('a lost session', () => {
       path === '/login' ? api.post(path, { phone: '1', password: '2' }) : api.get(path),
     ).rejects.toMatchObject({ status: 401, message });
     expect(handler).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    [null, '月度台账.xlsx'],
+    ['attachment; filename="roster.xlsx"', 'roster.xlsx'],
+    [
+      `attachment; filename="roster.xlsx"; filename*=UTF-8''${encodeURIComponent('台账 5月.xlsx')}`,
+      '台账 5月.xlsx',
+    ],
+    ["attachment; filename*=utf-8''%E5%8F%B0%E8%B4%A6.csv", '台账.csv'],
+    ["attachment; filename*=UTF-8''%E5%ZZ; filename=plain.csv", 'plain.csv'],
+    ['inline', '月度台账.xlsx'],
+  ])('Content-Disposition %s names the file %s', (header, name) =>
+    expect(fileNameOf(header, '月度台账.xlsx')).toBe(name),
+  );
+
+  it('saves the whole file under the server’s name', async () => {
+    const clicked: { href: string; download: string }[] = [];
+    const link = {
+      href: '',
+      download: '',
+      click() {
+        clicked.push({ href: this.href, download: this.download });
+      },
+      remove() {},
+    };
+    vi.stubGlobal('document', {
+      createElement: () => link,
+      body: { appendChild: () => link },
+    });
+    const blobs: Blob[] = [];
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob);
+      return 'blob:file';
+    });
+    try {
+      answer = {
+        status: 200,
+        type: 'text/csv',
+        body: '\ufeff姓名,手机号\n',
+        headers: { 'Content-Disposition': 'attachment; filename="roster.csv"' },
+      };
+      await expect(api.download('/companies/1/roster.csv', { year: 2026 }, 'x.csv')).resolves.toBe(
+        'roster.csv',
+      );
+      expect(seen[0].url).toBe('/admin/api/companies/1/roster.csv?year=2026');
+      expect(seen[0].headers['x-console']).toBe('1');
+      expect(clicked).toEqual([{ href: 'blob:file', download: 'roster.csv' }]);
+      // Byte for byte, the byte-order mark included (Excel needs it to read UTF-8).
+      expect(Buffer.from(await blobs[0].arrayBuffer())).toEqual(Buffer.from('\ufeff姓名,手机号\n'));
+    } finally {
+      created.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    [
+      'a refusal with the server’s text',
+      { status: 404, type: 'application/json', body: '{"error":"未找到"}' },
+      404,
+      '未找到',
+    ],
+    [
+      'a download cut half-way',
+      { status: 200, type: 'text/csv', body: 'a,b\n', cut: true },
+      0,
+      DOWNLOAD_BROKEN,
+    ],
+  ])('fails on %s and saves nothing', async (_, stub, status, message) => {
+    const created = vi.spyOn(URL, 'createObjectURL');
+    answer = stub;
+    await expect(api.download('/f.csv', undefined, 'f.csv')).rejects.toMatchObject({
+      status,
+      message,
+    });
+    expect(created).not.toHaveBeenCalled();
+    created.mockRestore();
   });
 });

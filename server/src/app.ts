@@ -1,18 +1,26 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
 
-import { createPasswordHasher, DEFAULT_SCRYPT_COST } from './auth/password';
+import {
+  createHashingPool,
+  DEFAULT_HASHING_LIMITS,
+  DEFAULT_SCRYPT_COST,
+  HashingBusy,
+  type HashingLimits,
+} from './auth/password';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import type { Context, LoginLimits } from './context';
 import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
-import { MALFORMED, SERVER_FAULT } from './envelope';
+import { MALFORMED, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
 import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
@@ -22,7 +30,17 @@ import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
 import { studyRoutes } from './routes/study';
+import {
+  DEFAULT_TRANSPORT_LIMITS,
+  registerHeaders,
+  registerUnderPressure,
+  transportOptions,
+  type TransportLimits,
+} from './security';
 import { seedDemo } from './seed/demo';
+
+/** What every caller of the hasher answers while hashing is at its limit. */
+export const TOO_MANY_REQUESTS = refusal(429, '请求过多，请稍后再试');
 
 export const DEFAULT_STUDY_MINUTE_GAP_SECONDS = 50;
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -57,6 +75,10 @@ export type ServerOptions = {
   seed?: 'demo';
   /** Folder of uploaded pictures and videos, served at `/media/` (default `server/data/media`). */
   mediaDir?: string;
+  /** Threads and queue of the password hashing pool. */
+  hashing?: Partial<HashingLimits>;
+  /** Timeouts, the connection cap and the event-loop bound. */
+  transport?: Partial<TransportLimits>;
 };
 
 /**
@@ -78,16 +100,36 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex): 
   socket.destroy(error);
 }
 
+/** One line per request, written when it is answered, instead of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'answered');
+  }
+}
+
 /** Builds the server (migrating and, if asked, seeding the database); listening is the caller's business. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const clock = options.clock ?? systemClock;
-  const hasher = createPasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
+  const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
   const { db, kind } = options.db;
 
   await migrate(db, kind);
-  if (options.seed === 'demo' && (await isEmpty(db))) {
-    await seedDemo(db, { hasher, clock, timeZone });
+  const hasher = createHashingPool(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+    ...DEFAULT_HASHING_LIMITS,
+    ...options.hashing,
+  });
+  try {
+    if (options.seed === 'demo' && (await isEmpty(db))) {
+      await seedDemo(db, { hasher, clock, timeZone });
+    }
+  } catch (error) {
+    await hasher.close();
+    throw error;
   }
 
   const logger: FastifyServerOptions['logger'] =
@@ -100,6 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = fastify({
     logger,
+    ...transportOptions(transport),
+    logController: new OneLinePerRequest(),
     bodyLimit: 16 * 1024,
     // Every query value is typed as text and the one body is checked as sent: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
@@ -116,7 +160,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerBrokenRequest,
   });
 
+  app.server.maxConnections = transport.maxConnections;
+  app.addHook('onClose', () => hasher.close());
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
+  await registerHeaders(app);
+  await registerUnderPressure(app, transport.maxEventLoopDelayMs);
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
@@ -127,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       reply.header('cache-control', 'no-store');
+      if (error instanceof HashingBusy) return reply.code(200).send(TOO_MANY_REQUESTS);
       const status = error.statusCode ?? 500;
       if (error.validation || (status >= 400 && status < 500))
         return reply.code(200).send(MALFORMED);
@@ -137,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: Context = {
     db,
+    kind,
     clock,
     timeZone,
     hasher,

@@ -34,8 +34,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** Wall-clock fields of an instant in a time zone. */
-export function partsIn(instant: Date | number, timeZone: string): Parts {
+function intlParts(instant: number, timeZone: string): Parts {
   const fields: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(instant))) {
     if (part.type !== 'literal') fields[part.type] = Number(part.value);
@@ -50,16 +49,75 @@ export function partsIn(instant: Date | number, timeZone: string): Parts {
   };
 }
 
+const HOUR_MS = 3_600_000;
+/** Per zone: the UTC offset of each hour asked about, NaN when it changes within that hour. */
+const offsets = new Map<string, Map<number, number>>();
+
+function offsetAt(instant: number, timeZone: string): number {
+  const p = intlParts(instant, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - instant;
+}
+
+function hourOffset(hour: number, timeZone: string): number {
+  let zone = offsets.get(timeZone);
+  if (!zone) offsets.set(timeZone, (zone = new Map()));
+  let offset = zone.get(hour);
+  if (offset === undefined) {
+    const start = offsetAt(hour * HOUR_MS, timeZone);
+    const end = offsetAt(hour * HOUR_MS + HOUR_MS - 1000, timeZone);
+    offset = start === end ? start : NaN;
+    if (zone.size >= 10_000) zone.clear();
+    zone.set(hour, offset);
+  }
+  return offset;
+}
+
+/**
+ * Wall-clock fields of an instant in a time zone. `Intl` is asked once per zone and hour for the
+ * offset; an hour in which the offset changes is read through `Intl` instant by instant.
+ */
+export function partsIn(instant: Date | number, timeZone: string): Parts {
+  const t = typeof instant === 'number' ? instant : instant.getTime();
+  if (!Number.isFinite(t)) return intlParts(t, timeZone);
+  const offset = hourOffset(Math.floor(t / HOUR_MS), timeZone);
+  if (Number.isNaN(offset)) return intlParts(t, timeZone);
+  const wall = new Date(t + offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
+}
+
 /** Throws for a zone name the runtime does not know, so a bad TZ fails at start, not per request. */
 export function checkTimeZone(timeZone: string): string {
   formatterFor(timeZone);
   return timeZone;
 }
 
+export type Day = { readonly year: number; readonly month: number; readonly day: number };
+
+let lastDay: { timeZone: string; minute: number; day: Day } | null = null;
+
+/**
+ * The date "now" falls on in the server's zone, worked out once per minute of the clock: every
+ * zone's offset is a whole number of minutes, so a date never changes within one.
+ */
+export function today(clock: Clock, timeZone: string): Day {
+  const minute = Math.floor(clock().getTime() / 60_000);
+  if (lastDay?.minute !== minute || lastDay.timeZone !== timeZone) {
+    const { year, month, day } = partsIn(minute * 60_000, timeZone);
+    lastDay = { timeZone, minute, day: Object.freeze({ year, month, day }) };
+  }
+  return lastDay.day;
+}
+
 /** The year and month that "now" falls in, in the server's zone. */
 export function currentMonth(clock: Clock, timeZone: string): { year: number; month: number } {
-  const { year, month } = partsIn(clock(), timeZone);
-  return { year, month };
+  return today(clock, timeZone);
 }
 
 /** Epoch milliseconds of a wall-clock time in a zone (the earlier one when a clock change repeats it). */

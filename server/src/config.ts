@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 
 import { DEFAULT_LOGIN_LIMITS, DEFAULT_STUDY_MINUTE_GAP_SECONDS } from './app';
+import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
 import { DEFAULT_TIME_ZONE } from './clock';
 import type { LoginLimits } from './context';
+import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
 
 /** Everything the server reads from its environment. */
 export type Settings = {
@@ -17,6 +19,8 @@ export type Settings = {
   loginLimits: LoginLimits;
   publicUrl: string | undefined;
   logLevel: string;
+  hashing: HashingLimits;
+  transport: TransportLimits;
   mediaDir: string | undefined;
 };
 
@@ -55,5 +59,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     mediaDir: env.MEDIA_DIR || undefined,
+    hashing: {
+      threads: whole(env, 'HASH_THREADS', DEFAULT_HASHING_LIMITS.threads, 1),
+      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASHING_LIMITS.queue),
+    },
+    transport: readTransport(env),
+  };
+}
+
+function readTransport(env: NodeJS.ProcessEnv): TransportLimits {
+  const d = DEFAULT_TRANSPORT_LIMITS;
+  const seconds = (name: string, fallbackMs: number, min = 1) =>
+    whole(env, name, fallbackMs / 1000, min) * 1000;
+  return {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', d.maxConnections, 1),
+    maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs),
   };
 }

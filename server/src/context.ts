@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import type { PasswordHasher } from './auth/password';
 import type { Clock } from './clock';
+import type { DatabaseKind } from './db/connect';
 import type { Database } from './db/schema';
 import type { MediaStorage } from './media/storage';
 
@@ -18,6 +19,8 @@ export type LoginLimits = {
 /** What every route needs, handed down from `buildServer`. */
 export type Context = {
   db: Kysely<Database>;
+  /** Which database `db` speaks to, for the few queries spelt differently on each. */
+  kind: DatabaseKind;
   clock: Clock;
   timeZone: string;
   hasher: PasswordHasher;

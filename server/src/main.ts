@@ -45,6 +45,8 @@ async function main(): Promise<void> {
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
     mediaDir: settings.mediaDir,
+    hashing: settings.hashing,
+    transport: settings.transport,
     logger: { level: settings.logLevel },
   });
 

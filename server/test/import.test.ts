@@ -235,6 +235,31 @@ describe.each(DATABASES)('import on %s', (_name, open) => {
       (d) => d.exams!.push({ ...d.exams![0] }),
       'exams[1].uuid: sample-1 is listed twice',
     ],
+    [
+      'a NUL in a subject text',
+      (d) => (d.subjects![0].text = 'before\u0000after'),
+      'subjects[0].text: holds the control character U+0000 at position 7',
+    ],
+    [
+      'a NUL in a company name',
+      (d) => (d.companies![0].name = '\u0000'),
+      'companies[0].name: holds the control character U+0000',
+    ],
+    [
+      'an escape in a question option',
+      (d) => (d.exams![0].questions[1].d2 = 'x\u001b[31m'),
+      'exams[0].questions[1].d2: holds the control character U+001B',
+    ],
+    [
+      'a carriage return in an explanation',
+      (d) => (d.exams![0].questions[0].textFenXi = 'a\r\nb'),
+      'exams[0].questions[0].textFenXi: holds the control character U+000D',
+    ],
+    [
+      'a DEL in a user name',
+      (d) => (d.users![0].name = 'x\u007f'),
+      'users[0].name: holds the control character U+007F',
+    ],
   ])(
     'refuses %s, naming the record and field, and writes nothing',
     async (_case, mutate, message) => {
@@ -246,6 +271,18 @@ describe.each(DATABASES)('import on %s', (_name, open) => {
       expect(await counts()).toEqual(before);
     },
   );
+
+  it('keeps tabs and newlines in a text as written', async () => {
+    const document = sample();
+    document.subjects![0].text = '第一行\n\t第二行';
+    await importDocument(database.db, document, hasher);
+    const row = await database.db
+      .selectFrom('subjects')
+      .select('text')
+      .where('ctc', '=', '图片科目')
+      .executeTakeFirstOrThrow();
+    expect(row.text).toBe('第一行\n\t第二行');
+  });
 
   it('refuses a phone or a uuid that the database already holds', async () => {
     await importDocument(database.db, sample(), hasher);
@@ -265,7 +302,13 @@ describe.each(DATABASES)('import on %s', (_name, open) => {
     // The questions are written last; without their table the write fails after the rest.
     await database.db.schema.dropTable('questions').execute();
     const remaining = TABLES.filter((t) => t !== 'questions');
-    await expect(importDocument(database.db, sample(), hasher)).rejects.toThrow();
+    // better-sqlite3's errors belong to the realm that loaded it first, where Jest's toThrow
+    // cannot see them as errors once another test file ran in the same worker.
+    const outcome = await importDocument(database.db, sample(), hasher).then(
+      () => 'written',
+      () => 'refused',
+    );
+    expect(outcome).toBe('refused');
     for (const table of remaining)
       expect(await database.db.selectFrom(table).selectAll().execute()).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,10 +11,24 @@ import { TEST_SCRYPT_COST } from './helpers/testServer';
 describe('pages and files', () => {
   let app: FastifyInstance;
   const dist = mkdtempSync(join(tmpdir(), 'app-dist-'));
+  const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+  const publicDir = mkdtempSync(join(tmpdir(), 'public-'));
   beforeAll(async () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(dist, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    // What must never be served: dot-files, and whatever a symbolic link points at.
+    writeFileSync(join(outside, 'secret.txt'), 'SECRET-OUTSIDE');
+    writeFileSync(join(dist, '.build-stamp'), 'SECRET-STAMP');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git', 'config'), 'SECRET-GIT');
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'linked.txt'));
+    symlinkSync(outside, join(dist, 'assets'));
+    symlinkSync(join(dist, 'index.html'), join(dist, 'alias.html'));
+    mkdirSync(join(publicDir, 'media'));
+    writeFileSync(join(publicDir, 'media', 'ok.txt'), 'plain media');
+    writeFileSync(join(publicDir, 'media', '.env'), 'SECRET-ENV');
+    symlinkSync(join(outside, 'secret.txt'), join(publicDir, 'media', 'linked.jpg'));
     app = await buildServer({
       db: openDatabase(':memory:'),
       scryptCost: TEST_SCRYPT_COST,
@@ -23,7 +37,42 @@ describe('pages and files', () => {
   });
   afterAll(async () => {
     await app.close();
-    rmSync(dist, { recursive: true, force: true });
+    for (const dir of [dist, outside, publicDir]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('what the file server refuses', () => {
+    let files: FastifyInstance;
+    beforeAll(async () => {
+      files = await buildServer({
+        db: openDatabase(':memory:'),
+        scryptCost: TEST_SCRYPT_COST,
+        appDist: dist,
+        publicDir,
+      });
+    });
+    afterAll(() => files.close());
+
+    it('serves a plain file of the media folder', async () => {
+      const response = await files.inject({ method: 'GET', url: '/media/ok.txt' });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe('plain media');
+    });
+
+    it.each([
+      ['a dot-file of the web build', '/.build-stamp'],
+      ['a file in a dot-folder', '/.git/config'],
+      ['an encoded dot-file', '/%2Ebuild-stamp'],
+      ['a dot-file of the media folder', '/media/.env'],
+      ['a link to a file outside', '/linked.txt'],
+      ['a file through a linked folder', '/assets/secret.txt'],
+      ['a link in the media folder', '/media/linked.jpg'],
+      ['a link to a file inside', '/alias.html'],
+    ])('refuses %s with 404', async (_case, url) => {
+      const response = await files.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ code: 404, msg: '文件不存在' });
+      expect(response.body).not.toContain('SECRET');
+    });
   });
 
   it.each([

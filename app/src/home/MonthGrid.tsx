@@ -1,8 +1,9 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 
-import { sh, sp, sw } from '../utils/ScreenUtil';
+import { Card } from '../ui/Card';
+import { palette } from '../ui/palette';
+import { canvasStyles, sh, sp, sw } from '../utils/ScreenUtil';
 import { cellLook, monthLabel, type GridMode, type MonthRecord } from './model';
-import { raisedCard } from '../utils/Card';
 
 type Props = {
   monthList: MonthRecord[];
@@ -16,8 +17,9 @@ const ROWS = [0, 1, 2, 3];
 /** The 3 × 4 month grid; blank, untappable cells unless the list holds exactly 12 months. */
 export function MonthGrid({ monthList, gridMode, onOpenMonth }: Props) {
   const ready = monthList.length === 12;
+  const styles = gridStyles();
   return (
-    <View style={styles.card}>
+    <Card raised style={styles.card}>
       {ROWS.map((row) => (
         <View key={row} style={styles.row}>
           {POSITIONS.slice(row * 3, row * 3 + 3).map((position) =>
@@ -34,7 +36,7 @@ export function MonthGrid({ monthList, gridMode, onOpenMonth }: Props) {
           )}
         </View>
       ))}
-    </View>
+    </Card>
   );
 }
 
@@ -44,6 +46,7 @@ type CellProps = { record: MonthRecord; gridMode: GridMode; onPress: () => void 
 function MonthCell({ record, gridMode, onPress }: CellProps) {
   const look = cellLook(record, gridMode);
   const label = monthLabel(record);
+  const styles = gridStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -70,30 +73,27 @@ function MonthCell({ record, gridMode, onPress }: CellProps) {
   );
 }
 
-const CIRCLE = sw(112);
-
-const styles = StyleSheet.create({
-  card: {
-    ...raisedCard,
-    marginTop: sh(24),
-    paddingVertical: sh(12),
-  },
-  row: { flexDirection: 'row' },
-  cell: { flex: 1, height: sh(150), alignItems: 'center', justifyContent: 'center' },
-  circleBox: { width: CIRCLE, height: CIRCLE },
-  circle: {
-    width: CIRCLE,
-    height: CIRCLE,
-    borderRadius: CIRCLE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cellLabel: { color: '#ffffff', fontSize: sp(30), fontWeight: '500' },
-  check: {
-    position: 'absolute',
-    right: -sw(6),
-    bottom: -sw(6),
-    width: sw(40),
-    height: sw(40),
-  },
+const gridStyles = canvasStyles(() => {
+  const circle = sw(112);
+  return {
+    card: { marginHorizontal: sw(30), marginTop: sh(24), paddingVertical: sh(12) },
+    row: { flexDirection: 'row' },
+    cell: { flex: 1, height: sh(150), alignItems: 'center', justifyContent: 'center' },
+    circleBox: { width: circle, height: circle },
+    circle: {
+      width: circle,
+      height: circle,
+      borderRadius: circle / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    cellLabel: { color: palette.white, fontSize: sp(30), fontWeight: '500' },
+    check: {
+      position: 'absolute',
+      right: -sw(6),
+      bottom: -sw(6),
+      width: sw(40),
+      height: sw(40),
+    },
+  } as const;
 });

@@ -1,11 +1,14 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { DialogButtons } from '../ui/DialogButtons';
+import { palette } from '../ui/palette';
+
 import { AGREEMENT_TITLE, PRIVACY_TITLE } from '../utils/Config';
-import { sh, sp, sw } from '../utils/ScreenUtil';
-import { BLUE } from '../utils/Theme';
+import { canvasStyles, sh, sp, sw } from '../utils/ScreenUtil';
 import { personalTitle, roleLabel } from './model';
-import { raisedCard } from '../utils/Card';
 
 type Props = {
   role: string;
@@ -24,6 +27,7 @@ type Props = {
 
 /** The personal centre tab (`_showHome2`): the card, the log-out and the contact dialog. */
 export function PersonalCentre(props: Props) {
+  const styles = tabStyles();
   return (
     <View style={styles.tab}>
       <ScrollView contentContainerStyle={styles.content} bounces={false}>
@@ -33,14 +37,7 @@ export function PersonalCentre(props: Props) {
           </Text>
         </View>
         <MineInfo {...props} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="切换角色(退出登录)"
-          onPress={props.onLogOut}
-          style={styles.logOut}
-        >
-          <Text style={styles.logOutText}>切换角色(退出登录)</Text>
-        </Pressable>
+        <Button label="切换角色(退出登录)" onPress={props.onLogOut} style={styles.logOut} />
       </ScrollView>
       {props.dialogShown ? (
         <ContactDialog
@@ -54,6 +51,7 @@ export function PersonalCentre(props: Props) {
 }
 
 function Pencil({ onPress }: { onPress: () => void }) {
+  const styles = tabStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -72,10 +70,12 @@ function Pencil({ onPress }: { onPress: () => void }) {
 }
 
 function Row({ children, last = false }: { children: ReactNode; last?: boolean }) {
+  const styles = tabStyles();
   return <View style={[styles.row, last ? null : styles.rowLine]}>{children}</View>;
 }
 
 function ValueRow({ label, value, after }: { label: string; value: string; after?: ReactNode }) {
+  const styles = tabStyles();
   return (
     <Row>
       <Text style={styles.label}>{label}</Text>
@@ -89,8 +89,9 @@ function ValueRow({ label, value, after }: { label: string; value: string; after
 
 /** The information card (`_showMineInfo`). */
 function MineInfo(props: Props) {
+  const styles = tabStyles();
   return (
-    <View style={styles.card}>
+    <Card raised style={styles.card}>
       <View style={[styles.row, styles.rowLine, styles.heading]}>
         <Text style={styles.headingText}>个人信息</Text>
       </View>
@@ -129,7 +130,7 @@ function MineInfo(props: Props) {
         </Pressable>
         <Pencil onPress={props.onShowDialog} />
       </Row>
-    </View>
+    </Card>
   );
 }
 
@@ -140,94 +141,73 @@ type DialogProps = { cphone: string; onCancel: () => void; onConfirm: () => void
  * layer swallows every tap around the dialog.
  */
 function ContactDialog({ cphone, onCancel, onConfirm }: DialogProps) {
+  const styles = tabStyles();
   return (
     <View style={styles.layer} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
       <View style={styles.dialog}>
         <Text style={styles.dialogTitle}>联系公司级管理员</Text>
         <Text style={styles.dialogContent}>{cphone}</Text>
-        <View style={styles.dialogButtons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="取消"
-            onPress={onCancel}
-            style={styles.dialogButton}
-          >
-            <Text style={[styles.dialogButtonText, { color: '#999999' }]}>取消</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="确认"
-            onPress={onConfirm}
-            style={styles.dialogButton}
-          >
-            <Text style={[styles.dialogButtonText, { color: BLUE }]}>确认</Text>
-          </Pressable>
-        </View>
+        <DialogButtons
+          choices={[
+            { label: '取消', textColour: palette.faint, onPress: onCancel },
+            { label: '确认', textColour: palette.blue, onPress: onConfirm },
+          ]}
+          style={styles.dialogButtons}
+        />
       </View>
     </View>
   );
 }
 
-const ROW_HEIGHT = sh(96);
-
-const styles = StyleSheet.create({
-  tab: { flex: 1, backgroundColor: '#f2f2f2' },
+const tabStyles = canvasStyles(() => ({
+  tab: { flex: 1, backgroundColor: palette.page },
   content: { paddingBottom: sh(40) },
   titleBar: { height: sh(90), alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: sp(34), fontWeight: '600', color: '#222222' },
-  card: {
-    ...raisedCard,
-    marginTop: sh(10),
-    paddingHorizontal: sw(30),
-  },
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
+  title: { fontSize: sp(34), fontWeight: '600', color: palette.ink },
+  card: { marginHorizontal: sw(30), marginTop: sh(10), paddingHorizontal: sw(30) },
+  row: { height: sh(96), flexDirection: 'row', alignItems: 'center' },
+  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.rowLine },
   heading: { justifyContent: 'center' },
-  headingText: { fontSize: sp(32), fontWeight: '600', color: '#222222' },
-  label: { fontSize: sp(28), color: '#333333' },
-  value: { flex: 1, textAlign: 'right', fontSize: sp(28), color: '#666666', marginLeft: sw(20) },
-  link: { fontSize: sp(28), color: '#333333', paddingVertical: sh(10) },
+  headingText: { fontSize: sp(32), fontWeight: '600', color: palette.ink },
+  label: { fontSize: sp(28), color: palette.text },
+  value: {
+    flex: 1,
+    textAlign: 'right',
+    fontSize: sp(28),
+    color: palette.muted,
+    marginLeft: sw(20),
+  },
+  link: { fontSize: sp(28), color: palette.text, paddingVertical: sh(10) },
   pencilTouch: { marginLeft: sw(14) },
   pencil: { width: sw(32), height: sw(32) },
   changeTouch: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center' },
-  changeText: { fontSize: sp(28), color: '#666666' },
-  logOut: {
-    marginHorizontal: sw(30),
-    marginTop: sh(60),
-    height: sh(90),
-    borderRadius: sw(10),
-    backgroundColor: BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logOutText: { color: '#ffffff', fontSize: sp(32) },
+  changeText: { fontSize: sp(28), color: palette.muted },
+  logOut: { marginHorizontal: sw(30), marginTop: sh(60) },
   layer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: palette.dim,
     alignItems: 'center',
     justifyContent: 'center',
   },
   dialog: {
     width: sw(580),
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.white,
     borderRadius: sw(16),
     paddingTop: sh(36),
     overflow: 'hidden',
   },
-  dialogTitle: { fontSize: sp(34), color: '#000000', textAlign: 'center', fontWeight: '600' },
+  dialogTitle: { fontSize: sp(34), color: palette.black, textAlign: 'center', fontWeight: '600' },
   dialogContent: {
     fontSize: sp(30),
-    color: '#000000',
+    color: palette.black,
     textAlign: 'center',
     marginTop: sh(24),
     marginBottom: sh(36),
     paddingHorizontal: sw(30),
   },
   dialogButtons: {
-    flexDirection: 'row',
+    height: sh(90),
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#dddddd',
+    borderTopColor: palette.line,
   },
-  dialogButton: { flex: 1, height: sh(90), alignItems: 'center', justifyContent: 'center' },
-  dialogButtonText: { fontSize: sp(32) },
-});
+}));

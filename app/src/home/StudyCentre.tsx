@@ -1,7 +1,10 @@
 import { Suspense, lazy } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { sh, sp, sw } from '../utils/ScreenUtil';
+import { palette } from '../ui/palette';
+import { TabButton } from '../ui/TabButton';
+
+import { canvasStyles, sh, sp, sw, useFrameDimensions } from '../utils/ScreenUtil';
 import { MonthGrid } from './MonthGrid';
 import {
   CELL_BLUE,
@@ -14,7 +17,7 @@ import {
 
 // Loaded on first use, so the web build keeps the carousel and its animation engine out of the
 // entry chunk.
-const Banner = lazy(() => import('../utils/Banner'));
+const Banner = lazy(() => import('../ui/Banner'));
 
 type Props = {
   role: string;
@@ -30,8 +33,9 @@ type Props = {
 /** The study centre tab (`_showHome1`). */
 export function StudyCentre(props: Props) {
   const { role, bannerList, bannerBuild, monthList, gridMode, onChooseGrid, onOpenMonth } = props;
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
   const bannerHeight = sh(320);
+  const styles = centreStyles();
 
   return (
     <ScrollView style={styles.tab} contentContainerStyle={styles.content} bounces={false}>
@@ -62,21 +66,19 @@ type EntryProps = { label: string; selected: boolean; onPress: () => void };
 
 /** "学习" or "考试": the whole half takes the tap; a black bar marks the selected one. */
 function Entry({ label, selected, onPress }: EntryProps) {
+  const styles = centreStyles();
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      style={styles.entry}
-    >
+    <TabButton label={label} selected={selected} onPress={onPress} style={styles.entry}>
       <Text style={styles.entryLabel}>{label}</Text>
-      <View style={[styles.entryBar, { backgroundColor: selected ? '#000000' : '#ffffff' }]} />
-    </Pressable>
+      <View
+        style={[styles.entryBar, { backgroundColor: selected ? palette.black : palette.white }]}
+      />
+    </TabButton>
   );
 }
 
 function LegendItem({ color, text }: { color: string; text: string }) {
+  const styles = centreStyles();
   return (
     <View style={styles.legendItem}>
       <View style={[styles.legendDot, { backgroundColor: color }]} />
@@ -85,16 +87,16 @@ function LegendItem({ color, text }: { color: string; text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  tab: { flex: 1, backgroundColor: '#ffffff' },
+const centreStyles = canvasStyles(() => ({
+  tab: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: sh(30) },
   titleBar: { height: sh(90), alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: sp(34), fontWeight: '600', color: '#222222' },
+  title: { fontSize: sp(34), fontWeight: '600', color: palette.ink },
   entries: { flexDirection: 'row', height: sh(96) },
   entry: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  entryLabel: { fontSize: sp(30), color: '#222222' },
+  entryLabel: { fontSize: sp(30), color: palette.ink },
   entryBar: { width: sw(56), height: sh(6), borderRadius: sh(3), marginTop: sh(12) },
-  line: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#dddddd' },
+  line: { height: StyleSheet.hairlineWidth * 2, backgroundColor: palette.line },
   legend: {
     flexDirection: 'row',
     justifyContent: 'center',
@@ -103,5 +105,5 @@ const styles = StyleSheet.create({
   },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: sw(24) },
   legendDot: { width: sw(20), height: sw(20), borderRadius: sw(10), marginRight: sw(10) },
-  legendText: { fontSize: sp(26), color: '#555555' },
-});
+  legendText: { fontSize: sp(26), color: palette.legend },
+}));

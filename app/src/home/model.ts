@@ -1,5 +1,6 @@
 import type { MonthRecord } from '../answers/home';
 import { textOf } from '../answers/values';
+import { palette } from '../ui/palette';
 
 export type { MonthRecord };
 
@@ -29,9 +30,9 @@ export function roleLabel(role: string): string {
 
 export type CellLook = { color: string; checked: boolean };
 
-export const CELL_BLUE = '#2196F3';
-export const CELL_RED = '#F44336';
-export const CELL_GREY = '#BDBDBD';
+export const CELL_BLUE = palette.blue;
+export const CELL_RED = palette.red;
+export const CELL_GREY = palette.cellGrey;
 
 /** Colour of a month cell: only the JSON numbers 1 and 2 have a meaning. */
 export function cellLook(record: MonthRecord, mode: GridMode): CellLook {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { BLUE } from './Theme';
+import { palette } from '../ui/palette';
 
 /** The earliest title at or after `start`; on a tie the title earlier in the list wins. */
 export function _nextIndex(
@@ -65,5 +65,5 @@ export function PrivacyView({ text, titles, titleStyle = blue, style, onTap }: P
   );
 }
 
-const blue: TextStyle = { color: BLUE };
+const blue: TextStyle = { color: palette.blue };
 const pointer: TextStyle = Platform.OS === 'web' ? { cursor: 'pointer' } : {};

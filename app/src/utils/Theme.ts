@@ -1,3 +1,2 @@
-/** The primary colour of the default light theme. */
-export const PRIMARY_COLOR = '#2196F3';
-export const BLUE = '#2196F3';
+// Kept for the entry's import until it reads ui/palette directly.
+export { PRIMARY_COLOR } from '../ui/palette';

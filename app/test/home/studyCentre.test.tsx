@@ -4,7 +4,10 @@ import { TestEvent } from '../../src/common/TestEvent';
 import { CELL_BLUE, CELL_GREY, CELL_RED } from '../../src/home/model';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { navigationRef } from '../../src/utils/Navigator';
-import { PRIMARY_COLOR } from '../../src/utils/Theme';
+import { Carousel } from 'react-native-reanimated-carousel';
+
+import { AUTOPLAY_INTERVAL } from '../../src/ui/Banner';
+import { PRIMARY_COLOR } from '../../src/ui/palette';
 import { settle, stackNames } from '../helpers/renderPage';
 import type { Reply, StubServer } from '../helpers/stubServer';
 import {
@@ -71,21 +74,40 @@ describe('carousel answer', () => {
 });
 
 describe('carousel', () => {
-  it('turns every 3 s, loops, and starts again at the first picture after a redraw', async () => {
+  it('turns once every 3 s on the standard ease: its wait starts after the 300 ms turn', async () => {
+    await openHome(stub);
+    const { autoplay, autoplayInterval, animation, loop } = screen.UNSAFE_getByType(Carousel).props;
+    expect([autoplay, loop]).toEqual([true, true]);
+    expect(autoplayInterval + animation.duration).toBe(3000);
+    expect(animation.duration).toBe(300);
+  });
+
+  it('draws its turn on the CSS `ease` curve, not an ease-in', () => {
+    jest.isolateModules(() => {
+      const { Easing } = require('react-native-reanimated');
+      const bezier = jest.spyOn(Easing, 'bezier');
+      const { TURN } = require('../../src/ui/Banner');
+      expect(bezier).toHaveBeenCalledWith(0.25, 0.1, 0.25, 1);
+      expect(bezier.mock.results.map((result) => result.value)).toContain(TURN.easing);
+    });
+  });
+
+  // Under the animation mock a turn takes no time, so a page lasts the interval alone.
+  it('turns after each wait, loops, and starts again at the first picture after a redraw', async () => {
     useFakeClock();
     await openHome(stub);
     await advance(100);
     expect(currentDot()).toBe(0);
     const seen: number[] = [];
     for (let turn = 0; turn < 3; turn++) {
-      await advance(2800);
+      await advance(AUTOPLAY_INTERVAL - 200);
       seen.push(currentDot());
       await advance(200);
       seen.push(currentDot());
     }
     expect(seen).toEqual([0, 1, 1, 2, 2, 0]);
 
-    await advance(3000);
+    await advance(AUTOPLAY_INTERVAL);
     expect(currentDot()).toBe(1);
     tab('考试');
     await advance(100);

@@ -46,12 +46,20 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler): void {
   onUnauthorized = handler;
 }
 
-async function request<T>(method: string, path: string, body?: BodyInit, json = false): Promise<T> {
+function parseJson(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function send(method: string, path: string, body?: BodyInit, json = false) {
   const headers: Record<string, string> = { 'X-Console': '1', Accept: 'application/json' };
   if (json) headers['Content-Type'] = 'application/json';
-  let response: Response;
   try {
-    response = await fetch(`${API_BASE}${path}`, {
+    return await fetch(`${API_BASE}${path}`, {
       method,
       headers,
       body,
@@ -61,32 +69,74 @@ async function request<T>(method: string, path: string, body?: BodyInit, json = 
   } catch {
     throw new ApiError(0, NETWORK_ERROR);
   }
+}
+
+/** The ApiError of a refused answer, with the server's own text when it gave one. */
+async function refusal(response: Response, path: string): Promise<ApiError> {
+  const parsed = parseJson(await response.text().catch(() => null));
+  const said =
+    parsed &&
+    typeof parsed === 'object' &&
+    typeof (parsed as { error?: unknown }).error === 'string'
+      ? (parsed as { error: string }).error
+      : null;
+  // A wrong password at the sign-in is an answer to show, not a lost session.
+  if (response.status === 401 && path !== '/login') onUnauthorized();
+  return new ApiError(response.status, said || (response.status === 401 ? SIGNED_OUT : BAD_ANSWER));
+}
+
+async function request<T>(method: string, path: string, body?: BodyInit, json = false): Promise<T> {
+  const response = await send(method, path, body, json);
+  if (!response.ok) throw await refusal(response, path);
   const text = await response.text().catch(() => null);
-  let parsed: unknown = undefined;
-  if (text) {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-  }
-  if (!response.ok) {
-    const said =
-      parsed &&
-      typeof parsed === 'object' &&
-      typeof (parsed as { error?: unknown }).error === 'string'
-        ? (parsed as { error: string }).error
-        : null;
-    // A wrong password at the sign-in is an answer to show, not a lost session.
-    if (response.status === 401 && path !== '/login') onUnauthorized();
-    throw new ApiError(
-      response.status,
-      said || (response.status === 401 ? SIGNED_OUT : BAD_ANSWER),
-    );
-  }
   if (response.status === 204 || !text) return undefined as T;
+  const parsed = parseJson(text);
   if (parsed === undefined) throw new ApiError(response.status, BAD_ANSWER);
   return parsed as T;
+}
+
+/** The file name a Content-Disposition header gives (RFC 5987 form first), or the fallback. */
+export function fileNameOf(disposition: string | null, fallback: string): string {
+  if (!disposition) return fallback;
+  const extended = /filename\*\s*=\s*utf-8''([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // a broken escape: fall back to the plain name
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition);
+  return plain ? plain[1].trim() : fallback;
+}
+
+export const DOWNLOAD_BROKEN = '下载中断，文件不完整，请重试';
+
+/**
+ * Saves an answer as a file: a refusal fails with the server's text, and a download cut
+ * half-way fails too rather than leaving a truncated file that looks whole.
+ */
+async function download(path: string, query: Query | undefined, fallbackName: string) {
+  const full = `${path}${queryString(query)}`;
+  const response = await send('GET', full);
+  if (!response.ok) throw await refusal(response, full);
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch {
+    throw new ApiError(0, DOWNLOAD_BROKEN);
+  }
+  const name = fileNameOf(response.headers.get('Content-Disposition'), fallbackName);
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click is handled; the address can go later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return name;
 }
 
 const withJson =
@@ -108,6 +158,8 @@ export const api = {
   /** A multipart upload (POST unless told); the browser sets its own boundary. */
   upload: <T>(path: string, formData: FormData, method: 'POST' | 'PUT' = 'POST') =>
     request<T>(method, path, formData),
+  /** Saves the answer as a file; resolves with its name. */
+  download,
 };
 
 /** The text to show for any failure (ApiError or otherwise). */

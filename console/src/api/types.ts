@@ -40,7 +40,7 @@ export interface Overview {
   trend: { month: number; studyRate: number | null; examRate: number | null }[];
 }
 
-export type RosterFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete';
+export type RosterFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete' | 'incomplete';
 
 export interface RosterSubject {
   id: number;

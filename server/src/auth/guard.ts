@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentMonth } from '../clock';
 import type { Context } from '../context';
 import { NOT_LOGGED_IN } from '../envelope';
+import { fromAnotherSite } from '../security';
 import { findSession, SESSION_COOKIE, SESSION_LIFETIME_MS, type SessionUser } from './sessions';
 
 declare module 'fastify' {
@@ -12,27 +13,37 @@ declare module 'fastify' {
   }
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string): void {
+/** Issues the session cookie; `lifetimeMs` is how long the session has left. */
+export function setSessionCookie(
+  reply: FastifyReply,
+  token: string,
+  lifetimeMs = SESSION_LIFETIME_MS,
+): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
-    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+    maxAge: Math.max(0, Math.floor(lifetimeMs / 1000)),
   });
 }
 
-/** preHandler: refuses a request without a live session; renews the cookie's lifetime. */
+/**
+ * preHandler: refuses a request without a live session. The cookie is issued again only when the
+ * use moved the session's end (at most hourly), so its expiry slides without a header per answer.
+ */
 export function requireSession(context: Context) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[SESSION_COOKIE];
-    const user =
+    if (fromAnotherSite(request)) return reply.send(NOT_LOGGED_IN);
+    const now = context.clock().getTime();
+    const found =
       typeof token === 'string' && token.length > 0 && token.length <= 100
-        ? await findSession(context.db, token, context.clock().getTime())
+        ? await findSession(context.db, token, now)
         : null;
-    if (!user || !token) return reply.send(NOT_LOGGED_IN);
-    request.sessionUser = user;
+    if (!found || !token) return reply.send(NOT_LOGGED_IN);
+    request.sessionUser = found.user;
     request.sessionToken = token;
-    setSessionCookie(reply, token);
+    if (found.renewedUntil !== null) setSessionCookie(reply, token, found.renewedUntil - now);
   };
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
+import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 export const SESSION_COOKIE = 'training_session';
@@ -48,14 +49,8 @@ export async function createSession(
   return token;
 }
 
-/** The session's user when the token is live and the account may still use the app. */
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  now: number,
-): Promise<SessionUser | null> {
-  const tokenHash = hashToken(token);
-  const row = await db
+const sessionRow = preparedQuery<{ tokenHash: string }>()((db, param) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -67,17 +62,41 @@ export async function findSession(
       'sessions.expires_at',
       'sessions.last_seen_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', param('tokenHash')),
+);
+
+/** The session query as it runs, for its plan. */
+export const sessionQuery = (db: Kysely<Database>, token: string) =>
+  sessionRow.compiled(db, { tokenHash: hashToken(token) });
+
+export type FoundSession = {
+  user: SessionUser;
+  /** The session's new end when this use moved it (at most hourly): the cookie follows it. */
+  renewedUntil: number | null;
+};
+
+/** The session's user when the token is live and the account may still use the app. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<FoundSession | null> {
+  const tokenHash = hashToken(token);
+  const [row] = await sessionRow(db, { tokenHash });
   if (!row || Number(row.expires_at) <= now || row.enabled !== 1 || row.type !== 3) return null;
+  let renewedUntil: number | null = null;
   if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
+    renewedUntil = now + SESSION_LIFETIME_MS;
     await db
       .updateTable('sessions')
-      .set({ last_seen_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .set({ last_seen_at: now, expires_at: renewedUntil })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { userId: row.id, companyId: row.company_id, roles: splitRoles(row.roles) };
+  return {
+    user: { userId: row.id, companyId: row.company_id, roles: splitRoles(row.roles) },
+    renewedUntil,
+  };
 }
 
 /** After a password change: every other device has to log in again. */

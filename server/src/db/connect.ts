@@ -1,10 +1,17 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 
 import { OwnSchemaPostgresDialect } from './introspector';
+import { attachRegistry, type PreparedRegistry } from './prepared';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -42,7 +49,12 @@ function openSqlite(location: string): TrainingDatabase {
   if (!inMemory) connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  dropStat4(connection);
+  const registry: PreparedRegistry = { names: new Map() };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: statementCache(connection, registry) }),
+  });
+  attachRegistry(db, registry);
   return {
     db,
     kind: 'sqlite',
@@ -69,7 +81,11 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
   // and is answered 服务器错误; the pool drops the dead client and connects anew for the next one.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  const registry: PreparedRegistry = { names: new Map() };
+  const db = new Kysely<Database>({
+    dialect: new OwnSchemaPostgresDialect({ pool: namingPool(pool, registry) }),
+  });
+  attachRegistry(db, registry);
   let where = 'PostgreSQL';
   try {
     const parsed = new URL(url);
@@ -78,4 +94,76 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
     // keep the bare name; the address is only for the start-up line
   }
   return { db, kind: 'postgres', where, close: () => db.destroy() };
+}
+
+/** Statements kept besides the prepared ones; dynamic SQL (lists of ids) only passes through. */
+const CACHED_STATEMENTS = 200;
+
+/**
+ * better-sqlite3 prepares anew for every `prepare`, which costs more than running the statement.
+ * The prepared queries' statements are kept for good, others in a small first-in first-out cache.
+ * Kysely runs one statement at a time on the one connection and reads each to the end (`all`),
+ * so a kept statement is never busy when it is asked for again.
+ */
+function statementCache(connection: Sqlite.Database, registry: PreparedRegistry): SqliteDatabase {
+  const pinned = new Map<string, Sqlite.Statement>();
+  const recent = new Map<string, Sqlite.Statement>();
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    close: () => connection.close(),
+    prepare(sql: string) {
+      const kept = pinned.get(sql) ?? recent.get(sql);
+      if (kept) return kept;
+      const statement = connection.prepare(sql);
+      if (registry.names.has(sql)) {
+        pinned.set(sql, statement);
+      } else {
+        if (recent.size >= CACHED_STATEMENTS) recent.delete(recent.keys().next().value as string);
+        recent.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * The server keeps no planner statistics of its own on SQLite (its queries are index lookups the
+ * planner finds without any). A `sqlite_stat4` left by a hand-run ANALYZE makes SQLite prepare
+ * parameter-dependent statements again at every bind, so its rows go; `sqlite_stat1` may stay.
+ */
+function dropStat4(connection: Sqlite.Database): void {
+  const stat4 = connection
+    .prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'")
+    .get();
+  if (!stat4) return;
+  connection.exec('delete from sqlite_stat4');
+  // Loads the statistics left into the planner again.
+  connection.exec('analyze sqlite_schema');
+}
+
+/** Runs the prepared queries' SQL as named statements: PostgreSQL parses and plans them once per connection. */
+function namingPool(pool: Pool, registry: PreparedRegistry): PostgresPool {
+  const clients = new WeakMap<PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let named = clients.get(client);
+      if (!named) {
+        named = {
+          query: ((sql: unknown, parameters: unknown[]) => {
+            const name = typeof sql === 'string' ? registry.names.get(sql) : undefined;
+            return name
+              ? client.query({ name, text: sql as string, values: parameters })
+              : client.query(sql as string, parameters);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        clients.set(client, named);
+      }
+      return named;
+    },
+    end: () => pool.end(),
+  };
 }

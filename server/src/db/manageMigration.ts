@@ -24,7 +24,6 @@ export function manageMigration(kind: DatabaseKind): Migration {
           .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
           .execute();
       }
-      await db.schema.createIndex('users_company').on('users').column('company_id').execute();
 
       await db.schema
         .createTable('audit_log')

@@ -75,6 +75,8 @@ type Record_ = Record<string, Value>;
 const ROLE = /^[123]$/;
 const ROLES = /^[123](,[123])*$/;
 const OPTIONS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
+/** Control characters but tab and newline: PostgreSQL cannot store a NUL, and none belongs in a text. */
+const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 
 class Checker {
   constructor(readonly where: string) {}
@@ -91,6 +93,14 @@ class Checker {
     const value = record[field];
     if (value === undefined && rule.optional) return '';
     if (typeof value !== 'string') this.fail(field, 'must be a text');
+    const control = CONTROL.exec(value);
+    if (control) {
+      const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+      this.fail(
+        field,
+        `holds the control character U+${code} at position ${control.index + 1} (only tab and newline may appear)`,
+      );
+    }
     const min = rule.min ?? 0;
     if (value.length < min || value.length > rule.max) {
       this.fail(

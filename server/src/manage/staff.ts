@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { PasswordHasher } from '../auth/password';
-import { splitRoles } from '../auth/sessions';
+import { endOtherSessions, splitRoles } from '../auth/sessions';
 import { temporaryPassword } from '../auth/temporaryPassword';
 import type { Database } from '../db/schema';
 import { writeAudit, type Actor } from './audit';
@@ -34,6 +34,10 @@ export const PHONE_TAKEN: Refusal = { status: 400, message: '手机号已有账�
 export const NOT_SELF: Refusal = { status: 400, message: '不能停用自己的账号' };
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+/** Every app session of the person: no token is kept. */
+const endAllSessions = (trx: Transaction<Database>, userId: number) =>
+  endOtherSessions(trx, userId, '');
 
 function people(db: Db, companyId: number) {
   return db
@@ -215,8 +219,7 @@ export async function updateStaff(
       .where('id', '=', userId)
       .execute();
     // A disabled account's app sessions end with it.
-    if (edit.enabled === false)
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    if (edit.enabled === false) await endAllSessions(trx, userId);
     const after = await findPerson(trx, change.companyId, userId);
     const what =
       edit.enabled !== undefined && edit.enabled !== before.enabled
@@ -251,14 +254,13 @@ export async function resetPassword(
   hasher: PasswordHasher,
   change: Change,
   userId: number,
-  endSessions: (trx: Transaction<Database>, userId: number) => Promise<void>,
 ): Promise<{ password: string }> {
   const password = temporaryPassword();
   const hash = await hasher.hash(password);
   return db.transaction().execute(async (trx) => {
     const person = await findPerson(trx, change.companyId, userId);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-    await endSessions(trx, userId);
+    await endAllSessions(trx, userId);
     await writeAudit(
       trx,
       {

@@ -15,6 +15,7 @@ import {
 import { MALFORMED, NOT_LOGGED_IN, ok, refusal, type Envelope } from '../envelope';
 import { markAnswers } from '../exam/scoring';
 import {
+  examListAnswer,
   idText,
   monthText,
   query,
@@ -80,7 +81,10 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
 
   app.get<{ Querystring: UserScopeQuery & { month: string } }>(
     '/getKsMonth',
-    { schema: query({ ...userScope, month: monthText }), preHandler: guard },
+    {
+      schema: { ...query({ ...userScope, month: monthText }), response: examListAnswer },
+      preHandler: guard,
+    },
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
@@ -89,7 +93,7 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
         list: exams.map((e) => ({
           uuid: e.uuid,
           txt: e.txt,
-          status: e.best === null ? 3 : e.best >= PASS_MARK ? 1 : 2,
+          status: e.best === null ? 3 : Number(e.best) >= PASS_MARK ? 1 : 2,
         })),
       });
     },

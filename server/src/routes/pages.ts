@@ -1,11 +1,30 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { NO_SUCH_ROUTE, refusal } from '../envelope';
 
 export const PUBLIC_DIR = join(__dirname, '..', '..', 'public');
+
+/**
+ * Serves only what lies plainly in the folder: no dot-file or dot-folder, nothing reached through
+ * a symbolic link. A missing file passes on, to be answered 404.
+ */
+export function servable(pathname: string, root: string): boolean {
+  if (pathname.split('/').some((part) => part.startsWith('.'))) return false;
+  let real: string;
+  try {
+    real = realpathSync(resolve(root, `.${pathname}`));
+  } catch {
+    return true;
+  }
+  try {
+    return real === resolve(realpathSync(root), `.${pathname}`);
+  } catch {
+    return false;
+  }
+}
 
 /** The app's web build at `/`, the agreement pages under `/yinsi/`, demo media under `/media/`. */
 export async function pageRoutes(
@@ -27,18 +46,34 @@ export async function pageRoutes(
       prefix: `/${folder}/`,
       decorateReply: false,
       index: false,
+      dotfiles: 'ignore',
+      allowedPath: servable,
     });
   }
   // Registered even while the folder is missing: a rebuild replaces it under a running server.
   if (options.appDist) {
-    await app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: options.appDist,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      allowedPath: servable,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const raw = request.url.split('?')[0];
+    let path = raw;
+    try {
+      path = decodeURIComponent(raw);
+    } catch {
+      // broken encoding: judged as sent
+    }
     // A missing file gets a real 404 so browsers and players see it as missing.
     const looksLikeFile =
-      /\.[A-Za-z0-9]{1,8}$/.test(path) || /^\/(media|yinsi|_expo|assets)\//.test(path);
+      /\.[A-Za-z0-9]{1,8}$/.test(path) ||
+      /^\/(media|yinsi|_expo|assets)\//.test(path) ||
+      /\/\./.test(path);
     if ((request.method === 'GET' || request.method === 'HEAD') && looksLikeFile) {
       return reply.code(404).header('cache-control', 'no-store').send(refusal(404, '文件不存在'));
     }

@@ -5,7 +5,15 @@ import { chineseDateTime } from '../clock';
 import { absoluteAddress, absoluteList, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
-import { idText, monthText, query, text, userScope, type UserScopeQuery } from './schemas';
+import {
+  idText,
+  monthText,
+  query,
+  studyListAnswer,
+  text,
+  userScope,
+  type UserScopeQuery,
+} from './schemas';
 
 export async function studyRoutes(app: FastifyInstance, context: Context): Promise<void> {
   const { db } = context;
@@ -13,26 +21,29 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
 
   app.get<{ Querystring: UserScopeQuery & { month: string } }>(
     '/getStudyStatus',
-    { schema: query({ ...userScope, month: monthText }), preHandler: guard },
+    {
+      schema: { ...query({ ...userScope, month: monthText }), response: studyListAnswer },
+      preHandler: guard,
+    },
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const subjects = await monthSubjects(db, {
+      const rows = await monthSubjects(db, {
         ...scope.records,
         month: Number(request.query.month),
       });
-      const done = subjects.filter((s) => s.minutes >= s.time).length;
-      const minutes = subjects.reduce((sum, s) => sum + s.minutes, 0);
-      return ok('成功', {
-        text1: `本月学习科目：${subjects.length}个`,
-        text2: `已完成：${done}个，未完成：${subjects.length - done}个`,
-        text3: `本月累计学习：${minutes}分钟`,
-        list: subjects.map((s) => ({
-          timeMe: s.minutes,
+      let done = 0;
+      let minutes = 0;
+      const list = rows.map((s) => {
+        const timeMe = Number(s.minutes);
+        if (timeMe >= s.time) done += 1;
+        minutes += timeMe;
+        return {
+          timeMe,
           upTime:
-            s.lastMinuteAt === null
+            s.last_minute_at === null
               ? '还未学习'
-              : chineseDateTime(s.lastMinuteAt, context.timeZone),
+              : chineseDateTime(Number(s.last_minute_at), context.timeZone),
           subject: {
             id: s.id,
             ctc: s.ctc,
@@ -44,9 +55,15 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
             year: s.year,
             month: s.month,
             usertype: s.role,
-            cid: s.companyId,
+            cid: s.company_id,
           },
-        })),
+        };
+      });
+      return ok('成功', {
+        text1: `本月学习科目：${rows.length}个`,
+        text2: `已完成：${done}个，未完成：${rows.length - done}个`,
+        text3: `本月累计学习：${minutes}分钟`,
+        list,
       });
     },
   );

@@ -33,11 +33,20 @@ describe.each(DATABASES)('the audit table on %s', (_name, open) => {
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0].before ?? '')).toEqual({ name: '张三' });
     expect(rows[0].after).toBe('{"name":"张三"}');
-    await expect(db.updateTable('audit_log').set({ summary: '改过' }).execute()).rejects.toThrow(
+    // better-sqlite3's errors belong to the realm that loaded it first, where Jest's toThrow
+    // cannot see them as errors; their message is what counts.
+    const refusal = (change: Promise<unknown>) =>
+      change.then(
+        () => 'done',
+        (error: { message?: string }) => String(error.message),
+      );
+    expect(await refusal(db.updateTable('audit_log').set({ summary: '改过' }).execute())).toMatch(
       /append-only/,
     );
-    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
-    await expect(sql`update audit_log set after = null`.execute(db)).rejects.toThrow();
+    expect(await refusal(db.deleteFrom('audit_log').execute())).toMatch(/append-only/);
+    expect(await refusal(sql`update audit_log set after = null`.execute(db))).toMatch(
+      /append-only/,
+    );
     expect(await db.selectFrom('audit_log').select('summary').execute()).toEqual([
       { summary: '重置密码' },
     ]);

@@ -1,5 +1,97 @@
-import { Typography } from 'antd';
+// 个人档案: one person's year, month by month: study minutes and every exam attempt with its paper.
+import { PrinterOutlined } from '@ant-design/icons';
+import { useQuery } from '@tanstack/react-query';
+import { Button, Card, Collapse, DatePicker, Empty, Tag, Typography } from 'antd';
+import dayjs from 'dayjs';
+import { Link, useParams } from 'react-router';
+
+import { api } from '../../api/client';
+import type { PersonFile } from '../../api/types';
+import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
+import { intParam } from '../../lib/format';
+import { useRecordParams } from '../../lib/params';
+import { Failure, Loading } from '../common';
+import { StatusTag } from '../roster/columns';
+import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
+import { Paper } from './Paper';
+
+export function usePersonFile() {
+  const { companyId } = useCompany();
+  const { userId } = useParams();
+  const { params, update } = useRecordParams();
+  const year = intParam(params.get('year'), dayjs().year(), 2000, 2100);
+  const id = Number(userId);
+  const file = useQuery({
+    queryKey: ['person', companyId, id, year],
+    queryFn: () => api.get<PersonFile>(companyApi(companyId, `/people/${id}`), { year }),
+  });
+  return { id, year, file, update };
+}
 
 export default function PersonPage() {
-  return <Typography.Title level={4}>个人档案</Typography.Title>;
+  const pathOf = useCompanyPath();
+  const { id, year, file, update } = usePersonFile();
+  const data = file.data;
+  const months = data ? usedMonths(data) : [];
+
+  return (
+    <div>
+      <div className="page-toolbar">
+        <Typography.Title level={4} className="page-title">
+          个人档案
+        </Typography.Title>
+        <DatePicker
+          picker="year"
+          aria-label="选择年份"
+          allowClear={false}
+          value={dayjs(new Date(year, 0, 1))}
+          onChange={(d) => d && update({ year: d.year() })}
+        />
+        <Button
+          icon={<PrinterOutlined />}
+          href={`/admin${pathOf(`/print/person/${id}`, { year })}`}
+          target="_blank"
+        >
+          打印档案
+        </Button>
+        <Link to={pathOf('/roster', { year })}>返回月度台账</Link>
+      </div>
+      {file.isError && <Failure error={file.error} retry={() => file.refetch()} />}
+      {file.isPending && <Loading rows={10} />}
+      {data && (
+        <>
+          <Card size="small" style={{ marginBottom: 16 }}>
+            <PersonHeader data={data} />
+          </Card>
+          {months.length === 0 && <Empty description={`${year}年暂无学习或考试记录`} />}
+          {months.map((m) => (
+            <Card
+              key={m.month}
+              size="small"
+              title={`${m.month}月`}
+              className="person-month"
+              style={{ marginBottom: 16 }}
+            >
+              <SubjectTable subjects={m.subjects} />
+              {m.attempts.length > 0 && (
+                <Collapse
+                  style={{ marginTop: 12 }}
+                  items={m.attempts.map((a) => ({
+                    key: a.id,
+                    label: (
+                      <span>
+                        {attemptTitle(a)} <StatusTag done={a.passed} yes="通过" no="未通过" />
+                        {!a.paper && <Tag>无试卷副本</Tag>}
+                      </span>
+                    ),
+                    children: <Paper attempt={a} />,
+                  }))}
+                />
+              )}
+            </Card>
+          ))}
+        </>
+      )}
+    </div>
+  );
 }

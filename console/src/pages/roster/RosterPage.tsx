@@ -1,5 +1,185 @@
-import { Typography } from 'antd';
+// 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
+import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { App, Button, DatePicker, Input, Segmented, Select, Space, Table, Typography } from 'antd';
+import type { TableProps } from 'antd';
+import dayjs from 'dayjs';
+import { useEffect, useState } from 'react';
+
+import { api, ApiError, errorText } from '../../api/client';
+import type { Roster, RosterFilter, RosterRow } from '../../api/types';
+import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
+import { intParam, roleName, ROLES } from '../../lib/format';
+import { useRecordParams } from '../../lib/params';
+import { Failure } from '../common';
+import { rosterColumns } from './columns';
+import './roster.css';
+
+const FILTER_LABELS: { value: RosterFilter; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'study-incomplete', label: '未完成学习' },
+  { value: 'exam-failed', label: '未通过考试' },
+  { value: 'complete', label: '已全部完成' },
+];
+
+export const PAGE_SIZES = [20, 50, 100];
 
 export default function RosterPage() {
-  return <Typography.Title level={4}>月度台账</Typography.Title>;
+  const { companyId } = useCompany();
+  const pathOf = useCompanyPath();
+  const { params, year, month, role, filter, update } = useRecordParams();
+  const q = (params.get('q') ?? '').slice(0, 50);
+  const sort = params.get('sort') ?? undefined;
+  const order = params.get('order') === 'desc' ? 'desc' : params.get('order') ? 'asc' : undefined;
+  const page = intParam(params.get('page'), 1, 1, 1_000_000);
+  const pageSize = PAGE_SIZES.includes(Number(params.get('pageSize')))
+    ? Number(params.get('pageSize'))
+    : 50;
+  const query = { year, month, role, filter, q, sort, order };
+
+  const roster = useQuery({
+    queryKey: ['roster', companyId, query, page, pageSize],
+    queryFn: () => api.get<Roster>(companyApi(companyId, '/roster'), { ...query, page, pageSize }),
+    placeholderData: keepPreviousData,
+  });
+
+  // A page that no longer exists (fewer rows since) goes back to the first.
+  const pastTheEnd = roster.error instanceof ApiError && roster.error.status === 400 && page > 1;
+  useEffect(() => {
+    if (pastTheEnd) update({ page: null });
+  }, [pastTheEnd, update]);
+
+  const onChange: TableProps<RosterRow>['onChange'] = (pagination, _filters, sorter, extra) => {
+    if (extra.action === 'sort') {
+      const one = Array.isArray(sorter) ? sorter[0] : sorter;
+      const key = one?.order ? String(one.columnKey) : null;
+      update({
+        sort: key,
+        order: one?.order === 'descend' ? 'desc' : key ? 'asc' : null,
+        page: null,
+      });
+    } else if (extra.action === 'paginate') {
+      update({
+        page: pagination.current === 1 ? null : pagination.current,
+        pageSize: pagination.pageSize === 50 ? null : pagination.pageSize,
+      });
+    }
+  };
+
+  const { message } = App.useApp();
+  const [exporting, setExporting] = useState<'xlsx' | 'csv' | null>(null);
+  async function exportAs(kind: 'xlsx' | 'csv') {
+    setExporting(kind);
+    try {
+      await api.download(
+        companyApi(companyId, `/roster.${kind}`),
+        exportQuery,
+        `月度台账-${year}-${month}-${roleName(role)}.${kind}`,
+      );
+    } catch (error) {
+      message.error(errorText(error));
+    } finally {
+      setExporting(null);
+    }
+  }
+
+  const data = roster.data;
+  const filters =
+    filter === 'incomplete'
+      ? [...FILTER_LABELS, { value: 'incomplete' as const, label: '未完成' }]
+      : FILTER_LABELS;
+  const exportQuery = { ...query, sort, order };
+
+  return (
+    <div>
+      <div className="page-toolbar">
+        <Typography.Title level={4} className="page-title">
+          月度台账
+        </Typography.Title>
+        <DatePicker
+          picker="month"
+          aria-label="选择月份"
+          allowClear={false}
+          value={dayjs(new Date(year, month - 1, 1))}
+          onChange={(d) => d && update({ year: d.year(), month: d.month() + 1, page: null })}
+        />
+        <Select
+          aria-label="选择岗位"
+          value={role}
+          options={ROLES}
+          onChange={(value) => update({ role: value, page: null, sort: null, order: null })}
+          style={{ width: 110 }}
+        />
+      </div>
+      <div className="page-toolbar">
+        <div className="roster-filter">
+          <Segmented<RosterFilter>
+            value={filter}
+            options={filters}
+            onChange={(value) => update({ filter: value === 'all' ? null : value, page: null })}
+          />
+        </div>
+        <Input.Search
+          key={q}
+          defaultValue={q}
+          placeholder="搜索姓名或手机号"
+          aria-label="搜索姓名或手机号"
+          allowClear
+          maxLength={50}
+          onSearch={(value) => update({ q: value.trim(), page: null })}
+          className="roster-search"
+        />
+        <Space wrap className="roster-actions">
+          <Button
+            icon={<FileExcelOutlined />}
+            loading={exporting === 'xlsx'}
+            disabled={exporting !== null}
+            onClick={() => exportAs('xlsx')}
+          >
+            导出 Excel
+          </Button>
+          <Button
+            icon={<FileTextOutlined />}
+            loading={exporting === 'csv'}
+            disabled={exporting !== null}
+            onClick={() => exportAs('csv')}
+          >
+            导出 CSV
+          </Button>
+          <Button
+            icon={<PrinterOutlined />}
+            href={`/admin${pathOf('/print/roster', { year, month, role })}`}
+            target="_blank"
+          >
+            打印培训记录
+          </Button>
+        </Space>
+      </div>
+      {roster.isError && !pastTheEnd && (
+        <Failure error={roster.error} retry={() => roster.refetch()} />
+      )}
+      <Table<RosterRow>
+        rowKey="userId"
+        size="middle"
+        bordered
+        loading={roster.isFetching}
+        dataSource={data?.rows ?? []}
+        columns={rosterColumns(data, {
+          sort: sort ?? 'name',
+          order: sort ? (order ?? 'asc') : 'asc',
+          personLink: (row) => pathOf(`/people/${row.userId}`, { year }),
+        })}
+        onChange={onChange}
+        scroll={{ x: 'max-content' }}
+        pagination={{
+          current: page,
+          pageSize,
+          total: data?.total ?? 0,
+          pageSizeOptions: PAGE_SIZES,
+          showSizeChanger: true,
+          showTotal: (total) => `共 ${total} 人`,
+        }}
+      />
+    </div>
+  );
 }

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 
+import { paperCopy } from '../../records/paper';
+import { preparedQuery } from '../prepared';
 import type { Database } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
@@ -62,14 +64,23 @@ export async function yearExams(db: Kysely<Database>, scope: Scope): Promise<Exa
   return (await examsWithBest(db, scope).execute()).map(toResult);
 }
 
-export async function monthExams(
-  db: Kysely<Database>,
-  scope: Scope & { month: number },
-): Promise<ExamResult[]> {
-  return (await examsWithBest(db, scope).where('exams.month', '=', scope.month).execute()).map(
-    toResult,
-  );
-}
+/** The month's exams of one company and role with the user's best score (null: never taken). */
+export const monthExams = preparedQuery<Scope & { month: number }>()((db, param) =>
+  db
+    .selectFrom('exams')
+    .leftJoin('attempts', (join) =>
+      join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', param('userId')),
+    )
+    .select((eb) => ['exams.uuid', 'exams.txt', eb.fn.max('attempts.sco').as('best')])
+    .where('exams.company_id', '=', param('companyId'))
+    .where('exams.role', '=', param('role'))
+    .where('exams.year', '=', param('year'))
+    .where('exams.month', '=', param('month'))
+    .where('exams.hidden', '=', 0)
+    .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
+    .orderBy('exams.position')
+    .orderBy('exams.id'),
+);
 
 export type Exam = {
   id: number;
@@ -147,16 +158,14 @@ export async function storeAttempt<T>(
   mark: (daans: string[]) => { yes: string; me: string; sco: number; result: T } | { refused: T },
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    const daans = (
-      await trx
-        .selectFrom('questions')
-        .select('daan')
-        .where('exam_id', '=', attempt.examId)
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
-    ).map((row) => row.daan);
-    const marked = mark(daans);
+    const questions = await trx
+      .selectFrom('questions')
+      .select(['type', 'text', 'd1', 'd2', 'd3', 'd4', 'd5', 'daan', 'text_fen_xi'])
+      .where('exam_id', '=', attempt.examId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const marked = mark(questions.map((row) => row.daan));
     if ('refused' in marked) return marked.refused;
     await trx
       .insertInto('attempts')
@@ -167,6 +176,8 @@ export async function storeAttempt<T>(
         me: marked.me,
         sco: marked.sco,
         created_at: attempt.now,
+        // The paper as it was marked, so the record shows it even after the exam is edited.
+        paper: JSON.stringify(paperCopy(questions)),
       })
       .execute();
     return marked.result;

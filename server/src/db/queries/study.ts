@@ -1,8 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+
+import { preparedQuery } from '../prepared';
 
 import type { Database, SubjectTable } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
+export type MonthScope = Scope & { month: number };
 
 export type Subject = {
   id: number;
@@ -68,19 +71,39 @@ export async function yearSubjects(db: Kysely<Database>, scope: Scope): Promise<
   }));
 }
 
-export async function monthSubjects(
-  db: Kysely<Database>,
-  scope: Scope & { month: number },
-): Promise<SubjectProgress[]> {
-  const rows = await subjectsWithProgress(db, scope)
-    .where('subjects.month', '=', scope.month)
-    .execute();
-  return rows.map((row) => ({
-    ...toSubject(row),
-    minutes: Number(row.minutes ?? 0),
-    lastMinuteAt: row.last_minute_at === null ? null : Number(row.last_minute_at),
-  }));
-}
+/** One user's month of one company and role: what the study list shows, nothing more. */
+export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
+  db
+    .selectFrom('subjects')
+    .leftJoin('study_progress', (join) =>
+      join
+        .onRef('study_progress.subject_id', '=', 'subjects.id')
+        .on('study_progress.user_id', '=', param('userId')),
+    )
+    .select((eb) => [
+      'subjects.id',
+      'subjects.ctc',
+      'subjects.type',
+      'subjects.pictures',
+      'subjects.video',
+      'subjects.text',
+      'subjects.time',
+      'subjects.year',
+      'subjects.month',
+      'subjects.role',
+      'subjects.company_id',
+      eb.fn.coalesce('study_progress.minutes', sql.lit(0)).as('minutes'),
+      'study_progress.last_minute_at',
+    ])
+    .where('subjects.company_id', '=', param('companyId'))
+    .where('subjects.role', '=', param('role'))
+    .where('subjects.year', '=', param('year'))
+    .where('subjects.month', '=', param('month'))
+    .where('subjects.hidden', '=', 0)
+    .orderBy('subjects.month')
+    .orderBy('subjects.position')
+    .orderBy('subjects.id'),
+);
 
 /** Largest id an integer key column holds (PostgreSQL refuses to compare past it). */
 const MAX_ROW_ID = 2 ** 31 - 1;

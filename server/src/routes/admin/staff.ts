@@ -122,15 +122,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.post(`${base}/:id/password`, { schema: { params: ItemParams } }, async (request) => {
     const company = await companyInScope(db, request);
-    return resetPassword(
-      db,
-      hasher,
-      changeOf(context, request, company.id),
-      request.params.id,
-      async (trx, userId) => {
-        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      },
-    );
+    return resetPassword(db, hasher, changeOf(context, request, company.id), request.params.id);
   });
 
   api.get(

@@ -1,6 +1,7 @@
 import { Image, Pressable, StyleSheet } from 'react-native';
 
-import { Navigator } from './Navigator';
+import { Navigator } from '../utils/Navigator';
+import { palette } from './palette';
 
 type Props = {
   /** Tint of the arrow: dark on white bars, white on blue ones. */
@@ -10,7 +11,7 @@ type Props = {
 };
 
 /** The back arrow every screen with a bar draws; it closes the top screen. */
-export function BackArrow({ color = '#333333', size = 22, onPress }: Props) {
+export function BackArrow({ color = palette.text, size = 22, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"

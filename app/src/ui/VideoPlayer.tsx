@@ -2,6 +2,8 @@ import { VideoView, useVideoPlayer, type VideoPlayer as Player } from 'expo-vide
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { palette } from './palette';
+
 type Props = {
   address: string;
   /** Hands the player to the page, which releases it when it closes. */
@@ -30,5 +32,5 @@ export default function VideoPlayer({ address, onPlayer }: Props) {
 }
 
 const styles = StyleSheet.create({
-  video: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
+  video: { width: '100%', aspectRatio: 16 / 9, backgroundColor: palette.black },
 });

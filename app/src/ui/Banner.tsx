@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { Carousel } from 'react-native-reanimated-carousel';
 
-import { PRIMARY_COLOR } from './Theme';
+import { palette } from './palette';
 
 type Props = {
   /** Addresses of the pictures, in the order they are shown. */
@@ -14,7 +14,16 @@ type Props = {
   background?: string;
 };
 
-const TURN = { type: 'timing' as const, duration: 300, easing: Easing.ease };
+/** One turn: 300 ms on the standard ease (the CSS `ease` curve). */
+export const TURN_MS = 300;
+export const TURN = {
+  type: 'timing' as const,
+  duration: TURN_MS,
+  easing: Easing.bezier(0.25, 0.1, 0.25, 1),
+};
+/** A turn every 3 s: the carousel waits its interval only after a turn has ended. */
+export const PAGE_MS = 3000;
+export const AUTOPLAY_INTERVAL = PAGE_MS - TURN_MS;
 
 type PicturesProps = {
   list: readonly string[];
@@ -37,7 +46,7 @@ const Pictures = memo(function Pictures({ list, size, onPage }: PicturesProps) {
       data={list as string[]}
       loop
       autoplay
-      autoplayInterval={3000}
+      autoplayInterval={AUTOPLAY_INTERVAL}
       animation={TURN}
       style={size}
       onSnapToItem={onPage}
@@ -50,7 +59,7 @@ const Pictures = memo(function Pictures({ list, size, onPage }: PicturesProps) {
  * The carousel of network pictures: turns every 3 s, loops, pauses while dragged. Mounting it
  * anew starts it again at the first picture.
  */
-export function Banner({ list, width, height, background = '#ffffff' }: Props) {
+export function Banner({ list, width, height, background = palette.white }: Props) {
   const [current, setCurrent] = useState(0);
   const size = useMemo(() => ({ width, height }), [width, height]);
   const box = [size, { backgroundColor: background }];
@@ -64,10 +73,7 @@ export function Banner({ list, width, height, background = '#ffffff' }: Props) {
           <View
             key={`${index}-${address}`}
             testID={index === current ? 'banner-dot-current' : 'banner-dot'}
-            style={[
-              styles.dot,
-              { backgroundColor: index === current ? PRIMARY_COLOR : background },
-            ]}
+            style={[styles.dot, { backgroundColor: index === current ? palette.blue : background }]}
           />
         ))}
       </View>

@@ -1,0 +1,49 @@
+// The page's year, month, role and friends live in the address, so links and reloads keep them.
+import dayjs from 'dayjs';
+import { useCallback } from 'react';
+import { useSearchParams } from 'react-router';
+
+import type { Role, RosterFilter } from '../api/types';
+import { intParam, isRole } from './format';
+
+export const FILTERS: RosterFilter[] = [
+  'all',
+  'study-incomplete',
+  'exam-failed',
+  'complete',
+  'incomplete',
+];
+
+export function isFilter(value: unknown): value is RosterFilter {
+  return FILTERS.includes(value as RosterFilter);
+}
+
+export type ParamPatch = Record<string, string | number | null | undefined>;
+
+export function useRecordParams() {
+  const [params, setParams] = useSearchParams();
+  const now = dayjs();
+  const year = intParam(params.get('year'), now.year(), 2000, 2100);
+  const month = intParam(params.get('month'), now.month() + 1, 1, 12);
+  const asked = params.get('role');
+  const role: Role = isRole(asked) ? asked : '1';
+  const askedFilter = params.get('filter');
+  const filter: RosterFilter = isFilter(askedFilter) ? askedFilter : 'all';
+
+  /** Sets (or with null/'' removes) values in the address, keeping the others. */
+  const update = useCallback(
+    (patch: ParamPatch) =>
+      setParams(
+        (p) => {
+          for (const [key, value] of Object.entries(patch))
+            if (value === null || value === undefined || value === '') p.delete(key);
+            else p.set(key, String(value));
+          return p;
+        },
+        { replace: true },
+      ),
+    [setParams],
+  );
+
+  return { params, year, month, role, filter, update };
+}

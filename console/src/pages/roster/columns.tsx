@@ -1,0 +1,102 @@
+// The roster's columns: fixed ones around one column per subject and two per exam of the month.
+import { Tag, Typography } from 'antd';
+import type { TableColumnsType } from 'antd';
+import type { SortOrder } from 'antd/es/table/interface';
+import { Link } from 'react-router';
+
+import type { Roster, RosterRow } from '../../api/types';
+import { dateTime, minutesOf } from '../../lib/format';
+
+interface Options {
+  sort: string;
+  order: 'asc' | 'desc';
+  personLink: (row: RosterRow) => string;
+}
+
+export function StatusTag({ done, yes, no }: { done: boolean; yes: string; no: string }) {
+  return <Tag color={done ? 'success' : 'error'}>{done ? yes : no}</Tag>;
+}
+
+export function rosterColumns(
+  roster: Roster | undefined,
+  { sort, order, personLink }: Options,
+): TableColumnsType<RosterRow> {
+  const sorted = (key: string): { key: string; sorter: true; sortOrder: SortOrder } => ({
+    key,
+    sorter: true,
+    sortOrder: sort === key ? (order === 'desc' ? 'descend' : 'ascend') : null,
+  });
+  const subjects = roster?.subjects ?? [];
+  const exams = roster?.exams ?? [];
+  return [
+    {
+      title: '姓名',
+      dataIndex: 'name',
+      fixed: 'left',
+      ...sorted('name'),
+      render: (_, row) => (
+        <span className="roster-name">
+          <Link to={personLink(row)}>{row.name}</Link>
+          {!row.enabled && <Tag className="disabled-tag">停用</Tag>}
+        </span>
+      ),
+    },
+    { title: '手机号', dataIndex: 'phone', ...sorted('phone') },
+    ...subjects.map((subject, index) => ({
+      title: (
+        <span className="subject-title" title={subject.ctc}>
+          {subject.ctc}
+          <Typography.Text type="secondary" className="column-note">
+            分钟/要求
+          </Typography.Text>
+        </span>
+      ),
+      ...sorted(`subject:${subject.id}`),
+      render: (_: unknown, row: RosterRow) => {
+        const minutes = row.subjects[index]?.minutes ?? 0;
+        return (
+          <Typography.Text type={minutes < subject.time ? 'danger' : undefined}>
+            {minutesOf(minutes, subject.time)}
+          </Typography.Text>
+        );
+      },
+    })),
+    {
+      title: '学习状态',
+      ...sorted('studyDone'),
+      render: (_, row) => <StatusTag done={row.studyDone} yes="已完成" no="未完成" />,
+    },
+    ...exams.map((exam, index) => ({
+      title: exam.txt,
+      children: [
+        {
+          title: '最高分',
+          ...sorted(`exam:${exam.id}`),
+          render: (_: unknown, row: RosterRow) => {
+            const best = row.exams[index]?.best ?? null;
+            return best === null ? (
+              <Typography.Text type="secondary">未参加</Typography.Text>
+            ) : (
+              <Typography.Text type={best < 90 ? 'danger' : undefined}>{best}</Typography.Text>
+            );
+          },
+        },
+        {
+          title: '次数',
+          key: `attempts:${exam.id}`,
+          render: (_: unknown, row: RosterRow) => row.exams[index]?.attempts ?? 0,
+        },
+      ],
+    })),
+    {
+      title: '考试状态',
+      ...sorted('examPassed'),
+      render: (_, row) => <StatusTag done={row.examPassed} yes="已通过" no="未通过" />,
+    },
+    {
+      title: '最近活动',
+      ...sorted('lastActivityAt'),
+      render: (_, row) => dateTime(row.lastActivityAt),
+    },
+  ];
+}

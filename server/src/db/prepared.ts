@@ -1,0 +1,76 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+
+import type { Database } from './schema';
+
+/**
+ * The statements a database keeps prepared: SQLite keeps their handles for good, PostgreSQL runs
+ * them as named statements on each connection. Filled by `preparedQuery`, read by the drivers.
+ */
+export type PreparedRegistry = { names: Map<string, string> };
+
+const registries = new WeakMap<Kysely<Database>, PreparedRegistry>();
+
+export function attachRegistry(db: Kysely<Database>, registry: PreparedRegistry): void {
+  registries.set(db, registry);
+}
+
+/** Stands for a parameter while the query is built; unique enough never to be a real value. */
+const MARK = '\u0000prepared-parameter:';
+
+type Slot<P> = { name: keyof P } | { value: unknown };
+type Compiled<P> = { query: CompiledQuery; slots: Slot<P>[] };
+
+export type PreparedQuery<P, R> = {
+  /** Runs the statement with these values; the SQL is built and compiled once per database. */
+  (db: Kysely<Database>, values: P): Promise<R[]>;
+  /** The statement with these values bound, as it runs (for plans). */
+  compiled(db: Kysely<Database>, values: P): CompiledQuery<R>;
+};
+
+/**
+ * A query built once with Kysely, compiled to SQL with bound parameters and run from then on by
+ * binding values only: no building, compiling or (with the registry) preparing per request.
+ * `param(name)` stands in the builder where a value of `values` goes:
+ * `preparedQuery<{ id: number }>()((db, param) => db.selectFrom('users').where('id', '=', param('id')))`.
+ */
+export function preparedQuery<P extends Record<string, string | number>>() {
+  return <R>(
+    build: (db: Kysely<Database>, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
+  ): PreparedQuery<P, R> => prepare(build);
+}
+
+function prepare<P extends Record<string, string | number>, R>(
+  build: (db: Kysely<Database>, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
+): PreparedQuery<P, R> {
+  const byDatabase = new WeakMap<Kysely<Database>, Compiled<P>>();
+
+  function compiledFor(db: Kysely<Database>): Compiled<P> {
+    let compiled = byDatabase.get(db);
+    if (!compiled) {
+      const param = <K extends keyof P>(name: K) => `${MARK}${String(name)}` as unknown as P[K];
+      const query = build(db, param).compile();
+      const slots = query.parameters.map((value): Slot<P> =>
+        typeof value === 'string' && value.startsWith(MARK)
+          ? { name: value.slice(MARK.length) as keyof P }
+          : { value },
+      );
+      compiled = { query, slots };
+      byDatabase.set(db, compiled);
+      const registry = registries.get(db);
+      if (registry && !registry.names.has(query.sql)) {
+        registry.names.set(query.sql, `prepared_${registry.names.size + 1}`);
+      }
+    }
+    return compiled;
+  }
+
+  function bind(db: Kysely<Database>, values: P): CompiledQuery<R> {
+    const { query, slots } = compiledFor(db);
+    const parameters = slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
+    return { ...query, parameters } as CompiledQuery<R>;
+  }
+
+  const run = async (db: Kysely<Database>, values: P): Promise<R[]> =>
+    (await db.executeQuery(bind(db, values))).rows;
+  return Object.assign(run, { compiled: bind });
+}

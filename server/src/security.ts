@@ -1,0 +1,128 @@
+import fastifyHelmet from '@fastify/helmet';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { refusal } from './envelope';
+
+export const BUSY = refusal(503, '服务器繁忙，请稍后再试');
+
+export type TransportLimits = {
+  /** The whole request, head and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The head must arrive within this time. */
+  headersTimeoutMs: number;
+  /** A socket with no traffic at all is closed after this time. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; the next ones are closed at once. */
+  maxConnections: number;
+  /** Event-loop lag past which requests get 503 until it recovers; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+};
+
+export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2_000,
+  maxEventLoopDelayMs: 1_000,
+};
+
+/** The server options that carry the transport limits. */
+export function transportOptions(limits: TransportLimits) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node looks for late requests only this often; the default (30 s) would triple the limit.
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(1_000, Math.floor(limits.requestTimeoutMs / 4)),
+      ),
+    },
+  };
+}
+
+/**
+ * Rules for the web build and every answer: scripts only from this server, no framing, no
+ * referrer, no sniffing. Styles may be inline: the build's reset sheet and the styles React
+ * Native Web writes at run time are. Pictures may come from any web address (banners can).
+ * The server speaks plain HTTP, so nothing asks browsers for HTTPS.
+ */
+export async function registerHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+    // Pictures and the video stay loadable by the app's own pages on another port (development).
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  allowFramingBySelf(app);
+}
+
+/** Folders whose pages the app itself shows in a frame (the agreements in its web view). */
+const FRAMED_BY_THE_APP = /^\/yinsi\//;
+
+/** The agreement pages may be framed by this server's own pages, and by nothing else. */
+function allowFramingBySelf(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!FRAMED_BY_THE_APP.test(request.url)) return payload;
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string')
+      reply.header(
+        'content-security-policy',
+        policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+      );
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    return payload;
+  });
+}
+
+export async function registerUnderPressure(
+  app: FastifyInstance,
+  maxEventLoopDelayMs: number,
+): Promise<void> {
+  if (maxEventLoopDelayMs <= 0) return;
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: maxEventLoopDelayMs,
+    exposeStatusRoute: false,
+    pressureHandler: (_request, reply) => {
+      void reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .header('retry-after', '5')
+        .send(BUSY);
+    },
+  });
+}
+
+/**
+ * A request from another site (another port counts) must not act with the session cookie.
+ * Browsers say where a request comes from; native apps send no such header.
+ */
+export function fromAnotherSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
