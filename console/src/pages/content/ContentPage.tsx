@@ -116,7 +116,7 @@ export default function ContentPage() {
             key: 'actions',
             fixed: 'right',
             render: (_: unknown, s, i) => (
-              <Space size={0} wrap>
+              <Space size={0}>
                 <Button
                   type="link"
                   aria-label="上移"

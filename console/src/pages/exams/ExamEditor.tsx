@@ -186,6 +186,7 @@ function Editor({
         )}
         <Input
           addonBefore="考试名称"
+          aria-label="考试名称"
           value={txt}
           maxLength={100}
           disabled={readOnly}

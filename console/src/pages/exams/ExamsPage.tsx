@@ -83,7 +83,7 @@ export default function ExamsPage() {
             key: 'actions',
             fixed: 'right',
             render: (_: unknown, e, i) => (
-              <Space size={0} wrap>
+              <Space size={0}>
                 <Button
                   type="link"
                   aria-label="上移"

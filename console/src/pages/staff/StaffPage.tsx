@@ -165,7 +165,7 @@ export default function StaffPage() {
             key: 'actions',
             fixed: 'right',
             render: (_: unknown, person) => (
-              <Space size={0} wrap>
+              <Space size={0}>
                 <Button type="link" onClick={() => setEditing(person)}>
                   编辑
                 </Button>
