@@ -33,7 +33,8 @@ export interface ImportPreview {
 export interface ImportDone {
   imported: number;
   passwords: { row: number; name: string; phone: string; password: string }[];
-  download: string;
+  /** The XLSX of the initial passwords, base64. */
+  file: string;
 }
 
 export interface Subject {
@@ -116,4 +117,17 @@ export function moved<T>(items: T[], index: number, step: -1 | 1): T[] {
   const next = items.slice();
   [next[index], next[to]] = [next[to], next[index]];
   return next;
+}
+
+/** Offers bytes the server sent as base64 as a file download. */
+export function saveBase64(base64: string, name: string, type: string): void {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const url = URL.createObjectURL(new Blob([bytes], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -243,9 +243,8 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     });
     expect(login.code).toBe(200);
 
-    const download = await server.call('GET', answer.download.replace(/^/, ''));
-    expect(download.statusCode).toBe(200);
-    const sheet = await readWorkbook(download.rawPayload);
+    const sheet = await readWorkbook(Buffer.from(answer.file, 'base64'));
+    expect(sheet[0]).toEqual([...HEADERS, '初始密码']);
     expect(sheet[1]).toEqual(['甲', '13800001001', '驾驶员', '员工', answer.passwords[0].password]);
     expect(sheet[2]).toEqual([
       '丁',
@@ -254,7 +253,6 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
       '公司级管理员',
       answer.passwords[1].password,
     ]);
-    expect((await server.call('GET', answer.download)).statusCode).toBe(404);
     expect((await server.audit()).map((a) => a.action)).toEqual(['staff.import', 'staff.import']);
   });
 

@@ -6,6 +6,7 @@ import { useState } from 'react';
 
 import { api, ApiError, downloadUrl, errorText } from '../../api/client';
 import {
+  saveBase64,
   TYPE_LABELS,
   type ImportDone,
   type ImportPreview,
@@ -13,6 +14,8 @@ import {
 } from '../../api/manage';
 import { roleName } from '../../lib/format';
 import '../content/content.css';
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function formOf(file: File): FormData {
   const form = new FormData();
@@ -125,8 +128,12 @@ export function ImportModal({
           <Button
             icon={<DownloadOutlined />}
             disabled={downloaded}
-            href={downloaded ? undefined : downloadUrl(done.download)}
-            onClick={() => setDownloaded(true)}
+            onClick={() => {
+              saveBase64(done.file, '初始密码.xlsx', XLSX);
+              // Once only: the file is dropped from memory as it is handed over.
+              setDone({ ...done, file: '' });
+              setDownloaded(true);
+            }}
           >
             {downloaded ? '已下载' : '下载初始密码（XLSX）'}
           </Button>

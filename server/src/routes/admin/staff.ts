@@ -1,5 +1,4 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { randomBytes } from 'node:crypto';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -21,7 +20,7 @@ import {
   TYPE_NAMES,
 } from '../../manage/staffSheet';
 import { templateWorkbook } from '../../manage/sheets';
-import { AdminError, NOT_FOUND } from './errors';
+import { AdminError } from './errors';
 import type { AdminApi } from './index';
 import {
   changeOf,
@@ -69,10 +68,6 @@ const PersonEdit = Type.Object(
   { additionalProperties: false, minProperties: 1 },
 );
 
-/** A file of initial passwords waits here for its one download, at most ten minutes. */
-type Pending = { companyId: number; bytes: Buffer; expires: number };
-const PASSWORD_FILE_LIFETIME_MS = 10 * 60 * 1000;
-
 function describeRoles(roles: string): string {
   return roles
     .split(',')
@@ -82,7 +77,6 @@ function describeRoles(roles: string): string {
 
 export async function staffRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, hasher } = context;
-  const pending = new Map<string, Pending>();
   const base = '/companies/:companyId/staff';
 
   api.get(base, { schema: { params: CompanyParams, querystring: StaffList } }, async (request) => {
@@ -172,59 +166,29 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     if (problems.length > 0)
       return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
     const passwords = await importStaff(db, hasher, changeOf(context, request, company.id), rows);
-    const now = context.clock().getTime();
-    for (const [key, file] of pending) if (file.expires <= now) pending.delete(key);
-    const token = randomBytes(24).toString('base64url');
-    pending.set(token, {
-      companyId: company.id,
-      expires: now + PASSWORD_FILE_LIFETIME_MS,
-      bytes: await templateWorkbook(
-        '初始密码',
-        [
-          { header: '姓名', width: 16 },
-          { header: '手机号', width: 16 },
-          { header: '岗位', width: 24 },
-          { header: '账号类型', width: 14 },
-          { header: '初始密码', width: 16 },
-        ],
-        rows.map((r, i) => [
-          r.name,
-          r.phone,
-          describeRoles(r.roles),
-          TYPE_NAMES[r.type],
-          passwords[i].password,
-        ]),
-      ),
-    });
+    // The file travels with the answer: any process of a cluster can serve the import, nothing
+    // holding passwords stays on the server, and the console offers it for one download.
+    const file = await templateWorkbook(
+      '初始密码',
+      [
+        { header: '姓名', width: 16 },
+        { header: '手机号', width: 16 },
+        { header: '岗位', width: 24 },
+        { header: '账号类型', width: 14 },
+        { header: '初始密码', width: 16 },
+      ],
+      rows.map((r, i) => [
+        r.name,
+        r.phone,
+        describeRoles(r.roles),
+        TYPE_NAMES[r.type],
+        passwords[i].password,
+      ]),
+    );
     return reply.code(201).send({
       imported: passwords.length,
       passwords,
-      download: `/companies/${company.id}/staff/passwords/${token}.xlsx`,
+      file: file.toString('base64'),
     });
   });
-
-  api.get(
-    `${base}/passwords/:file`,
-    {
-      schema: {
-        params: Type.Object({ companyId: CompanyParams.properties.companyId, file: Text(1, 80) }),
-      },
-    },
-    async (request, reply) => {
-      const company = await companyInScope(db, request);
-      const token = request.params.file.replace(/\.xlsx$/, '');
-      const file = pending.get(token);
-      // Once only: taken away before it is sent.
-      pending.delete(token);
-      if (!file || file.companyId !== company.id || file.expires <= context.clock().getTime())
-        throw new AdminError(404, NOT_FOUND);
-      return reply
-        .type(XLSX)
-        .header(
-          'content-disposition',
-          `attachment; filename*=UTF-8''${encodeURIComponent('初始密码.xlsx')}`,
-        )
-        .send(file.bytes);
-    },
-  );
 }
