@@ -167,3 +167,8 @@ export function errorText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   return '操作失败，请稍后重试';
 }
+
+/** Only a lost connection or a server fault may go better when asked again. */
+export function worthRetrying(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0 || error.status >= 500;
+}
