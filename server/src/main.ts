@@ -46,6 +46,9 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     hashing: settings.hashing,
     transport: settings.transport,
+    sessions: settings.sessions,
+    sweepEveryMs: settings.sweepEveryMs,
+    attemptLimits: settings.attemptLimits,
     logger: { level: settings.logLevel },
   });
 
