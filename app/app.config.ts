@@ -61,6 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: config.name ?? '安全教育',
     slug: config.slug ?? 'safety-training',
+    // The web build's page is Chinese: screen readers, fonts and translation offers go by this.
+    web: { ...config.web, lang: 'zh-CN' },
     ios: {
       ...config.ios,
       infoPlist: {

@@ -1,7 +1,8 @@
 // The whole check: typecheck, lint, app, server and console tests, browser journeys.
 // Ends with one line "N passed, N failed" summed over every test runner.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,7 +44,30 @@ function jest(title, cwd, extra = [], env = {}) {
 /** Runs one Vitest suite; its JSON reporter writes the same report shape as Jest's. */
 function vitest(title, cwd) {
   const report = join(results, `${cwd}-vitest.json`);
-  counted(title, cwd, report, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  counted(title, cwd, report, [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+}
+
+/**
+ * Exports the app's bundle for a phone into a folder that is thrown away: an import that
+ * resolves only for the web build fails here instead of on a phone.
+ */
+function phoneBundle(platform) {
+  const title = `${platform} bundle`;
+  const out = mkdtempSync(join(tmpdir(), `app-${platform}-`));
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', out];
+  const env = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const ok = run(title, 'npx', args, 'app', env);
+  rmSync(out, { recursive: true, force: true });
+  if (!ok) {
+    failed += 1;
+    problems.push(title);
+  }
 }
 
 function counted(title, cwd, report, args, env = {}) {
@@ -72,6 +96,8 @@ check('lint server', 'npx', ['eslint', '.', '--max-warnings', '0'], 'server');
 check('lint journeys', 'npx', ['eslint', '.', '--max-warnings', '0'], 'e2e');
 check('typecheck console', 'npx', ['tsc', '--noEmit'], 'console');
 check('lint console', 'npx', ['eslint', '.', '--max-warnings', '0'], 'console');
+phoneBundle('android');
+phoneBundle('ios');
 jest('app tests', 'app');
 jest('server tests', 'server');
 vitest('console tests', 'console');

@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 
@@ -18,9 +17,10 @@ import { exitApp } from './utils/AppExit';
 import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
+import { useFrameDimensions } from './utils/ScreenUtil';
 import { DialogButtons } from './ui/DialogButtons';
 import { palette } from './ui/palette';
-import { useSafeState } from './utils/useSafeState';
+import { useScreenState } from './state/useScreenState';
 
 const PRIVACY_KEY = 'privacyKey';
 
@@ -57,7 +57,11 @@ function openAgreement(title: string): void {
 
 /** The consent gate: blank itself, it either moves on at once or opens the consent notice. */
 export default function PrivacyPage() {
-  const [noticeOpen, setNoticeOpen] = useSafeState(false);
+  const { drawn: noticeOpen, dispatch: setNoticeOpen } = useScreenState(
+    (_open: boolean, next: boolean) => next,
+    false,
+    () => null,
+  );
   // A modal stays above every screen; it steps aside while an agreement page is on top.
   const focused = useIsFocused();
 
@@ -116,8 +120,8 @@ export default function PrivacyPage() {
         transparent
         animationType="none"
         statusBarTranslucent
-        // The system back action closes the notice like any dialog; the gate stays blank.
-        onRequestClose={() => setNoticeOpen(false)}
+        // Only "同意" or "不同意" ends the notice: the back key and Escape leave it up.
+        onRequestClose={() => undefined}
       >
         <ConsentNotice onAgree={agree} onRefuse={refuse} />
       </Modal>
@@ -140,7 +144,7 @@ function FadeIn({ children }: { children: ReactNode }) {
 }
 
 function ConsentNotice({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameDimensions();
   return (
     <FadeIn>
       <View

@@ -1,11 +1,13 @@
 import { DefaultTheme, NavigationContainer, type InitialState } from '@react-navigation/native';
 import {
-  CardStyleInterpolators,
   TransitionPresets,
   createStackNavigator,
+  type StackCardInterpolatedStyle,
+  type StackCardInterpolationProps,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Easing, StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -25,8 +27,9 @@ import {
 } from './screens';
 import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
-import type { RootStackParamList } from './utils/routes';
+import { titleOf, type RootStackParamList } from './utils/routes';
 import { PRIMARY_COLOR } from './utils/Theme';
+import { keepBackInsideApp, webLinking } from './utils/WebHistory';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -34,6 +37,16 @@ const fadeSpec = {
   animation: 'timing' as const,
   config: { duration: 300, easing: Easing.out(Easing.quad) },
 };
+
+/**
+ * The opening screen's opacity follows the fade's curve and nothing else changes: the screen
+ * below keeps its light (the library's fades also lay a dark veil over it).
+ */
+export function forFade({
+  current: { progress },
+}: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return { cardStyle: { opacity: progress } };
+}
 
 /** Route-manager operations fade in 300 ms; page routes move the platform's own way. */
 export function transitionFor(route: { name: string; key: string }): StackNavigationOptions {
@@ -46,7 +59,8 @@ export function transitionFor(route: { name: string; key: string }): StackNaviga
   return {
     headerShown: false,
     cardStyle,
-    cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+    cardStyleInterpolator: forFade,
+    cardOverlayEnabled: false,
     transitionSpec: { open: fadeSpec, close: fadeSpec },
     gestureEnabled: false,
   };
@@ -74,6 +88,7 @@ type AppRootProps = {
 };
 
 export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
+  useEffect(() => keepBackInsideApp(navigationRef), []);
   return (
     <RootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -82,7 +97,8 @@ export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
             ref={navigationRef}
             initialState={initialState}
             theme={theme}
-            documentTitle={{ formatter: () => '' }}
+            linking={webLinking}
+            documentTitle={{ formatter: (_, route) => titleOf(route) }}
           >
             <StatusBar style="dark" />
             <Stack.Navigator

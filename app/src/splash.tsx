@@ -1,11 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { ImageBackground, Pressable, Text, View, useWindowDimensions } from 'react-native';
 
 import { Navigator } from './utils/Navigator';
 import { palette } from './ui/palette';
 import { canvasStyles, setDesignCanvas, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
-import { useSafeState } from './utils/useSafeState';
+import { useScreenState } from './state/useScreenState';
 
 const ROLES = [
   { label: '安全员', code: '1' },
@@ -17,8 +17,15 @@ const DELAY_MS = 1000;
 
 /** Role selection; a user still logged in goes on to the home screen instead. */
 export default function SplashPage() {
-  const [buttonsVisible, setButtonsVisible] = useSafeState(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const {
+    drawn: buttonsVisible,
+    dispatch: setButtonsVisible,
+    ref: timers,
+  } = useScreenState(
+    (_visible: boolean, next: boolean) => next,
+    true,
+    () => new Set<ReturnType<typeof setTimeout>>(),
+  );
 
   // The design canvas follows the screen size each time this screen is drawn, before any length.
   const { width, height } = useWindowDimensions();

@@ -22,7 +22,7 @@ import { DEFAULT_SESSION_RULES, sweepSessions, type SessionRules } from './auth/
 import type { AttemptLimits, Context, LoginLimits } from './context';
 import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
-import { MALFORMED, refusal, SERVER_FAULT } from './envelope';
+import { MALFORMED, ok, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
@@ -30,6 +30,7 @@ import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
 import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
+import { answers } from './routes/schemas';
 import { studyRoutes } from './routes/study';
 import {
   DEFAULT_TRANSPORT_LIMITS,
@@ -108,6 +109,8 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex): 
   }
   socket.destroy(error);
 }
+
+const HEALTHY = ok('成功');
 
 /** One line per request, written when it is answered, instead of Fastify's two. */
 class OneLinePerRequest extends LogController {
@@ -221,6 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: Context = {
     db,
+    kind,
     clock,
     timeZone,
     hasher,
@@ -235,10 +239,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(async (api) => {
     // Answers carry ids, scores and session cookies: no cache may keep them.
-    api.addHook('onSend', async (_request, reply, payload) => {
+    api.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('cache-control', 'no-store');
-      return payload;
+      done(null, payload);
     });
+    // For a load balancer: the process answers. No session, no data; the database is shared by
+    // every process, so its faults are not one process's to report.
+    api.get('/healthz', { schema: { response: answers({}) } }, async () => HEALTHY);
     await accountRoutes(api, context);
     await homeRoutes(api, context);
     await studyRoutes(api, context);

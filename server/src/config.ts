@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import {
@@ -30,6 +31,8 @@ export type Settings = {
   sessions: SessionRules;
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
+  /** Server processes on the one port; 1 runs no cluster at all. */
+  workers: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -40,6 +43,15 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min)
     throw new Error(`${name} must be a whole number ≥ ${min}, not "${raw}"`);
+  return value;
+}
+
+function workers(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 1;
+  if (raw === 'auto') return availableParallelism();
+  const value = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || value < 1 || value > 256)
+    throw new Error(`WORKERS must be "auto" or a whole number from 1 to 256, not "${raw}"`);
   return value;
 }
 
@@ -82,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    workers: workers(env.WORKERS),
     hashing: {
       threads: whole(env, 'HASH_THREADS', DEFAULT_HASHING_LIMITS.threads, 1),
       queue: whole(env, 'HASH_QUEUE', DEFAULT_HASHING_LIMITS.queue),

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { PasswordHasher } from './auth/password';
 import type { SessionRules } from './auth/sessions';
 import type { Clock } from './clock';
+import type { DatabaseKind } from './db/connect';
 import type { Database } from './db/schema';
 
 export type Limit = { max: number; windowMs: number };
@@ -31,6 +32,8 @@ export type AttemptLimits = {
 /** What every route needs, handed down from `buildServer`. */
 export type Context = {
   db: Kysely<Database>;
+  /** Which database `db` speaks to, for the few queries spelt differently on each. */
+  kind: DatabaseKind;
   clock: Clock;
   timeZone: string;
   hasher: PasswordHasher;
@@ -44,24 +47,25 @@ export type Context = {
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** Absolute address of a picture or video as the app must load it. */
-export function absoluteAddress(
-  context: Context,
-  request: FastifyRequest,
-  address: string,
-): string {
-  if (address === '' || /^https?:\/\//i.test(address)) return address;
-  const base =
+/** What media addresses of one answer start with: `PUBLIC_URL`, else the address the request came to. */
+export function mediaBase(context: Context, request: FastifyRequest): string {
+  return (
     context.publicUrl?.replace(/\/+$/, '') ??
     // The Host header is the client's own word; it only shapes what goes back to that client.
-    `http://${HOST.test(request.host) ? request.host : `localhost:${request.socket?.localPort ?? 8089}`}`;
+    `http://${HOST.test(request.host) ? request.host : `localhost:${request.socket?.localPort ?? 8089}`}`
+  );
+}
+
+/** Absolute address of a picture or video as the app must load it; `base` from `mediaBase`. */
+export function absoluteAddress(base: string, address: string): string {
+  if (address === '' || /^https?:\/\//i.test(address)) return address;
   return `${base}${address.startsWith('/') ? '' : '/'}${address}`;
 }
 
-export function absoluteList(context: Context, request: FastifyRequest, addresses: string): string {
+export function absoluteList(base: string, addresses: string): string {
   if (addresses === '') return '';
   return addresses
     .split(',')
-    .map((address) => absoluteAddress(context, request, address.trim()))
+    .map((address) => absoluteAddress(base, address.trim()))
     .join(',');
 }

@@ -1,10 +1,10 @@
 import { Suspense, lazy } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../ui/palette';
 import { TabButton } from '../ui/TabButton';
 
-import { canvasStyles, sh, sp, sw } from '../utils/ScreenUtil';
+import { canvasStyles, sh, sp, sw, useFrameDimensions } from '../utils/ScreenUtil';
 import { MonthGrid } from './MonthGrid';
 import {
   CELL_BLUE,
@@ -33,7 +33,7 @@ type Props = {
 /** The study centre tab (`_showHome1`). */
 export function StudyCentre(props: Props) {
   const { role, bannerList, bannerBuild, monthList, gridMode, onChooseGrid, onOpenMonth } = props;
-  const { width } = useWindowDimensions();
+  const { width } = useFrameDimensions();
   const bannerHeight = sh(320);
   const styles = centreStyles();
 

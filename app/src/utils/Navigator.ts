@@ -4,7 +4,7 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName, StackEntry } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -21,6 +21,17 @@ const nextKey = (prefix: string) => `${prefix}${++keySerial}`;
 type Args<Name extends RouteName> = RootStackParamList[Name] extends undefined
   ? [params?: undefined]
   : [params: RootStackParamList[Name]];
+
+/**
+ * The screens to show, instead of the home screen alone, when this run's start first makes the
+ * home screen the only one (a reload of the web build coming back to where it was).
+ */
+let stackAtHome: StackEntry[] | null = null;
+
+/** Keeps the screens a reload left for the first arrival at home; any other start drops them. */
+export function restoreAtHome(stack: StackEntry[] | null): void {
+  stackAtHome = stack;
+}
 
 function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
   if (navigationRef.isReady()) navigationRef.dispatch(action);
@@ -40,9 +51,13 @@ export const Navigator = {
 
   /** The screen becomes the only one; there is no way back (fade). */
   replaceAll<Name extends RouteName>(name: Name, ...[params]: Args<Name>): void {
-    dispatch(
-      CommonActions.reset({ index: 0, routes: [{ name, params, key: nextKey(`${name}-`) }] }),
-    );
+    const restored = name === 'HomePage' ? stackAtHome : null;
+    stackAtHome = null;
+    const routes = (restored ?? [{ name, params }]).map((entry) => ({
+      ...entry,
+      key: nextKey(`${entry.name}-`),
+    }));
+    dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
   },
 
   /** Closes the top screen. */

@@ -1,16 +1,34 @@
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
 /** The design canvas: every length on the screens is given in these units. */
 export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1343;
 
-let widthFactor = Dimensions.get('window').width / DESIGN_WIDTH;
-let heightFactor = Dimensions.get('window').height / DESIGN_HEIGHT;
+/** The widest the web build draws the app: a wider window shows it in a centred column. */
+export const PHONE_COLUMN_WIDTH = 430;
+
+/** The size the app is drawn at: the window on a phone, the phone-wide column on the web. */
+export function frameOf(window: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
+  if (Platform.OS !== 'web') return { width: window.width, height: window.height };
+  return { width: Math.min(window.width, PHONE_COLUMN_WIDTH), height: window.height };
+}
+
+/** `useWindowDimensions` for the app's frame (see `frameOf`). */
+export function useFrameDimensions(): { width: number; height: number } {
+  return frameOf(useWindowDimensions());
+}
+
+let widthFactor = frameOf(Dimensions.get('window')).width / DESIGN_WIDTH;
+let heightFactor = frameOf(Dimensions.get('window')).height / DESIGN_HEIGHT;
 
 /** Takes the factors from the current screen size (the role selection does this on layout). */
 export function setDesignCanvas(screenWidth: number, screenHeight: number): void {
-  if (screenWidth > 0) widthFactor = screenWidth / DESIGN_WIDTH;
-  if (screenHeight > 0) heightFactor = screenHeight / DESIGN_HEIGHT;
+  const frame = frameOf({ width: screenWidth, height: screenHeight });
+  if (frame.width > 0) widthFactor = frame.width / DESIGN_WIDTH;
+  if (frame.height > 0) heightFactor = frame.height / DESIGN_HEIGHT;
 }
 
 /** A horizontal length of n canvas units, in logical pixels. */

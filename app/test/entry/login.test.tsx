@@ -5,7 +5,13 @@ import { navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { ToastUtils } from '../../src/utils/ToastUtils';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import {
+  heldReply,
+  startStubServer,
+  type Handler,
+  type Reply,
+  type StubServer,
+} from '../helpers/stubServer';
 
 // The home screen is not under test here.
 jest.mock('../../src/home', () => () => null);
@@ -45,7 +51,7 @@ function fill(phone: string, pwd: string, tick = true) {
 }
 
 async function login(
-  reply: Reply,
+  reply: Reply | Handler,
   role: string | null = '1',
   phone = '13800138000',
   pwd = 'abc123',
@@ -92,11 +98,23 @@ describe('login button checks', () => {
     ]);
   });
 
-  it('sends one request per tap while a login is under way', async () => {
-    await login('hang');
+  it('ignores further taps while a login is under way, and sends again once it is answered', async () => {
+    const held = heldReply();
+    await login(held.reply);
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await settle(100);
+    expect(stub.requestsTo('/login')).toHaveLength(1);
+    expect(shown).toEqual([]);
+
+    held.release({ body: { code: 401, msg: '密码错误' } });
+    await settle(100);
+    expect(shown).toEqual(['密码错误']);
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
     await settle(100);
     expect(stub.requestsTo('/login')).toHaveLength(2);
+    held.release({ body: { code: 401, msg: '密码错误' } });
+    await settle(50);
   });
 });
 

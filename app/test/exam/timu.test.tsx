@@ -226,24 +226,32 @@ describe('submission', () => {
 });
 
 describe('an answer that arrives after its page is gone', () => {
-  it('of a second tap opens no second result', async () => {
+  it('of quick taps: one submission is sent and one result opens', async () => {
     const first = held({ body: { code: 200 } });
-    const second = held({ body: { code: 200 } });
-    const replies = [first, second];
-    stub.on('/putScore', () => replies.shift()!.handler());
+    stub.on('/putScore', first.handler);
     await openPaper([question()]);
     tapOption('A.甲');
     tap('提交');
     tap('提交');
+    tap('提交');
     await settle(50);
-    expect(stub.requestsTo('/putScore')).toHaveLength(2);
+    expect(stub.requestsTo('/putScore')).toHaveLength(1);
 
-    // Both answers arrive while the first result is still moving in.
     first.open();
-    second.open();
     for (let step = 0; step < 5; step++) await settle(40);
     expect(stackNames()).toEqual(['KaoShiPage', 'StatusInfoPage']);
     expect(screen.getAllByText('提交成功!')).toHaveLength(1);
+  });
+
+  it('of a refused submission: "提交" sends again', async () => {
+    stub.on('/putScore', { body: { code: 500 } });
+    await openPaper([question()]);
+    tapOption('A.甲');
+    tap('提交');
+    await settle(80);
+    tap('提交');
+    await settle(80);
+    expect(stub.requestsTo('/putScore')).toHaveLength(2);
   });
 
   it('of a closed page replaces nothing and says nothing', async () => {

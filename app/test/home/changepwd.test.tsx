@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { passwordFilter } from '../../src/changepwd';
 import { ToastUtils } from '../../src/utils/ToastUtils';
 import { renderPage, seedStore, settle, stackNames } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import { heldReply, startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
 import { USER } from './homeHelpers';
 
 let stub: StubServer;
@@ -124,13 +124,26 @@ describe('answer', () => {
     expect(short.mock.calls).toEqual([['修改密码成功!']]);
   });
 
-  it('leaves the button usable while a change is under way', async () => {
-    stub.on('/changePwd', 'hang');
+  it('ignores further taps while a change is under way, and sends again once it is answered', async () => {
+    const held = heldReply();
+    stub.on('/changePwd', held.reply);
+    const shown: string[] = [];
+    jest.spyOn(ToastUtils, 'showToast').mockImplementation((text) => void shown.push(text));
     await openPage();
     fill('old123', 'new456', 'new456');
     submit();
     submit();
+    submit();
+    await settle(80);
+    expect(stub.requestsTo('/changePwd')).toHaveLength(1);
+
+    held.release({ body: { code: 500 } });
+    await settle(80);
+    expect(shown).toEqual(['修改密码失败!']);
+    submit();
     await settle(80);
     expect(stub.requestsTo('/changePwd')).toHaveLength(2);
+    held.release({ body: { code: 500 } });
+    await settle(50);
   });
 });

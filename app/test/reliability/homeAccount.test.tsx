@@ -97,7 +97,9 @@ describe('/changePwd: any answer', () => {
     tap('提交修改');
     await served(stub, '/changePwd', 1);
     tap('提交修改');
-    await served(stub, '/changePwd', 2);
+    // A change still waiting for its answer takes no second tap.
+    await served(stub, '/changePwd', fault === 'hang' ? 1 : 2);
+    expect(stub.requestsTo('/changePwd')).toHaveLength(fault === 'hang' ? 1 : 2);
     expect(toasts.take()).toEqual([]);
     expect(secure().__items.get('pwd')).toBe('old123');
     expect(await storeContents()).toEqual(USER);

@@ -284,12 +284,47 @@ function hardening(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * The console's records read a company's staff in one role, in name order, and a month's content
+ * for all of them: indexes so no query of a roster, export or overview scans a whole table.
+ */
+function recordIndexes(kind: DatabaseKind): Migration {
+  // Names sort by code point on both databases, whatever PostgreSQL's default collation.
+  const name = kind === 'postgres' ? sql`name collate "C"` : sql`name`;
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const role of ['1', '2', '3']) {
+        // The predicate is `staffInRole` of db/queries/records.ts, spelt the same.
+        await sql`create index ${sql.id(`users_staff_role_${role}`)} on users (company_id, ${name}, id, phone, enabled) where type = 3 and (',' || roles || ',') like ${sql.lit(`%,${role},%`)}`.execute(
+          db,
+        );
+      }
+      await db.schema
+        .createIndex('users_company')
+        .on('users')
+        .columns(['company_id', 'type', 'enabled'])
+        .execute();
+      await db.schema
+        .createIndex('study_progress_subject')
+        .on('study_progress')
+        .columns(['subject_id', 'user_id', 'minutes', 'last_minute_at'])
+        .execute();
+      await db.schema
+        .createIndex('attempts_exam')
+        .on('attempts')
+        .columns(['exam_id', 'user_id', 'sco', 'created_at'])
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(kind),
       '0002_hardening': hardening(kind),
       '0003_console': consoleTables(kind),
+      '0003_console_records': recordIndexes(kind),
     }),
   };
 }

@@ -196,6 +196,10 @@ describe.each(DATABASES)('console sign-in on %s', (_name, open) => {
         { 'x-console': '1', 'sec-fetch-site': 'same-site', origin: 'http://localhost:80' },
       ],
       ['neither origin nor fetch site', { 'x-console': '1' }],
+      [
+        'a same-origin fetch naming another origin',
+        { 'x-console': '1', 'sec-fetch-site': 'same-origin', origin: 'http://evil.example.com' },
+      ],
     ])('refuses %s with 403 and changes nothing', async (_case, headers) => {
       const cookie = await consoleSession(server);
       for (const url of ['/admin/api/login', '/admin/api/logout']) {
@@ -216,11 +220,15 @@ describe.each(DATABASES)('console sign-in on %s', (_name, open) => {
       expect((await consoleCall(server, 'GET', '/admin/api/me', cookie)).statusCode).toBe(200);
     });
 
-    it('lets a same-origin fetch without an Origin through', async () => {
+    it.each([
+      ['without an Origin', {}],
+      // What a browser sends under the server's Referrer-Policy: no-referrer.
+      ['with Origin: null', { origin: 'null' }],
+    ])('lets a same-origin fetch %s through', async (_case, extra) => {
       const response = await server.inject({
         method: 'POST',
         url: '/admin/api/login',
-        headers: { ...base, 'x-console': '1', 'sec-fetch-site': 'same-origin' },
+        headers: { ...base, 'x-console': '1', 'sec-fetch-site': 'same-origin', ...extra },
         payload: JSON.stringify({ phone: USERS.office.phone, password: USERS.office.password }),
       });
       expect(response.statusCode).toBe(200);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
+import { paperCopy } from '../../records/paper';
 import { preparedQuery } from '../prepared';
-
 import type { Database } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
@@ -158,16 +158,14 @@ export async function storeAttempt<T>(
   return db.transaction().execute(async (trx) => {
     if (attempt.limit && !(await attemptAllowed(trx, attempt, attempt.limit)))
       return attempt.limit.answer;
-    const daans = (
-      await trx
-        .selectFrom('questions')
-        .select('daan')
-        .where('exam_id', '=', attempt.examId)
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
-    ).map((row) => row.daan);
-    const marked = mark(daans);
+    const questions = await trx
+      .selectFrom('questions')
+      .select(['type', 'text', 'd1', 'd2', 'd3', 'd4', 'd5', 'daan', 'text_fen_xi'])
+      .where('exam_id', '=', attempt.examId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const marked = mark(questions.map((row) => row.daan));
     if ('refused' in marked) return marked.refused;
     await trx
       .insertInto('attempts')
@@ -178,6 +176,8 @@ export async function storeAttempt<T>(
         me: marked.me,
         sco: marked.sco,
         created_at: attempt.now,
+        // The paper as it was marked, so the record shows it even after the exam is edited.
+        paper: JSON.stringify(paperCopy(questions)),
       })
       .execute();
     return marked.result;

@@ -21,6 +21,8 @@ import {
   SIGN_IN_FIRST,
   TOO_MANY_REQUESTS,
 } from './errors';
+import { exportRoutes } from './exports';
+import { recordsRoutes } from './records';
 import { sessionRoutes } from './session';
 
 /** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
@@ -47,21 +49,31 @@ const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export function isConsoleRequest(request: FastifyRequest): boolean {
   if (request.headers['x-console'] !== '1') return false;
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
-  if (origin === undefined) return site === 'same-origin';
+  // Under the server's no-referrer policy a browser's same-origin POST says `Origin: null`;
+  // its Sec-Fetch-Site still tells where it came from.
+  if (origin !== undefined && origin !== 'null' && !sameOrigin(origin, request.host)) return false;
+  if (site !== undefined) return site === 'same-origin';
+  return origin !== undefined && origin !== 'null';
+}
+
+function sameOrigin(origin: string, host: string): boolean {
   try {
     const url = new URL(origin);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     // Compared as URLs, so "host:80" and "host" are the same origin over http.
-    return url.host === new URL(`${url.protocol}//${request.host}`).host;
+    return url.host === new URL(`${url.protocol}//${host}`).host;
   } catch {
     return false;
   }
 }
 
 function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).header('cache-control', 'no-store').send({ error });
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send({ error });
 }
 
 type Issue = {
@@ -89,7 +101,12 @@ export function validationMessage(issues: readonly Issue[]): string {
   if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
     return `不支持的字段：${fromPath}`;
   const field = fromPath ?? missing ?? extra;
-  return field ? `${FIELD_NAMES[field] ?? field}不正确` : '参数错误';
+  if (!field) return '参数错误';
+  const name = FIELD_NAMES[field] ?? field;
+  if (issue.keyword === 'maxLength') return `${name}过长`;
+  if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
+    return `${name}超出范围`;
+  return `${name}不正确`;
 }
 
 function answerError(
@@ -137,6 +154,8 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       });
 
       await sessionRoutes(api, context);
+      await recordsRoutes(api, context);
+      await exportRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -1,0 +1,154 @@
+import ExcelJS from 'exceljs';
+import { once } from 'node:events';
+import { PassThrough, Readable, type Writable } from 'node:stream';
+
+import { companyInScope } from '../../auth/console';
+import { partsIn } from '../../clock';
+import type { Context } from '../../context';
+import type { MonthContent } from '../../db/queries/records';
+import type { RosterRow } from '../../records/roster';
+import { ROLE_NAMES } from '../../records/rules';
+import type { AdminApi } from './index';
+import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
+
+const BATCH = 500;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2025-03-15 10:07" in the server's zone. */
+export function minuteText(instant: number, timeZone: string): string {
+  const p = partsIn(instant, timeZone);
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+}
+
+/** The export's columns: title, width, and the cell of a row. */
+export function exportColumns(content: MonthContent, timeZone: string) {
+  type Cell = string | number | null;
+  const columns: { title: string; width: number; cell: (row: RosterRow) => Cell }[] = [
+    { title: '姓名', width: 12, cell: (r) => r.name },
+    { title: '手机号', width: 14, cell: (r) => r.phone },
+  ];
+  content.subjects.forEach((s, i) => {
+    const title = `${s.ctc}（分钟/要求）`;
+    columns.push({
+      title,
+      width: Math.min(40, Math.max(12, title.length * 2)),
+      cell: (r) => `${r.subjects[i].minutes}/${s.time}`,
+    });
+  });
+  columns.push({ title: '学习状态', width: 10, cell: (r) => (r.studyDone ? '已完成' : '未完成') });
+  content.exams.forEach((e, i) => {
+    for (const [suffix, cell] of [
+      [' 最高分', (r: RosterRow) => r.exams[i].best],
+      [' 次数', (r: RosterRow) => r.exams[i].attempts],
+    ] as const) {
+      const title = `${e.txt}${suffix}`;
+      columns.push({ title, width: Math.min(40, Math.max(10, title.length * 2)), cell });
+    }
+  });
+  columns.push(
+    { title: '考试状态', width: 10, cell: (r) => (r.examPassed ? '已通过' : '未通过') },
+    {
+      title: '最近活动',
+      width: 18,
+      cell: (r) => (r.lastActivityAt === null ? '' : minuteText(r.lastActivityAt, timeZone)),
+    },
+    { title: '账号状态', width: 10, cell: (r) => (r.enabled ? '启用' : '停用') },
+  );
+  return columns;
+}
+
+/** A text cell Excel must not read as a formula gets a leading apostrophe. */
+export function csvCell(value: string | number | null): string {
+  if (value === null) return '';
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function fileName(company: string, selection: Selection, extension: string): string {
+  const month = `${selection.year}-${two(selection.month)}`;
+  const ascii = `roster-${month}-role${selection.role}.${extension}`;
+  const full = `月度台账-${company}-${month}-${ROLE_NAMES[selection.role]}.${extension}`;
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(full)}`;
+}
+
+/** Waits while the client is slower than the export, so the server holds little of it. */
+async function drained(stream: Writable): Promise<void> {
+  if (stream.writableNeedDrain) await once(stream, 'drain');
+}
+
+/** 导出 Excel and 导出 CSV: the selected roster, every row, streamed as it is read. */
+export async function exportRoutes(api: AdminApi, context: Context): Promise<void> {
+  const { db, timeZone } = context;
+  const schema = { params: CompanyParams, querystring: SelectionQuery };
+
+  api.get('/companies/:companyId/roster.xlsx', { schema }, async (request, reply) => {
+    const company = await companyInScope(db, request);
+    const selection = request.query;
+    // Everything that can refuse the request happens before the first byte.
+    const selected = await selectRows(context, company.id, selection);
+    const columns = exportColumns(selected.content, timeZone);
+    const now = partsIn(context.clock(), timeZone);
+
+    const out = new PassThrough();
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+      stream: out,
+      useStyles: true,
+      useSharedStrings: false,
+    });
+    const headerRow = 6;
+    const sheet = workbook.addWorksheet('月度台账', {
+      views: [{ state: 'frozen', ySplit: headerRow }],
+    });
+    sheet.columns = columns.map((c) => ({ width: c.width }));
+
+    const write = async () => {
+      sheet.addRow(['公司', company.name]).commit();
+      sheet.addRow(['年月', `${selection.year}年${selection.month}月`]).commit();
+      sheet.addRow(['岗位', ROLE_NAMES[selection.role]]).commit();
+      sheet.addRow(['导出日期', `${now.year}-${two(now.month)}-${two(now.day)}`]).commit();
+      sheet.addRow([]).commit();
+      const header = sheet.addRow(columns.map((c) => c.title));
+      header.font = { bold: true };
+      header.commit();
+      for await (const batch of selected.batches(BATCH)) {
+        for (const row of batch) sheet.addRow(columns.map((c) => c.cell(row))).commit();
+        await drained(out);
+      }
+      sheet.commit();
+      await workbook.commit();
+    };
+    write().catch((error: unknown) => {
+      request.log.error({ err: error }, 'roster export failed');
+      // Cut the download: a client sees a broken transfer, never a short file that looks whole.
+      out.destroy(error instanceof Error ? error : new Error(String(error)));
+    });
+
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', fileName(company.name, selection, 'xlsx'))
+      .send(out);
+  });
+
+  api.get('/companies/:companyId/roster.csv', { schema }, async (request, reply) => {
+    const company = await companyInScope(db, request);
+    const selection = request.query;
+    const selected = await selectRows(context, company.id, selection);
+    const columns = exportColumns(selected.content, timeZone);
+    const line = (cells: (string | number | null)[]) => `${cells.map(csvCell).join(',')}\r\n`;
+
+    async function* lines() {
+      // The byte-order mark tells Excel the file is UTF-8.
+      yield `\uFEFF${line(columns.map((c) => c.title))}`;
+      for await (const batch of selected.batches(BATCH))
+        yield batch.map((row) => line(columns.map((c) => c.cell(row)))).join('');
+    }
+    const out = Readable.from(lines(), { objectMode: false });
+    out.on('error', (error) => request.log.error({ err: error }, 'roster export failed'));
+
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', fileName(company.name, selection, 'csv'))
+      .send(out);
+  });
+}

@@ -1,0 +1,326 @@
+import { Type, type Static } from '@fastify/type-provider-typebox';
+
+import { companyInScope } from '../../auth/console';
+import type { Context } from '../../context';
+import {
+  bothDone,
+  countStaff,
+  enabledStaffByRole,
+  listStaff,
+  monthContent,
+  monthStats,
+  yearCounts,
+  type MonthContent,
+  type StaffQuery,
+} from '../../db/queries/records';
+import { personYear } from '../../db/queries/person';
+import {
+  FILTERS,
+  matchesFilter,
+  rosterRows,
+  sortRows,
+  type Filter,
+  type RosterRow,
+} from '../../records/roster';
+import { rate, ROLES, type Role } from '../../records/rules';
+import { AdminError, NOT_FOUND } from './errors';
+import type { AdminApi } from './index';
+
+const literals = <T extends readonly string[]>(values: T) =>
+  Type.Union(values.map((v) => Type.Literal(v)));
+
+export const CompanyParams = Type.Object({ companyId: Type.Integer({ minimum: 1 }) });
+export const Year = Type.Integer({ minimum: 2000, maximum: 2100 });
+export const Month = Type.Integer({ minimum: 1, maximum: 12 });
+export const RoleField = literals(ROLES);
+
+export const MonthQuery = Type.Object({ year: Year, month: Month, role: RoleField });
+
+/** The roster's selection, shared by the page, the print record and the exports. */
+export const SelectionQuery = Type.Object({
+  year: Year,
+  month: Month,
+  role: RoleField,
+  filter: Type.Optional(literals(FILTERS)),
+  q: Type.Optional(Type.String({ maxLength: 50, pattern: '^[^\\u0000]*$' })),
+  sort: Type.Optional(
+    Type.String({
+      pattern:
+        '^(name|phone|studyDone|examPassed|lastActivityAt|subject:[0-9]{1,10}|exam:[0-9]{1,10})$',
+    }),
+  ),
+  order: Type.Optional(literals(['asc', 'desc'] as const)),
+});
+export type Selection = Static<typeof SelectionQuery>;
+
+const RosterQuery = Type.Object({
+  ...SelectionQuery.properties,
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
+
+function checkSort(sort: string, content: MonthContent): void {
+  const [kind, id] = sort.split(':');
+  const known =
+    kind === 'subject'
+      ? content.subjects.some((s) => s.id === Number(id))
+      : kind === 'exam'
+        ? content.exams.some((e) => e.id === Number(id))
+        : true;
+  if (!known) throw new AdminError(400, '排序字段不正确');
+}
+
+/** Who the selection names; its order is the caller's to give. */
+function staffQuery(companyId: number, selection: Selection, content: MonthContent): StaffQuery {
+  const { year, month, role, q } = selection;
+  return { companyId, year, month, role, content, q: q || undefined };
+}
+
+/** Whether the database can page the selection itself: every row, ordered by name or phone. */
+function pagedByDatabase(selection: Selection): boolean {
+  return (
+    (selection.filter ?? 'all') === 'all' && ['name', 'phone'].includes(selection.sort ?? 'name')
+  );
+}
+
+export type SelectedRows = {
+  content: MonthContent;
+  query: StaffQuery;
+  /** Rows in the selection's order, in batches; the rows of each are read when it is asked for. */
+  batches(size: number): AsyncGenerator<RosterRow[]>;
+};
+
+/** Reads a selection's rows for printing and export; batched so a long roster is never whole in memory at once twice. */
+export async function selectRows(
+  context: Context,
+  companyId: number,
+  selection: Selection,
+): Promise<SelectedRows> {
+  const { db, kind } = context;
+  const content = await monthContent(db, { companyId, ...selection });
+  const sort = selection.sort ?? 'name';
+  checkSort(sort, content);
+  const query = staffQuery(companyId, selection, content);
+  const order = selection.order ?? 'asc';
+  return {
+    content,
+    query,
+    async *batches(size) {
+      if (pagedByDatabase(selection)) {
+        const members = await listStaff(db, kind, {
+          ...query,
+          sort: sort as 'name' | 'phone',
+          order,
+        });
+        for (let i = 0; i < members.length; i += size) {
+          const batch = members.slice(i, i + size);
+          const stats = await monthStats(
+            db,
+            content,
+            batch.map((m) => m.id),
+          );
+          yield rosterRows(batch, content, stats);
+        }
+        return;
+      }
+      const members = await listStaff(db, kind, query);
+      const stats = await monthStats(db, content, null);
+      const filter: Filter = selection.filter ?? 'all';
+      const rows = sortRows(
+        rosterRows(members, content, stats).filter((r) => matchesFilter(r, filter)),
+        sort,
+        order,
+      );
+      for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
+    },
+  };
+}
+
+export async function allRows(selected: SelectedRows): Promise<RosterRow[]> {
+  const rows: RosterRow[] = [];
+  for await (const batch of selected.batches(1000)) rows.push(...batch);
+  return rows;
+}
+
+function contentView(content: MonthContent) {
+  return {
+    subjects: content.subjects.map((s) => ({ id: s.id, ctc: s.ctc, time: s.time })),
+    exams: content.exams.map((e) => ({ id: e.id, uuid: e.uuid, txt: e.txt })),
+  };
+}
+
+/** 概览, 月度台账, the print record and 个人档案. */
+export async function recordsRoutes(api: AdminApi, context: Context): Promise<void> {
+  const { db, kind } = context;
+
+  api.get(
+    '/companies/:companyId/overview',
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: Type.Object({ year: Year, month: Month }),
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { year, month } = request.query;
+      const [enabled, counts, both] = await Promise.all([
+        enabledStaffByRole(db, company.id, ROLES),
+        yearCounts(db, company.id, year),
+        bothDone(db, company.id, year, month),
+      ]);
+      const find = (list: { month: number; role: string; n: number }[], m: number, r: Role) =>
+        list.find((c) => c.month === m && c.role === r)?.n ?? 0;
+      const has = (list: { month: number; role: string }[], m: number, r: Role) =>
+        list.some((c) => c.month === m && c.role === r);
+      const figures = (m: number, r: Role) => {
+        const staff = (enabled.get(r) ?? 0) + find(counts.disabledActive, m, r);
+        const study = has(counts.withStudy, m, r);
+        const exams = has(counts.withExams, m, r);
+        const studyDone = study ? find(counts.studyDone, m, r) : staff;
+        const examPassed = exams ? find(counts.examPassed, m, r) : staff;
+        return { staff, study, exams, studyDone, examPassed };
+      };
+
+      const content = await Promise.all(
+        ROLES.map((role) => monthContent(db, { companyId: company.id, role, year, month })),
+      );
+      let incomplete = 0;
+      const roles = ROLES.map((role, i) => {
+        const f = figures(month, role);
+        const complete =
+          f.study && f.exams
+            ? find(both, month, role)
+            : f.study
+              ? f.studyDone
+              : f.exams
+                ? f.examPassed
+                : f.staff;
+        incomplete += f.staff - complete;
+        return {
+          role,
+          staff: f.staff,
+          subjects: content[i].subjects.length,
+          exams: content[i].exams.length,
+          studyDone: f.studyDone,
+          studyRate: rate(f.studyDone, f.staff),
+          examPassed: f.examPassed,
+          examRate: rate(f.examPassed, f.staff),
+          minutes: find(counts.minutes, month, role),
+        };
+      });
+      const trend = Array.from({ length: 12 }, (_, k) => {
+        const all = ROLES.map((role) => figures(k + 1, role));
+        const staff = all.reduce((n, f) => n + f.staff, 0);
+        return {
+          month: k + 1,
+          studyRate: rate(
+            all.reduce((n, f) => n + f.studyDone, 0),
+            staff,
+          ),
+          examRate: rate(
+            all.reduce((n, f) => n + f.examPassed, 0),
+            staff,
+          ),
+        };
+      });
+      return { year, month, roles, incomplete, trend };
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/roster',
+    { schema: { params: CompanyParams, querystring: RosterQuery } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { page = 1, pageSize = 50, ...selection } = request.query;
+      const sort = selection.sort ?? 'name';
+      const order = selection.order ?? 'asc';
+      let total: number;
+      let rows: RosterRow[];
+      const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
+      if (pagedByDatabase(selection)) {
+        const content = await monthContent(db, { companyId: company.id, ...selection });
+        const query = staffQuery(company.id, selection, content);
+        total = await countStaff(db, query);
+        if (page > lastPage(total)) throw new AdminError(400, '页码超出范围');
+        const members = await listStaff(db, kind, {
+          ...query,
+          sort: sort as 'name' | 'phone',
+          order,
+          limit: pageSize,
+          offset: (page - 1) * pageSize,
+        });
+        const stats = await monthStats(
+          db,
+          content,
+          members.map((m) => m.id),
+        );
+        rows = rosterRows(members, content, stats);
+        return {
+          year: selection.year,
+          month: selection.month,
+          role: selection.role,
+          total,
+          page,
+          pageSize,
+          ...contentView(content),
+          rows,
+        };
+      }
+      const selected = await selectRows(context, company.id, selection);
+      const all = await allRows(selected);
+      total = all.length;
+      if (page > lastPage(total)) throw new AdminError(400, '页码超出范围');
+      rows = all.slice((page - 1) * pageSize, page * pageSize);
+      return {
+        year: selection.year,
+        month: selection.month,
+        role: selection.role,
+        total,
+        page,
+        pageSize,
+        ...contentView(selected.content),
+        rows,
+      };
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/record',
+    { schema: { params: CompanyParams, querystring: MonthQuery } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const selected = await selectRows(context, company.id, request.query);
+      const rows = await allRows(selected);
+      return {
+        company: { id: company.id, name: company.name },
+        year: request.query.year,
+        month: request.query.month,
+        role: request.query.role,
+        total: rows.length,
+        ...contentView(selected.content),
+        rows,
+      };
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/people/:userId',
+    {
+      schema: {
+        params: Type.Object({
+          companyId: Type.Integer({ minimum: 1 }),
+          userId: Type.Integer({ minimum: 1 }),
+        }),
+        querystring: Type.Object({ year: Year }),
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const file = await personYear(db, company.id, request.params.userId, request.query.year);
+      if (!file) throw new AdminError(404, NOT_FOUND);
+      return file;
+    },
+  );
+}

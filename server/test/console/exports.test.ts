@@ -1,0 +1,236 @@
+import ExcelJS from 'exceljs';
+import type { AddressInfo } from 'node:net';
+
+import { csvCell } from '../../src/routes/admin/exports';
+import { DATABASES } from '../helpers/databases';
+import { YEAR } from '../helpers/fixture';
+import { consoleCall, consoleSession } from '../helpers/console';
+import { C, C_ADMIN, PEOPLE, seedRecords, type RecordsFixture } from '../helpers/records';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+
+describe('CSV cells', () => {
+  it.each([
+    ['陈一', '陈一'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['=1+2', "'=1+2"],
+    ['+86', "'+86"],
+    ['-3', "'-3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    [100, '100'],
+    [null, ''],
+  ])('%j → %s', (value, expected) => {
+    expect(csvCell(value)).toBe(expected);
+  });
+});
+
+describe.each(DATABASES)('roster exports on %s', (_name, open) => {
+  let server: TestServer;
+  let fx: RecordsFixture;
+  let cookie: string;
+  const NAME = '@陈,"五"';
+
+  beforeAll(async () => {
+    server = await startTestServer(open);
+    fx = await seedRecords(server);
+    // A name a spreadsheet would run as a formula, with a comma and quotes.
+    await server.db
+      .updateTable('users')
+      .set({ name: NAME })
+      .where('phone', '=', PEOPLE.five.phone)
+      .execute();
+    server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
+    cookie = await consoleSession(server, C_ADMIN);
+  });
+  afterAll(() => server.close());
+
+  const url = (ext: string, query = '') =>
+    `/admin/api/companies/${fx.companyId}/roster.${ext}?year=${YEAR}&month=3&role=2${query}`;
+
+  // 10:00 on 2025-03-10 in Shanghai plus the offsets of the fixture.
+  const expectedRows = [
+    [NAME, PEOPLE.five.phone, '0/2', '0/0', '未完成', null, 0, null, 0, '未通过', '', '启用'],
+    [
+      PEOPLE.one.name,
+      PEOPLE.one.phone,
+      '2/2',
+      '1/0',
+      '已完成',
+      100,
+      2,
+      100,
+      1,
+      '已通过',
+      '2025-03-10 10:03',
+      '启用',
+    ],
+    [
+      PEOPLE.three.name,
+      PEOPLE.three.phone,
+      '2/2',
+      '0/0',
+      '已完成',
+      50,
+      1,
+      null,
+      0,
+      '未通过',
+      '2025-03-10 09:02',
+      '停用',
+    ],
+    [
+      PEOPLE.two.name,
+      PEOPLE.two.phone,
+      '1/2',
+      '0/0',
+      '未完成',
+      100,
+      1,
+      null,
+      0,
+      '未通过',
+      '2025-03-10 11:01',
+      '启用',
+    ],
+  ];
+  const titles = [
+    '姓名',
+    '手机号',
+    '装卸规范（分钟/要求）',
+    '安全告知（分钟/要求）',
+    '学习状态',
+    '三月测试一 最高分',
+    '三月测试一 次数',
+    '三月测试二 最高分',
+    '三月测试二 次数',
+    '考试状态',
+    '最近活动',
+    '账号状态',
+  ];
+
+  it('exports the roster as one XLSX sheet with the header block, frozen header row and widths', async () => {
+    const response = await consoleCall(server, 'GET', url('xlsx'), cookie);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(response.headers['content-disposition']).toMatch(
+      /^attachment; filename="roster-2025-03-role2\.xlsx"; filename\*=UTF-8''/,
+    );
+    expect(decodeURIComponent(String(response.headers['content-disposition']).split("''")[1])).toBe(
+      `月度台账-${C}-2025-03-驾驶员.xlsx`,
+    );
+    expect(response.headers['cache-control']).toBe('no-store');
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(response.rawPayload as unknown as ArrayBuffer);
+    expect(workbook.worksheets).toHaveLength(1);
+    const sheet = workbook.worksheets[0];
+    expect(sheet.name).toBe('月度台账');
+    const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
+    expect([1, 2, 3, 4].map(values)).toEqual([
+      ['公司', C],
+      ['年月', '2025年3月'],
+      ['岗位', '驾驶员'],
+      ['导出日期', '2025-03-20'],
+    ]);
+    expect(values(5)).toEqual([]);
+    expect(values(6)).toEqual(titles);
+    expect(sheet.getRow(6).font?.bold).toBe(true);
+    for (const [i, row] of expectedRows.entries()) {
+      const cells = titles.map((_, c) => sheet.getRow(7 + i).getCell(c + 1).value ?? null);
+      expect(cells).toEqual(row.map((v) => (v === '' ? null : v)));
+    }
+    expect(sheet.rowCount).toBe(6 + expectedRows.length);
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 6 });
+    expect(sheet.columns.map((c) => c.width)).toEqual([
+      12, 14, 22, 22, 10, 18, 16, 18, 16, 10, 18, 10,
+    ]);
+  });
+
+  it('exports the same rows as CSV, UTF-8 with a byte-order mark, formulas defused', async () => {
+    const response = await consoleCall(server, 'GET', url('csv'), cookie);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['content-disposition']).toMatch(
+      /^attachment; filename="roster-2025-03-role2\.csv"/,
+    );
+    const bytes = response.rawPayload;
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines).toEqual([
+      titles.join(','),
+      ...expectedRows.map((row) => row.map(csvCell).join(',')),
+      '',
+    ]);
+    expect(lines[1].startsWith(`"'@陈,""五"""`)).toBe(true);
+  });
+
+  it('exports the filtered, searched and sorted selection', async () => {
+    const csv = (query: string) =>
+      consoleCall(server, 'GET', url('csv', query), cookie).then((r) =>
+        r.body
+          .split('\r\n')
+          .slice(1, -1)
+          .map((line) => line.split(',')[0]),
+      );
+    expect(await csv('&filter=exam-failed&sort=lastActivityAt&order=desc')).toEqual([
+      '陈二',
+      '陈三',
+      `"'@陈`,
+    ]);
+    expect(await csv('&q=陈一')).toEqual(['陈一']);
+    expect(await csv('&q=nobody')).toEqual([]);
+  });
+
+  describe('a failure half-way', () => {
+    let address: string;
+    beforeAll(async () => {
+      // Enough staff for several batches.
+      await server.db
+        .insertInto('users')
+        .values(
+          Array.from({ length: 1600 }, (_, i) => ({
+            phone: `1450000${String(i).padStart(4, '0')}`,
+            name: `批量${String(i).padStart(4, '0')}`,
+            company_id: fx.companyId,
+            password_hash: 'x',
+            type: 3,
+            roles: '2',
+            enabled: 1,
+          })),
+        )
+        .execute();
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      address = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each(['xlsx', 'csv'])('cuts the %s download instead of ending a short file', async (ext) => {
+      // The database fails after the first batches have gone out.
+      const selectFrom = server.db.selectFrom.bind(server.db);
+      let reads = 0;
+      jest.spyOn(server.db, 'selectFrom').mockImplementation(((table: never) => {
+        if (String(table) === 'study_progress' && ++reads === 3) throw new Error('database gone');
+        return selectFrom(table);
+      }) as never);
+
+      // Cut before or after the head went out, the client never holds a file that looks whole.
+      const outcome = await fetch(`${address}${url(ext)}`, { headers: { cookie } })
+        .then((response) => response.arrayBuffer())
+        .then(
+          () => 'complete',
+          () => 'cut',
+        );
+      expect(outcome).toBe('cut');
+      expect(reads).toBe(3);
+      // The next export is whole again.
+      jest.restoreAllMocks();
+      const whole = await fetch(`${address}${url(ext)}`, { headers: { cookie } });
+      expect(whole.status).toBe(200);
+      expect((await whole.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    });
+  });
+});
