@@ -17,7 +17,14 @@ export const DESKTOP: BrowserContextOptions = {
 };
 
 // The console's own answer types: the journeys read the same shapes the console does.
-export type { Me, MonthRecord, Overview, Roster, RosterRow } from '../../console/src/api/types';
+export type {
+  CompanyListItem,
+  Me,
+  MonthRecord,
+  Overview,
+  Roster,
+  RosterRow,
+} from '../../console/src/api/types';
 
 /** The console's own JSON answer, asked with the page's cookies (so it speaks for its user). */
 export async function consoleAnswer<T>(page: Page, base: string, path: string): Promise<T> {
@@ -39,25 +46,30 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
-let count = 0;
-
 /**
- * A picture of the whole page once it has come to rest (two pictures alike), named in order.
+ * A journey's picture taker: whole pages once they have come to rest (two pictures alike),
+ * saved in order as `<journey>-page-NN-<name>.png`.
  */
-export async function picture(page: Page, name: string): Promise<string> {
-  count += 1;
-  mkdirSync(screenshots, { recursive: true });
-  const file = path.join(screenshots, `console-page-${String(count).padStart(2, '0')}-${name}.png`);
-  let shot = await page.screenshot({ fullPage: true });
-  for (let tries = 0; tries < 12; tries += 1) {
-    await page.waitForTimeout(150);
-    const next = await page.screenshot({ fullPage: true });
-    const still = next.equals(shot);
-    shot = next;
-    if (still) break;
-  }
-  writeFileSync(file, shot);
-  return file;
+export function pictures(journey: string) {
+  let count = 0;
+  return async (page: Page, name: string): Promise<string> => {
+    count += 1;
+    mkdirSync(screenshots, { recursive: true });
+    const file = path.join(
+      screenshots,
+      `${journey}-page-${String(count).padStart(2, '0')}-${name}.png`,
+    );
+    let shot = await page.screenshot({ fullPage: true });
+    for (let tries = 0; tries < 12; tries += 1) {
+      await page.waitForTimeout(150);
+      const next = await page.screenshot({ fullPage: true });
+      const still = next.equals(shot);
+      shot = next;
+      if (still) break;
+    }
+    writeFileSync(file, shot);
+    return file;
+  };
 }
 
 /** The text of a PDF as poppler's pdftotext reads it. */

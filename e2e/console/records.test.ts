@@ -13,7 +13,7 @@ import {
   DESKTOP,
   pdfText,
   percent,
-  picture,
+  pictures,
   signIn,
   type Me,
   type MonthRecord,
@@ -22,6 +22,7 @@ import {
 } from './console';
 
 const run = startJourneys();
+const picture = pictures('console-records');
 
 const ADMIN = demoAccount('13800000005');
 // A driver without history: the journey has him take this month's first exam, one answer wrong.
@@ -83,7 +84,7 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
   const taken = await takeExam();
   await journey(
     run.browser,
-    'console',
+    'console-records',
     async ({ page, step, context }) => {
       const base = run.server.url;
 
@@ -195,7 +196,7 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
         'the paper on the print',
       );
       await picture(filePage, 'print-person');
-      const fileText = pdfText(await filePage.pdf({ format: 'A4' }), 'console-person');
+      const fileText = pdfText(await filePage.pdf({ format: 'A4' }), 'console-records-person');
       expect(fileText).toContain(NEWCOMER.name);
       await filePage.close();
 
@@ -217,7 +218,7 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
           `the row of ${row.name}`,
         );
       await picture(sheetPage, 'print-record');
-      const text = pdfText(await sheetPage.pdf({ format: 'A4' }), 'console-record');
+      const text = pdfText(await sheetPage.pdf({ format: 'A4' }), 'console-records-record');
       for (const expected of [
         record.company.name,
         '驾驶员',

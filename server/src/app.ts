@@ -24,6 +24,7 @@ import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, ok, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
+import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
 import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
@@ -79,6 +80,8 @@ export type ServerOptions = {
   publicUrl?: string;
   /** "demo": fill an empty database with the demo companies. */
   seed?: 'demo';
+  /** Folder of uploaded pictures and videos, served at `/media/` (default `server/data/media`). */
+  mediaDir?: string;
   /** Threads and queue of the password hashing pool. */
   hashing?: Partial<HashingLimits>;
   /** Timeouts, the connection cap and the event-loop bound. */
@@ -234,6 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionRules: { ...DEFAULT_SESSION_RULES, ...options.sessions },
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     publicUrl: options.publicUrl,
+    media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
@@ -253,7 +257,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await adminRoutes(app, context);
   await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
-  await pageRoutes(app, { appDist: options.appDist, publicDir: options.publicDir });
+  await pageRoutes(app, {
+    appDist: options.appDist,
+    publicDir: options.publicDir,
+    mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+  });
 
   return app;
 }

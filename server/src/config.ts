@@ -31,6 +31,7 @@ export type Settings = {
   sessions: SessionRules;
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
+  mediaDir: string | undefined;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
 };
@@ -94,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    mediaDir: env.MEDIA_DIR || undefined,
     workers: workers(env.WORKERS),
     hashing: {
       threads: whole(env, 'HASH_THREADS', DEFAULT_HASHING_LIMITS.threads, 1),

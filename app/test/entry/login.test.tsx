@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { filterPassword, filterPhone } from '../../src/login';
 import { navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
-import { ToastUtils } from '../../src/utils/ToastUtils';
+import { recordToasts } from '../helpers/faults';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import {
   heldReply,
@@ -22,14 +22,10 @@ beforeAll(async () => {
 });
 afterAll(() => stub.close());
 
-let shown: string[];
+const toasts = recordToasts();
+const shown = toasts.shown;
 beforeEach(() => {
   stub.requests.length = 0;
-  shown = [];
-  jest.spyOn(ToastUtils, 'showToast').mockImplementation((text) => void shown.push(text));
-  jest
-    .spyOn(ToastUtils, 'showToastLong')
-    .mockImplementation((text) => void shown.push(`long ${text}`));
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -3,8 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { Navigator, navigationRef } from '../../src/utils/Navigator';
 import { renderStack, settle, stackNames } from '../helpers/renderPage';
-import type { Reply, StubServer } from '../helpers/stubServer';
-import { serveExamRoad } from './examHelpers';
+import { heldReply, type Reply, type StubServer } from '../helpers/stubServer';
+import { served } from '../helpers/wait';
+import { serveExamRoad } from '../helpers/exam';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);
@@ -41,10 +42,10 @@ const question = (over: Question = {}): Question => ({
 const threeQuestions = ['A', 'B', 'C'].map((daan, i) => question({ text: `第${i + 1}题`, daan }));
 
 /** A reply that waits until the test opens it, so answers can be made to arrive in any order. */
+/** A reply held back until the test opens it. */
 function held(reply: Reply) {
-  let open = () => {};
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { open, handler: async () => (await opened, reply) };
+  const kept = heldReply();
+  return { handler: kept.reply, open: () => kept.release(reply) };
 }
 
 async function openPaper(
@@ -52,11 +53,12 @@ async function openPaper(
   params: { uuid: unknown; isTest?: unknown } = { uuid: 'p1' },
 ) {
   stub.on('/getKaoShiTi', { body: { code: 200, list } });
+  const before = stub.requestsTo('/getKaoShiTi').length;
   renderStack([
     { name: 'KaoShiPage', params: { month: 3 } },
     { name: 'TiMuPage', params },
   ]);
-  await settle(80);
+  await served(stub, '/getKaoShiTi', before + 1, 60);
 }
 
 const option = (label: string) => screen.getByRole('checkbox', { name: label });
@@ -260,7 +262,7 @@ describe('an answer that arrives after its page is gone', () => {
     await openPaper([question()]);
     tapOption('A.甲');
     tap('提交');
-    await settle(50);
+    await served(stub, '/putScore', 1, 0);
     await act(async () => Navigator.back());
     answer.open();
     await settle(80);
@@ -302,11 +304,13 @@ describe('review', () => {
       { name: 'KaoShiPage', params: { month: 3 } },
       { name: 'TiMuPage', params: { uuid: 'p1', isTest: 1 } },
     ]);
-    await settle(50);
+    await served(stub, '/getKaoShiTi', 1, 0);
+    await served(stub, '/getSco', 1, 0);
     (first === 'paper' ? kst : sco).open();
     await settle(50);
     (first === 'paper' ? sco : kst).open();
-    await settle(80);
+    await screen.findByText('正确答案：A');
+    await settle(30);
   }
 
   it.each(['paper', 'answers'] as const)(

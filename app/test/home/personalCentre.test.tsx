@@ -5,8 +5,8 @@ import { Navigator, navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { settle, stackNames } from '../helpers/renderPage';
 import type { Reply, StubServer } from '../helpers/stubServer';
-import { served } from '../reliability/wire';
-import { USER, openHome, serveHomeFile } from './homeHelpers';
+import { served } from '../helpers/wait';
+import { USER, openHome, serveHomeFile } from '../helpers/home';
 
 let stub: StubServer;
 serveHomeFile((started) => (stub = started));

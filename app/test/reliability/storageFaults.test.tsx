@@ -4,8 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Storage, resetStorageForTests, type StoreKey } from '../../src/utils/Storage';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
-import { recordToasts, watchFaults } from './faults';
-import { served } from './wire';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 

@@ -9,9 +9,9 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { HttpUtils, answerOf } from '../../src/utils/HttpUtils';
 import { renderStack, seedStore, settle, stackNames, type StackEntry } from '../helpers/renderPage';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
-import { runs } from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { served } from './wire';
+import { runs } from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 

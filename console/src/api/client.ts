@@ -155,8 +155,9 @@ export const api = {
   put: <T>(path: string, body?: unknown) => withJson<T>('PUT')(path, body),
   patch: <T>(path: string, body?: unknown) => withJson<T>('PATCH')(path, body),
   del: <T>(path: string, body?: unknown) => withJson<T>('DELETE')(path, body),
-  /** A multipart upload; the browser sets its own boundary. */
-  upload: <T>(path: string, formData: FormData) => request<T>('POST', path, formData),
+  /** A multipart upload (POST unless told); the browser sets its own boundary. */
+  upload: <T>(path: string, formData: FormData, method: 'POST' | 'PUT' = 'POST') =>
+    request<T>(method, path, formData),
   /** Saves the answer as a file; resolves with its name. */
   download,
 };
@@ -165,4 +166,9 @@ export const api = {
 export function errorText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   return '操作失败，请稍后重试';
+}
+
+/** Only a lost connection or a server fault may go better when asked again. */
+export function worthRetrying(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0 || error.status >= 500;
 }

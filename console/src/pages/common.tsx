@@ -3,7 +3,7 @@ import { Alert, Button, DatePicker, Skeleton, Typography } from 'antd';
 import dayjs from 'dayjs';
 import type { ReactNode } from 'react';
 
-import { errorText } from '../api/client';
+import { errorText, worthRetrying } from '../api/client';
 
 export function Failure({ error, retry }: { error: unknown; retry?: () => void }) {
   return (
@@ -11,7 +11,7 @@ export function Failure({ error, retry }: { error: unknown; retry?: () => void }
       type="error"
       showIcon
       title={errorText(error)}
-      action={retry ? <Button onClick={retry}>重试</Button> : undefined}
+      action={retry && worthRetrying(error) ? <Button onClick={retry}>重试</Button> : undefined}
       style={{ marginBottom: 16 }}
     />
   );

@@ -204,6 +204,19 @@ export async function endSession(db: Kysely<Database>, token: string): Promise<v
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
+/** Ends every session of the account but the one of `keepToken` ('' ends them all). */
+export async function endOtherSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepToken: string,
+): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', hashToken(keepToken))
+    .execute();
+}
+
 /**
  * A new password in one transaction: the hash (the database moves the version on), this device's
  * session carried over to the new version, every other session ended.

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { manageMigration } from './manageMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -325,6 +326,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0002_hardening': hardening(kind),
       '0003_console': consoleTables(kind),
       '0003_console_records': recordIndexes(kind),
+      '0004_manage': manageMigration(kind),
     }),
   };
 }

@@ -28,6 +28,9 @@ export type UserTable = {
   password_version: Generated<number>;
   /** The user's last accepted study minute, of any subject. */
   last_minute_at: Millis | null;
+  /** Null for accounts made before these were kept. */
+  created_at: Millis | null;
+  last_login_at: Millis | null;
 };
 
 export type SessionTable = {
@@ -72,6 +75,10 @@ export type SubjectTable = {
   text: string;
   /** Minutes required. */
   time: number;
+  /** 1: kept for its records but no longer shown in the app. */
+  hidden: Generated<number>;
+  /** Raised by every console change, so a save on a stale copy is refused. */
+  version: Generated<number>;
 };
 
 export type StudyProgressTable = {
@@ -99,6 +106,8 @@ export type ExamTable = {
   month: number;
   position: number;
   txt: string;
+  hidden: Generated<number>;
+  version: Generated<number>;
 };
 
 export type QuestionTable = {
@@ -150,6 +159,24 @@ export type ConsoleSessionTable = {
   expires_at: Millis;
 };
 
+/** Append-only: who changed what, from where, with the values before and after (JSON, no secrets). */
+export type AuditLogTable = {
+  id: Generated<number>;
+  at: Millis;
+  company_id: number | null;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  actor_phone: string;
+  address: string;
+  action: string;
+  target: string;
+  target_id: string;
+  summary: string;
+  before: string | null;
+  after: string | null;
+};
+
 export type Database = {
   companies: CompanyTable;
   users: UserTable;
@@ -161,6 +188,7 @@ export type Database = {
   exams: ExamTable;
   questions: QuestionTable;
   attempts: AttemptTable;
+  audit_log: AuditLogTable;
   operators: OperatorTable;
   console_sessions: ConsoleSessionTable;
   login_attempts: LoginAttemptTable;

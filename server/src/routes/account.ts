@@ -5,7 +5,7 @@ import { requireSession, session, setSessionCookie } from '../auth/guard';
 import { isAcceptablePassword } from '../auth/password';
 import { changePassword, createSession, endSession, SESSION_COOKIE } from '../auth/sessions';
 import type { Context } from '../context';
-import { findAccountById, findAccountByPhone } from '../db/queries/accounts';
+import { findAccountById, findAccountByPhone, markLogin } from '../db/queries/accounts';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import { fromAnotherSite } from '../security';
 import { idText, query, text } from './schemas';
@@ -52,11 +52,13 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
       });
       // Other account kinds learn their kind (the app then refuses them) but get no session.
       if (account.type === 3) {
-        const token = await createSession(db, account.id, context.clock().getTime(), {
+        const now = context.clock().getTime();
+        const token = await createSession(db, account.id, now, {
           rules: context.sessionRules,
           passwordVersion: account.passwordVersion,
         });
         setSessionCookie(reply, token, context.sessionRules.idleMs);
+        await markLogin(db, account.id, now);
       }
       return answer;
     },

@@ -10,6 +10,7 @@ export type Scratch = { database: TrainingDatabase; drop(): Promise<void> };
 
 const TABLES: (keyof Database)[] = [
   'login_attempts',
+  'audit_log',
   'console_sessions',
   'operators',
   'attempts',

@@ -65,3 +65,16 @@ export async function findAccountByPhone(
 export async function findAccountById(db: Kysely<Database>, id: number): Promise<Account | null> {
   return toAccount(await accounts(db).where('users.id', '=', id).executeTakeFirst());
 }
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+/** The console's staff list shows when each account last signed in to the app. */
+export async function markLogin(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ last_login_at: now }).where('id', '=', id).execute();
+}
