@@ -22,6 +22,7 @@ import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, ok, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
+import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
 import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
@@ -73,6 +74,8 @@ export type ServerOptions = {
   publicUrl?: string;
   /** "demo": fill an empty database with the demo companies. */
   seed?: 'demo';
+  /** Folder of uploaded pictures and videos, served at `/media/` (default `server/data/media`). */
+  mediaDir?: string;
   /** Threads and queue of the password hashing pool. */
   hashing?: Partial<HashingLimits>;
   /** Timeouts, the connection cap and the event-loop bound. */
@@ -194,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     publicUrl: options.publicUrl,
+    media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
   };
 
   await app.register(async (api) => {
@@ -212,7 +216,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await adminRoutes(app, context);
   await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
-  await pageRoutes(app, { appDist: options.appDist, publicDir: options.publicDir });
+  await pageRoutes(app, {
+    appDist: options.appDist,
+    publicDir: options.publicDir,
+    mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+  });
 
   return app;
 }

@@ -22,6 +22,7 @@ export type Settings = {
   logLevel: string;
   hashing: HashingLimits;
   transport: TransportLimits;
+  mediaDir: string | undefined;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
 };
@@ -69,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    mediaDir: env.MEDIA_DIR || undefined,
     workers: workers(env.WORKERS),
     hashing: {
       threads: whole(env, 'HASH_THREADS', DEFAULT_HASHING_LIMITS.threads, 1),

@@ -5,6 +5,7 @@ import type { PasswordHasher } from './auth/password';
 import type { Clock } from './clock';
 import type { DatabaseKind } from './db/connect';
 import type { Database } from './db/schema';
+import type { MediaStorage } from './media/storage';
 
 export type Limit = { max: number; windowMs: number };
 
@@ -27,6 +28,8 @@ export type Context = {
   loginLimits: LoginLimits;
   /** Base for media addresses; unset: the address the request came to. */
   publicUrl?: string;
+  /** Where uploaded pictures and videos are kept. */
+  media: MediaStorage;
 };
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

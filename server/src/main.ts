@@ -62,6 +62,7 @@ async function serve(settings: Settings): Promise<void> {
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
+    mediaDir: settings.mediaDir,
     hashing: settings.hashing,
     transport: settings.transport,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.

@@ -155,8 +155,9 @@ export const api = {
   put: <T>(path: string, body?: unknown) => withJson<T>('PUT')(path, body),
   patch: <T>(path: string, body?: unknown) => withJson<T>('PATCH')(path, body),
   del: <T>(path: string, body?: unknown) => withJson<T>('DELETE')(path, body),
-  /** A multipart upload; the browser sets its own boundary. */
-  upload: <T>(path: string, formData: FormData) => request<T>('POST', path, formData),
+  /** A multipart upload (POST unless told); the browser sets its own boundary. */
+  upload: <T>(path: string, formData: FormData, method: 'POST' | 'PUT' = 'POST') =>
+    request<T>(method, path, formData),
   /** Saves the answer as a file; resolves with its name. */
   download,
 };

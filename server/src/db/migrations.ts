@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { manageMigration } from './manageMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -259,6 +260,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0001_initial': initial(kind),
       '0003_console': consoleTables(kind),
       '0003_console_records': recordIndexes(kind),
+      '0004_manage': manageMigration(kind),
     }),
   };
 }

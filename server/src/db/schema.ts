@@ -21,6 +21,9 @@ export type UserTable = {
   roles: string;
   /** 1 or 0: booleans are integers so both databases store them alike. */
   enabled: number;
+  /** Null for accounts made before these were kept. */
+  created_at: Millis | null;
+  last_login_at: Millis | null;
 };
 
 export type SessionTable = {
@@ -54,6 +57,10 @@ export type SubjectTable = {
   text: string;
   /** Minutes required. */
   time: number;
+  /** 1: kept for its records but no longer shown in the app. */
+  hidden: Generated<number>;
+  /** Raised by every console change, so a save on a stale copy is refused. */
+  version: Generated<number>;
 };
 
 export type StudyProgressTable = {
@@ -81,6 +88,8 @@ export type ExamTable = {
   month: number;
   position: number;
   txt: string;
+  hidden: Generated<number>;
+  version: Generated<number>;
 };
 
 export type QuestionTable = {
@@ -132,6 +141,24 @@ export type ConsoleSessionTable = {
   expires_at: Millis;
 };
 
+/** Append-only: who changed what, from where, with the values before and after (JSON, no secrets). */
+export type AuditLogTable = {
+  id: Generated<number>;
+  at: Millis;
+  company_id: number | null;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  actor_phone: string;
+  address: string;
+  action: string;
+  target: string;
+  target_id: string;
+  summary: string;
+  before: string | null;
+  after: string | null;
+};
+
 export type Database = {
   companies: CompanyTable;
   users: UserTable;
@@ -143,6 +170,7 @@ export type Database = {
   exams: ExamTable;
   questions: QuestionTable;
   attempts: AttemptTable;
+  audit_log: AuditLogTable;
   operators: OperatorTable;
   console_sessions: ConsoleSessionTable;
 };

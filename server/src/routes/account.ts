@@ -4,7 +4,12 @@ import { requireSession, session, setSessionCookie } from '../auth/guard';
 import { isAcceptablePassword } from '../auth/password';
 import { createSession, endOtherSessions } from '../auth/sessions';
 import type { Context } from '../context';
-import { findAccountById, findAccountByPhone, setPasswordHash } from '../db/queries/accounts';
+import {
+  findAccountById,
+  findAccountByPhone,
+  markLogin,
+  setPasswordHash,
+} from '../db/queries/accounts';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import { idText, query, text } from './schemas';
 
@@ -62,7 +67,9 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
       });
       // Other account kinds learn their kind (the app then refuses them) but get no session.
       if (account.type === 3) {
-        setSessionCookie(reply, await createSession(db, account.id, context.clock().getTime()));
+        const now = context.clock().getTime();
+        setSessionCookie(reply, await createSession(db, account.id, now));
+        await markLogin(db, account.id, now);
       }
       return answer;
     },

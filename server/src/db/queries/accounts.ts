@@ -69,3 +69,8 @@ export async function setPasswordHash(
 ): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
+
+/** The console's staff list shows when each account last signed in to the app. */
+export async function markLogin(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ last_login_at: now }).where('id', '=', id).execute();
+}

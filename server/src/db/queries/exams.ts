@@ -16,26 +16,30 @@ export type ExamResult = {
 };
 
 function examsWithBest(db: Kysely<Database>, scope: Scope) {
-  return db
-    .selectFrom('exams')
-    .leftJoin('attempts', (join) =>
-      join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', scope.userId),
-    )
-    .select((eb) => [
-      'exams.id',
-      'exams.uuid',
-      'exams.month',
-      'exams.txt',
-      'exams.position',
-      eb.fn.max('attempts.sco').as('best'),
-    ])
-    .where('exams.company_id', '=', scope.companyId)
-    .where('exams.role', '=', scope.role)
-    .where('exams.year', '=', scope.year)
-    .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
-    .orderBy('exams.month')
-    .orderBy('exams.position')
-    .orderBy('exams.id');
+  return (
+    db
+      .selectFrom('exams')
+      .leftJoin('attempts', (join) =>
+        join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', scope.userId),
+      )
+      .select((eb) => [
+        'exams.id',
+        'exams.uuid',
+        'exams.month',
+        'exams.txt',
+        'exams.position',
+        eb.fn.max('attempts.sco').as('best'),
+      ])
+      .where('exams.company_id', '=', scope.companyId)
+      .where('exams.role', '=', scope.role)
+      .where('exams.year', '=', scope.year)
+      // A hidden exam keeps its attempts for the records but leaves the app's lists.
+      .where('exams.hidden', '=', 0)
+      .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
+      .orderBy('exams.month')
+      .orderBy('exams.position')
+      .orderBy('exams.id')
+  );
 }
 
 type BestRow = {
@@ -72,6 +76,7 @@ export const monthExams = preparedQuery<Scope & { month: number }>()((db, param)
     .where('exams.role', '=', param('role'))
     .where('exams.year', '=', param('year'))
     .where('exams.month', '=', param('month'))
+    .where('exams.hidden', '=', 0)
     .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
     .orderBy('exams.position')
     .orderBy('exams.id'),
@@ -88,7 +93,12 @@ export type Exam = {
 };
 
 export async function findExam(db: Kysely<Database>, uuid: string): Promise<Exam | null> {
-  const row = await db.selectFrom('exams').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  const row = await db
+    .selectFrom('exams')
+    .selectAll()
+    .where('uuid', '=', uuid)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   if (!row) return null;
   return {
     id: row.id,

@@ -23,7 +23,7 @@ export type Subject = {
 
 export type SubjectProgress = Subject & { minutes: number; lastMinuteAt: number | null };
 
-function toSubject(row: Omit<SubjectTable, 'id'> & { id: number }): Subject {
+function toSubject(row: Omit<SubjectTable, 'id' | 'hidden' | 'version'> & { id: number }): Subject {
   return {
     id: row.id,
     companyId: row.company_id,
@@ -40,21 +40,25 @@ function toSubject(row: Omit<SubjectTable, 'id'> & { id: number }): Subject {
 }
 
 function subjectsWithProgress(db: Kysely<Database>, scope: Scope) {
-  return db
-    .selectFrom('subjects')
-    .leftJoin('study_progress', (join) =>
-      join
-        .onRef('study_progress.subject_id', '=', 'subjects.id')
-        .on('study_progress.user_id', '=', scope.userId),
-    )
-    .selectAll('subjects')
-    .select(['study_progress.minutes', 'study_progress.last_minute_at'])
-    .where('subjects.company_id', '=', scope.companyId)
-    .where('subjects.role', '=', scope.role)
-    .where('subjects.year', '=', scope.year)
-    .orderBy('subjects.month')
-    .orderBy('subjects.position')
-    .orderBy('subjects.id');
+  return (
+    db
+      .selectFrom('subjects')
+      .leftJoin('study_progress', (join) =>
+        join
+          .onRef('study_progress.subject_id', '=', 'subjects.id')
+          .on('study_progress.user_id', '=', scope.userId),
+      )
+      .selectAll('subjects')
+      .select(['study_progress.minutes', 'study_progress.last_minute_at'])
+      .where('subjects.company_id', '=', scope.companyId)
+      .where('subjects.role', '=', scope.role)
+      .where('subjects.year', '=', scope.year)
+      // A hidden subject keeps its minutes for the records but leaves the app's lists.
+      .where('subjects.hidden', '=', 0)
+      .orderBy('subjects.month')
+      .orderBy('subjects.position')
+      .orderBy('subjects.id')
+  );
 }
 
 /** Every subject of the year for one company and role, with the user's minutes. */
@@ -95,6 +99,7 @@ export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
     .where('subjects.role', '=', param('role'))
     .where('subjects.year', '=', param('year'))
     .where('subjects.month', '=', param('month'))
+    .where('subjects.hidden', '=', 0)
     .orderBy('subjects.month')
     .orderBy('subjects.position')
     .orderBy('subjects.id'),
@@ -105,7 +110,12 @@ const MAX_ROW_ID = 2 ** 31 - 1;
 
 export async function findSubject(db: Kysely<Database>, id: number): Promise<Subject | null> {
   if (!Number.isInteger(id) || id < 1 || id > MAX_ROW_ID) return null;
-  const row = await db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('subjects')
+    .selectAll()
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   return row ? toSubject(row) : null;
 }
 
