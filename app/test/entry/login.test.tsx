@@ -4,6 +4,7 @@ import { filterPassword, filterPhone } from '../../src/login';
 import { navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { recordToasts } from '../helpers/faults';
+import { served } from '../helpers/wait';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import {
   heldReply,
@@ -55,8 +56,12 @@ async function login(
   stub.on('/login', reply);
   await openLogin(role);
   fill(phone, pwd);
+  const before = stub.requestsTo('/login').length;
   fireEvent.press(screen.getByRole('button', { name: '登录' }));
-  await settle(150);
+  await served(stub, '/login', before + 1, 0);
+  // Every answer ends in a toast; a reply still held back or never given ends in nothing yet.
+  if (typeof reply !== 'function' && reply !== 'hang') await toasts.until(1);
+  await settle();
 }
 
 const user = (fields: Record<string, unknown> = {}) => ({
@@ -99,18 +104,17 @@ describe('login button checks', () => {
     await login(held.reply);
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
-    await settle(100);
+    await settle();
     expect(stub.requestsTo('/login')).toHaveLength(1);
     expect(shown).toEqual([]);
 
     held.release({ body: { code: 401, msg: '密码错误' } });
-    await settle(100);
+    await toasts.until(1);
     expect(shown).toEqual(['密码错误']);
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
-    await settle(100);
-    expect(stub.requestsTo('/login')).toHaveLength(2);
+    await served(stub, '/login', 2, 0);
     held.release({ body: { code: 401, msg: '密码错误' } });
-    await settle(50);
+    await toasts.until(2);
   });
 });
 

@@ -93,7 +93,7 @@ describe('the paper', () => {
   ])('after %s only the header shows', async (_, reply, toast) => {
     stub.on('/getKaoShiTi', reply);
     renderStack([{ name: 'TiMuPage', params: { uuid: 'p1' } }]);
-    await settle(80);
+    await served(stub, '/getKaoShiTi', 1, 60);
     expect(screen.getByText('考试中')).toBeTruthy();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.queryByText('获取考试题失败!') !== null).toBe(toast);
@@ -185,7 +185,7 @@ describe('submission', () => {
   it('posts the scored answers and is replaced by the result', async () => {
     await answerAll();
     tap('提交');
-    await settle(80);
+    await served(stub, '/putScore', 1, 60);
     const [post] = stub.requestsTo('/putScore');
     expect(post.method).toBe('POST');
     expect(post.url).toBe('/putScore');
@@ -214,7 +214,7 @@ describe('submission', () => {
     expect(chosen('D.丁')).toBe(true);
     stub.on('/putScore', 'reset');
     tap('提交');
-    await settle(80);
+    await served(stub, '/putScore', 1);
     expect(stub.requestsTo('/putScore')).toHaveLength(2);
     expect(stackNames()).toEqual(['KaoShiPage', 'TiMuPage']);
   });
@@ -236,7 +236,7 @@ describe('an answer that arrives after its page is gone', () => {
     tap('提交');
     tap('提交');
     tap('提交');
-    await settle(50);
+    await served(stub, '/putScore', 1);
     expect(stub.requestsTo('/putScore')).toHaveLength(1);
 
     first.open();
@@ -250,9 +250,9 @@ describe('an answer that arrives after its page is gone', () => {
     await openPaper([question()]);
     tapOption('A.甲');
     tap('提交');
-    await settle(80);
+    await served(stub, '/putScore', 1);
     tap('提交');
-    await settle(80);
+    await served(stub, '/putScore', 2);
     expect(stub.requestsTo('/putScore')).toHaveLength(2);
   });
 
