@@ -1,10 +1,11 @@
-// npm start: install what is missing, build the web app and the console when stale, run the
-// reference server; once it listens, say where the console is and who may sign in to it.
+// npm start: install what is missing, build the web app, the console and the compiled server when
+// stale, run the reference server; once it listens, say where the console is and who may sign in.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { COMPILED_MAIN, compileServer } from '../server/scripts/compile.mjs';
 import { buildConsole } from './build-console.mjs';
 import { buildWeb } from './build-web.mjs';
 import { ensureInstall } from './ensure-install.mjs';
@@ -14,6 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
 buildWeb();
 buildConsole();
+compileServer({ ifStale: true });
 
 const seed = (name) => JSON.parse(readFileSync(join(root, 'server', 'src', 'seed', name), 'utf8'));
 
@@ -29,7 +31,7 @@ function printConsole() {
     );
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [COMPILED_MAIN], {
   cwd: join(root, 'server'),
   stdio: ['inherit', 'pipe', 'inherit'],
   env: {

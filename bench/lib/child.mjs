@@ -17,6 +17,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+/** Ends `child` with the bench, like the children started here. */
+export function track(child) {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
 /**
  * Starts `script` under tsx; resolves once it sends { type: 'ready', ... }. `call(command)`
  * sends { id, ...command } and resolves with the answer of the same id.

@@ -2,17 +2,32 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { PasswordHasher } from './auth/password';
+import type { SessionRules } from './auth/sessions';
 import type { Clock } from './clock';
 import type { DatabaseKind } from './db/connect';
 import type { Database } from './db/schema';
+import type { MediaStorage } from './media/storage';
 
 export type Limit = { max: number; windowMs: number };
 
 export type LoginLimits = {
-  /** Attempts per client address, counted whatever their outcome (each costs a scrypt). */
+  /** Attempts per client address (IPv6: per /64), counted whatever their outcome (each costs a scrypt). */
   perAddress: Limit;
-  /** Failed attempts per phone number. */
+  /**
+   * Failed attempts per phone number: from one address, beyond `max` that address is refused for
+   * the rest of the window; from all addresses, beyond `max` each attempt waits a growing delay.
+   */
   perPhone: Limit;
+  /** Ceiling of that delay. */
+  maxDelayMs: number;
+};
+
+/** How often one user may hand in exam attempts. */
+export type AttemptLimits = {
+  /** Least time between two attempts at one paper. */
+  perPaperGapMs: number;
+  /** Attempts at all papers together in any 24 hours. */
+  perDay: number;
 };
 
 /** What every route needs, handed down from `buildServer`. */
@@ -25,30 +40,35 @@ export type Context = {
   hasher: PasswordHasher;
   studyMinuteGapMs: number;
   loginLimits: LoginLimits;
+  sessionRules: SessionRules;
+  attemptLimits: AttemptLimits;
   /** Base for media addresses; unset: the address the request came to. */
   publicUrl?: string;
+  /** Where uploaded pictures and videos are kept. */
+  media: MediaStorage;
 };
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** Absolute address of a picture or video as the app must load it. */
-export function absoluteAddress(
-  context: Context,
-  request: FastifyRequest,
-  address: string,
-): string {
-  if (address === '' || /^https?:\/\//i.test(address)) return address;
-  const base =
+/** What media addresses of one answer start with: `PUBLIC_URL`, else the address the request came to. */
+export function mediaBase(context: Context, request: FastifyRequest): string {
+  return (
     context.publicUrl?.replace(/\/+$/, '') ??
     // The Host header is the client's own word; it only shapes what goes back to that client.
-    `http://${HOST.test(request.host) ? request.host : `localhost:${request.socket?.localPort ?? 8089}`}`;
+    `http://${HOST.test(request.host) ? request.host : `localhost:${request.socket?.localPort ?? 8089}`}`
+  );
+}
+
+/** Absolute address of a picture or video as the app must load it; `base` from `mediaBase`. */
+export function absoluteAddress(base: string, address: string): string {
+  if (address === '' || /^https?:\/\//i.test(address)) return address;
   return `${base}${address.startsWith('/') ? '' : '/'}${address}`;
 }
 
-export function absoluteList(context: Context, request: FastifyRequest, addresses: string): string {
+export function absoluteList(base: string, addresses: string): string {
   if (addresses === '') return '';
   return addresses
     .split(',')
-    .map((address) => absoluteAddress(context, request, address.trim()))
+    .map((address) => absoluteAddress(base, address.trim()))
     .join(',');
 }

@@ -14,6 +14,8 @@ function decodedKey(raw: string): string {
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?');
   if (mark < 0) return url;
+  // Every password key spells "pwd" or hides it behind a percent sign.
+  if (url.indexOf('pwd', mark) < 0 && url.indexOf('%', mark) < 0) return url;
   const query = url
     .slice(mark + 1)
     .split('&')

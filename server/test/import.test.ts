@@ -302,7 +302,11 @@ describe.each(DATABASES)('import on %s', (_name, open) => {
     // The questions are written last; without their table the write fails after the rest.
     await database.db.schema.dropTable('questions').execute();
     const remaining = TABLES.filter((t) => t !== 'questions');
-    await expect(importDocument(database.db, sample(), hasher)).rejects.toThrow();
+    // Matched by message: better-sqlite3's error class comes from the realm of the first test
+    // file that loaded it in this Jest worker, so it need not be an `Error` of this one.
+    await expect(importDocument(database.db, sample(), hasher)).rejects.toMatchObject({
+      message: expect.stringMatching(/questions/),
+    });
     for (const table of remaining)
       expect(await database.db.selectFrom(table).selectAll().execute()).toEqual([]);
   });

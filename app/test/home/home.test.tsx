@@ -16,7 +16,7 @@ import {
   monthCells,
   openHome,
   serveHomeFile,
-} from './homeHelpers';
+} from '../helpers/home';
 
 let stub: StubServer;
 serveHomeFile((started) => (stub = started));

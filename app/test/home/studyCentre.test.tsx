@@ -20,7 +20,7 @@ import {
   openHome,
   useFakeClock,
   serveHomeFile,
-} from './homeHelpers';
+} from '../helpers/home';
 
 let stub: StubServer;
 serveHomeFile((started) => (stub = started));

@@ -59,8 +59,12 @@ function openSqlite(location: string): TrainingDatabase {
     db,
     kind: 'sqlite',
     where: inMemory ? 'SQLite in memory' : `SQLite ${resolve(file)}`,
-    // Kysely's destroy closes the better-sqlite3 handle, which checkpoints the WAL.
-    close: () => db.destroy(),
+    // Closing the handle checkpoints the WAL. Kysely's destroy closes it only once a query has
+    // opened its driver, so an unused handle is closed here.
+    close: async () => {
+      await db.destroy();
+      if (connection.open) connection.close();
+    },
   };
 }
 

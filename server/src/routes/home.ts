@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
-import { absoluteAddress, type Context } from '../context';
+import { absoluteAddress, mediaBase, type Context } from '../context';
 import { bannerPictures } from '../db/queries/banners';
 import { yearExams } from '../db/queries/exams';
 import { yearSubjects } from '../db/queries/study';
@@ -20,7 +20,8 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
       const user = session(request);
       if (!ownsScope(user, { companyId: request.query.cid })) return NOT_LOGGED_IN;
       const pictures = await bannerPictures(db, user.companyId);
-      return ok('成功', { list: pictures.map((p) => absoluteAddress(context, request, p)) });
+      const base = mediaBase(context, request);
+      return ok('成功', { list: pictures.map((p) => absoluteAddress(base, p)) });
     },
   );
 

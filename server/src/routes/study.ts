@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
-import { chineseDateTime } from '../clock';
-import { absoluteAddress, absoluteList, type Context } from '../context';
+import { chineseDateTime, currentMonth } from '../clock';
+import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import {
@@ -32,6 +32,7 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
         ...scope.records,
         month: Number(request.query.month),
       });
+      const base = mediaBase(context, request);
       let done = 0;
       let minutes = 0;
       const list = rows.map((s) => {
@@ -48,8 +49,8 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
             id: s.id,
             ctc: s.ctc,
             type: s.type,
-            pictures: absoluteList(context, request, s.pictures),
-            video: absoluteAddress(context, request, s.video),
+            pictures: absoluteList(base, s.pictures),
+            video: absoluteAddress(base, s.video),
             text: s.text,
             time: s.time,
             year: s.year,
@@ -87,7 +88,14 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
       if (!ownsScope(user, { userId: userid })) return NOT_LOGGED_IN;
       const subject = await findSubject(db, Number(subjectid));
       // Another company's or role's subject reads as absent: ids of others stay unknown.
-      if (!subject || subject.companyId !== user.companyId || !user.roles.includes(subject.role)) {
+      // Only this year's content takes minutes, as only this year's is ever served.
+      const { year } = currentMonth(context.clock, context.timeZone);
+      if (
+        !subject ||
+        subject.companyId !== user.companyId ||
+        !user.roles.includes(subject.role) ||
+        subject.year !== year
+      ) {
         return refusal(404, '科目不存在');
       }
       const outcome = await recordMinute(db, {

@@ -1,5 +1,5 @@
-import { settle } from '../helpers/renderPage';
-import type { StubServer } from '../helpers/stubServer';
+import { settle } from './renderPage';
+import type { StubServer } from './stubServer';
 
 /**
  * Waits until the stub has received `count` requests to the path, then a little longer so the

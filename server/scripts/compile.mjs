@@ -1,0 +1,57 @@
+// Compiles the server to JavaScript in server/dist (what `npm start` and production run).
+//   node scripts/compile.mjs            always
+//   node scripts/compile.mjs --if-stale only when a source is newer than the last build
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const server = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(server, 'dist');
+const ENTRY = join(DIST, 'main.js');
+/** Written after a build succeeds, so a build cut short counts as stale. */
+const STAMP = join(DIST, '.built');
+
+function newestSource(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newestSource(join(path, name))));
+}
+
+export function isStale() {
+  if (!existsSync(STAMP) || !existsSync(ENTRY)) return true;
+  const sources = Math.max(
+    newestSource(join(server, 'src')),
+    newestSource(join(server, 'tsconfig.json')),
+    newestSource(join(server, 'tsconfig.build.json')),
+  );
+  return sources > statSync(STAMP).mtimeMs;
+}
+
+/** Builds dist afresh (a deleted source leaves nothing behind); throws when tsc fails. */
+export function compileServer({ ifStale = false, log = console.log } = {}) {
+  if (ifStale && !isStale()) return false;
+  log('Compiling the server (tsc) …');
+  rmSync(DIST, { recursive: true, force: true });
+  const tsc = join(server, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+  const outcome = spawnSync(process.execPath, [tsc, '-p', join(server, 'tsconfig.build.json')], {
+    stdio: 'inherit',
+  });
+  if (outcome.status !== 0) {
+    rmSync(DIST, { recursive: true, force: true });
+    throw new Error('the server does not compile');
+  }
+  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  return true;
+}
+
+export const COMPILED_MAIN = ENTRY;
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    compileServer({ ifStale: process.argv.includes('--if-stale') });
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}
