@@ -87,6 +87,20 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
       await page.getByRole('menuitem', { name: '操作日志' }).click();
       await see(page.getByText(`新增人员 陈新司机（${phoneNumber}）`), 'the addition in the trail');
       await deskShot(phone, 'audit');
+      const saving = page.waitForEvent('download');
+      await page.getByRole('button', { name: /导出 Excel$/ }).click();
+      const saved = await (await saving).path();
+      const trail = new ExcelJS.Workbook();
+      await trail.xlsx.readFile(saved);
+      const rows = trail.worksheets[0].getSheetValues().filter(Boolean) as unknown[][];
+      expect(rows[0].slice(1, 7)).toEqual(['时间', '操作人', '手机号', '来源地址', '操作', '说明']);
+      expect(rows[1].slice(2, 7)).toEqual([
+        ADMIN.name,
+        ADMIN.phone,
+        expect.any(String),
+        'staff.create',
+        `新增人员 陈新司机（${phoneNumber}）`,
+      ]);
     },
     DESK,
   );

@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { refusal } from './envelope';
 
@@ -108,13 +108,11 @@ export async function registerUnderPressure(
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: maxEventLoopDelayMs,
     exposeStatusRoute: false,
-    pressureHandler: (_request, reply) => {
-      void reply
-        .code(503)
-        .header('cache-control', 'no-store')
-        .header('retry-after', '5')
-        .send(BUSY);
-    },
+    // A body returned is sent and ends the request (the plugin's typing allows only void).
+    pressureHandler: ((_request: FastifyRequest, reply: FastifyReply) => {
+      reply.code(503).header('cache-control', 'no-store').header('retry-after', '5');
+      return BUSY;
+    }) as unknown as () => void,
   });
 }
 

@@ -116,6 +116,19 @@ export const DOWNLOAD_BROKEN = '下载中断，文件不完整，请重试';
  * Saves an answer as a file: a refusal fails with the server's text, and a download cut
  * half-way fails too rather than leaving a truncated file that looks whole.
  */
+/** Hands bytes the page holds to the browser as a file download. */
+export function saveBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click is handled; the address can go later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 async function download(path: string, query: Query | undefined, fallbackName: string) {
   const full = `${path}${queryString(query)}`;
   const response = await send('GET', full);
@@ -127,15 +140,7 @@ async function download(path: string, query: Query | undefined, fallbackName: st
     throw new ApiError(0, DOWNLOAD_BROKEN);
   }
   const name = fileNameOf(response.headers.get('Content-Disposition'), fallbackName);
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The browser has taken the file once the click is handled; the address can go later.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveBlob(blob, name);
   return name;
 }
 

@@ -1,4 +1,5 @@
 // Shapes of the management endpoints (console/API.md, "Management").
+import { saveBlob } from './client';
 import type { Role } from './types';
 
 export interface Person {
@@ -122,12 +123,5 @@ export function moved<T>(items: T[], index: number, step: -1 | 1): T[] {
 /** Offers bytes the server sent as base64 as a file download. */
 export function saveBase64(base64: string, name: string, type: string): void {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const url = URL.createObjectURL(new Blob([bytes], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveBlob(new Blob([bytes], { type }), name);
 }

@@ -21,6 +21,13 @@ export type UserTable = {
   roles: string;
   /** 1 or 0: booleans are integers so both databases store them alike. */
   enabled: number;
+  /**
+   * Moved on by the database itself whenever the hash changes or the account is disabled or
+   * changes kind; a session of an earlier version is over for good.
+   */
+  password_version: Generated<number>;
+  /** The user's last accepted study minute, of any subject. */
+  last_minute_at: Millis | null;
   /** Null for accounts made before these were kept. */
   created_at: Millis | null;
   last_login_at: Millis | null;
@@ -31,8 +38,19 @@ export type SessionTable = {
   token_hash: string;
   user_id: number;
   created_at: Millis;
+  /** The earlier of the idle end and the absolute end. */
   expires_at: Millis;
   last_seen_at: Millis;
+  /** The account's password version when the session began. */
+  password_version: number;
+};
+
+/** Counters of login attempts and failures, by address, by phone and by both (auth/attempts). */
+export type LoginAttemptTable = {
+  key: string;
+  count: number;
+  window_start: Millis;
+  last_at: Millis;
 };
 
 export type BannerTable = {
@@ -173,4 +191,5 @@ export type Database = {
   audit_log: AuditLogTable;
   operators: OperatorTable;
   console_sessions: ConsoleSessionTable;
+  login_attempts: LoginAttemptTable;
 };

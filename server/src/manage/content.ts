@@ -329,73 +329,6 @@ export async function updateSubject(
   });
 }
 
-export async function hideSubject(
-  db: Kysely<Database>,
-  change: ContentChange,
-  id: number,
-  version: number,
-  hidden: boolean,
-): Promise<SubjectView> {
-  return db.transaction().execute(async (trx) => {
-    const before = await findSubject(trx, change.companyId, id);
-    writable(change, before);
-    await claimVersion(trx, 'subjects', id, version);
-    await trx
-      .updateTable('subjects')
-      .set({ hidden: hidden ? 1 : 0 })
-      .where('id', '=', id)
-      .execute();
-    const after = await findSubject(trx, change.companyId, id);
-    await writeAudit(
-      trx,
-      {
-        ...change,
-        action: hidden ? 'subject.hide' : 'subject.show',
-        target: 'subject',
-        targetId: id,
-        summary: `${hidden ? '隐藏' : '恢复显示'}学习科目 ${after.ctc}（${where(after)}）`,
-        before: { hidden: before.hidden },
-        after: { hidden: after.hidden },
-      },
-      change.now,
-    );
-    return after;
-  });
-}
-
-export async function deleteSubject(
-  db: Kysely<Database>,
-  change: ContentChange,
-  id: number,
-  version: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const before = await findSubject(trx, change.companyId, id);
-    writable(change, before);
-    const minutes = await trx
-      .selectFrom('study_minutes')
-      .select(sql<number | string>`count(*)`.as('n'))
-      .where('subject_id', '=', id)
-      .executeTakeFirstOrThrow();
-    check(deletable(Number(minutes.n) + before.learners));
-    await claimVersion(trx, 'subjects', id, version);
-    await trx.deleteFrom('study_progress').where('subject_id', '=', id).execute();
-    await trx.deleteFrom('subjects').where('id', '=', id).execute();
-    await writeAudit(
-      trx,
-      {
-        ...change,
-        action: 'subject.delete',
-        target: 'subject',
-        targetId: id,
-        summary: `删除学习科目 ${before.ctc}（${where(before)}）`,
-        before: trailOfSubject(before),
-      },
-      change.now,
-    );
-  });
-}
-
 export const BAD_ORDER: Refusal = { status: 400, message: '顺序应列出本月的全部内容，各一次' };
 
 /** New positions 1..n in the order given; the ids must be the month's, each once. */
@@ -536,31 +469,82 @@ export async function updateExam(
   });
 }
 
-export async function hideExam(
+/** What differs between a subject and an exam when it is hidden or deleted. */
+type Kind<T> = {
+  table: 'subjects' | 'exams';
+  target: 'subject' | 'exam';
+  label: string;
+  find: (db: Db, companyId: number, id: number) => Promise<T>;
+  title: (item: T) => string;
+  trail: (item: T) => object;
+  /** Minutes or attempts it holds. */
+  records: (trx: Transaction<Database>, item: T) => Promise<number>;
+  /** Removes it with what belongs to it (never records: there are none). */
+  remove: (trx: Transaction<Database>, id: number) => Promise<void>;
+};
+
+const SUBJECT: Kind<SubjectView> = {
+  table: 'subjects',
+  target: 'subject',
+  label: '学习科目',
+  find: findSubject,
+  title: (s) => s.ctc,
+  trail: trailOfSubject,
+  records: async (trx, s) => {
+    const minutes = await trx
+      .selectFrom('study_minutes')
+      .select(sql<number | string>`count(*)`.as('n'))
+      .where('subject_id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    return Number(minutes.n) + s.learners;
+  },
+  remove: async (trx, id) => {
+    await trx.deleteFrom('study_progress').where('subject_id', '=', id).execute();
+    await trx.deleteFrom('subjects').where('id', '=', id).execute();
+  },
+};
+
+const EXAM: Kind<ExamDetail> = {
+  table: 'exams',
+  target: 'exam',
+  label: '考试',
+  find: findExam,
+  title: (e) => e.txt,
+  trail: trailOfExam,
+  records: async (_trx, e) => e.attempts,
+  remove: async (trx, id) => {
+    await trx.deleteFrom('questions').where('exam_id', '=', id).execute();
+    await trx.deleteFrom('exams').where('id', '=', id).execute();
+  },
+};
+
+/** Hidden: kept with its records, gone from the app's lists; shown again the same way. */
+async function setHidden<T extends SubjectView | ExamDetail>(
+  kind: Kind<T>,
   db: Kysely<Database>,
   change: ContentChange,
   id: number,
   version: number,
   hidden: boolean,
-): Promise<ExamDetail> {
+): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    const before = await findExam(trx, change.companyId, id);
+    const before = await kind.find(trx, change.companyId, id);
     writable(change, before);
-    await claimVersion(trx, 'exams', id, version);
+    await claimVersion(trx, kind.table, id, version);
     await trx
-      .updateTable('exams')
+      .updateTable(kind.table)
       .set({ hidden: hidden ? 1 : 0 })
       .where('id', '=', id)
       .execute();
-    const after = await findExam(trx, change.companyId, id);
+    const after = await kind.find(trx, change.companyId, id);
     await writeAudit(
       trx,
       {
         ...change,
-        action: hidden ? 'exam.hide' : 'exam.show',
-        target: 'exam',
+        action: `${kind.target}.${hidden ? 'hide' : 'show'}`,
+        target: kind.target,
         targetId: id,
-        summary: `${hidden ? '隐藏' : '恢复显示'}考试 ${after.txt}（${where(after)}）`,
+        summary: `${hidden ? '隐藏' : '恢复显示'}${kind.label} ${kind.title(after)}（${where(after)}）`,
         before: { hidden: before.hidden },
         after: { hidden: after.hidden },
       },
@@ -570,33 +554,61 @@ export async function hideExam(
   });
 }
 
-export async function deleteExam(
+/** Only what holds no minutes or attempts may go; the rest may only be hidden. */
+async function remove<T extends SubjectView | ExamDetail>(
+  kind: Kind<T>,
   db: Kysely<Database>,
   change: ContentChange,
   id: number,
   version: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await findExam(trx, change.companyId, id);
+    const before = await kind.find(trx, change.companyId, id);
     writable(change, before);
-    check(deletable(before.attempts));
-    await claimVersion(trx, 'exams', id, version);
-    await trx.deleteFrom('questions').where('exam_id', '=', id).execute();
-    await trx.deleteFrom('exams').where('id', '=', id).execute();
+    check(deletable(await kind.records(trx, before)));
+    await claimVersion(trx, kind.table, id, version);
+    await kind.remove(trx, id);
     await writeAudit(
       trx,
       {
         ...change,
-        action: 'exam.delete',
-        target: 'exam',
+        action: `${kind.target}.delete`,
+        target: kind.target,
         targetId: id,
-        summary: `删除考试 ${before.txt}（${where(before)}）`,
-        before: trailOfExam(before),
+        summary: `删除${kind.label} ${kind.title(before)}（${where(before)}）`,
+        before: kind.trail(before),
       },
       change.now,
     );
   });
 }
+
+export const hideSubject = (
+  db: Kysely<Database>,
+  change: ContentChange,
+  id: number,
+  version: number,
+  hidden: boolean,
+) => setHidden(SUBJECT, db, change, id, version, hidden);
+export const deleteSubject = (
+  db: Kysely<Database>,
+  change: ContentChange,
+  id: number,
+  version: number,
+) => remove(SUBJECT, db, change, id, version);
+export const hideExam = (
+  db: Kysely<Database>,
+  change: ContentChange,
+  id: number,
+  version: number,
+  hidden: boolean,
+) => setHidden(EXAM, db, change, id, version, hidden);
+export const deleteExam = (
+  db: Kysely<Database>,
+  change: ContentChange,
+  id: number,
+  version: number,
+) => remove(EXAM, db, change, id, version);
 
 export const SAME_MONTH: Refusal = { status: 400, message: '复制的来源和目标不能相同' };
 export const NOTHING_TO_COPY: Refusal = { status: 400, message: '来源月份没有可复制的内容' };

@@ -142,11 +142,39 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     expect((exams.list as { uuid: string }[]).map((e: { uuid: string }) => e.uuid)).toEqual([
       'exam-a3',
     ]);
+    // Nor can the app study or take them any more.
+    expect(
+      await server.get(
+        '/uploadTimeSub',
+        { time: 1, subjectid: subject.id, userid: server.userId('alice'), timeinfostudy: 't2' },
+        alice,
+      ),
+    ).toEqual({ code: 404, msg: '科目不存在' });
+    expect(await server.get('/getKaoShiTi', { uuid: 'exam-a3b' }, alice)).toEqual({
+      code: 404,
+      msg: '考试不存在',
+    });
     // Minutes and attempts stay.
     expect(await server.db.selectFrom('study_minutes').select('subject_id').execute()).toEqual([
       { subject_id: subject.id },
     ]);
     expect(await server.db.selectFrom('attempts').select('sco').execute()).toEqual([{ sco: 100 }]);
+
+    // Editing the exam that has an attempt leaves the attempt as it was answered.
+    const edited = await server.call('PUT', `${base}/exams/${exam.id}`, {
+      txt: '改过的试卷',
+      questions: [{ type: 1, text: '新题', options: ['x', 'y'], answer: 'B', explanation: '' }],
+      version: 2,
+    });
+    expect(edited.statusCode).toBe(200);
+    const file = (
+      await server.call('GET', `${base}/people/${server.userId('alice')}?year=${YEAR}`)
+    ).json();
+    const attempt = file.months[2].attempts[0];
+    expect(attempt).toMatchObject({ score: 100, answers: 'A' });
+    expect(attempt.paper).toEqual([
+      expect.objectContaining({ text: '判断', correct: 'A', chosen: 'A' }),
+    ]);
 
     // A subject and an exam without records may go.
     const free = after.exams.find((e: { uuid: string }) => e.uuid === 'exam-a3');

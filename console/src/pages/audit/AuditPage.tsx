@@ -1,11 +1,11 @@
 // 操作日志: every change made through the console, newest first, filterable, exportable.
 import { DownloadOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Button, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
+import { Alert, App, Button, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
-import { api, downloadUrl, errorText } from '../../api/client';
+import { api, errorText } from '../../api/client';
 import type { AuditRow, Page } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
 import { dateTime } from '../../lib/format';
@@ -31,6 +31,8 @@ export default function AuditPage() {
   const [action, setAction] = useState<string | undefined>();
   const [q, setQ] = useState('');
   const [page, setPage] = useState({ page: 1, pageSize: 20 });
+  const [exporting, setExporting] = useState(false);
+  const { message } = App.useApp();
   const filter = {
     from: range?.[0]?.startOf('day').valueOf(),
     to: range?.[1]?.endOf('day').valueOf(),
@@ -82,7 +84,17 @@ export default function AuditPage() {
         />
         <Button
           icon={<DownloadOutlined />}
-          href={downloadUrl(companyApi(companyId, '/audit.xlsx'), filter)}
+          loading={exporting}
+          onClick={async () => {
+            setExporting(true);
+            try {
+              await api.download(companyApi(companyId, '/audit.xlsx'), filter, '操作日志.xlsx');
+            } catch (error) {
+              message.error(errorText(error));
+            } finally {
+              setExporting(false);
+            }
+          }}
         >
           导出 Excel
         </Button>

@@ -1,6 +1,6 @@
 // 轮播图: the company's carousel pictures in the app's order — upload, order, remove.
 import { ArrowDownOutlined, ArrowUpOutlined, UploadOutlined } from '@ant-design/icons';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import {
   Alert,
   App,
@@ -17,25 +17,20 @@ import {
 import { api, errorText } from '../../api/client';
 import { moved, type Banner } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
+import { useChange } from '../content/ContentActions';
 
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
 export default function BannersPage() {
   const { companyId } = useCompany();
   const { message } = App.useApp();
-  const client = useQueryClient();
   const path = companyApi(companyId, '/banners');
   const list = useQuery({
     queryKey: ['banners', companyId],
     queryFn: () => api.get<{ banners: Banner[] }>(path).then((a) => a.banners),
   });
   const banners = list.data ?? [];
-  const change = useMutation({
-    mutationFn: (run: () => Promise<unknown>) => run(),
-    onSuccess: () => message.success('已保存'),
-    onError: (error) => message.error(errorText(error)),
-    onSettled: () => client.invalidateQueries({ queryKey: ['banners', companyId] }),
-  });
+  const change = useChange(['banners', companyId]);
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>

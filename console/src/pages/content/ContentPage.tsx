@@ -1,6 +1,6 @@
 // 学习内容: the month's subjects of one role — add, edit, hide, delete, order — and the copy of a
 // month's content (subjects and exams) to another month or role.
-import { ArrowDownOutlined, ArrowUpOutlined, CopyOutlined, PlusOutlined } from '@ant-design/icons';
+import { CopyOutlined, PlusOutlined } from '@ant-design/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   Alert,
@@ -9,7 +9,6 @@ import {
   DatePicker,
   Form,
   Modal,
-  Popconfirm,
   Segmented,
   Space,
   Table,
@@ -24,6 +23,7 @@ import { moved, type MonthContent, type Subject } from '../../api/manage';
 import type { Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName, ROLES } from '../../lib/format';
+import { ContentActions, useChange } from './ContentActions';
 import { MonthRoleBar, useMonthRole, type MonthRole } from './MonthRoleBar';
 import { SubjectForm } from './SubjectForm';
 
@@ -36,7 +36,6 @@ export function useMonthContent(companyId: number, scope: MonthRole) {
 
 export default function ContentPage() {
   const { companyId } = useCompany();
-  const { message } = App.useApp();
   const client = useQueryClient();
   const [scope, setScope] = useMonthRole();
   const content = useMonthContent(companyId, scope);
@@ -46,17 +45,7 @@ export default function ContentPage() {
   const ended = content.data?.ended ?? false;
   const subjects = content.data?.subjects ?? [];
 
-  const change = useMutation({
-    mutationFn: (run: () => Promise<unknown>) => run(),
-    onSuccess: () => {
-      message.success('已保存');
-      void refresh();
-    },
-    onError: (error) => {
-      message.error(errorText(error));
-      void refresh();
-    },
-  });
+  const change = useChange(['content', companyId]);
   const path = (subject: Subject) => companyApi(companyId, `/subjects/${subject.id}`);
   const order = (ids: number[]) =>
     change.mutate(() => api.put(companyApi(companyId, '/subjects/order'), { ...scope, ids }));
@@ -115,51 +104,23 @@ export default function ContentPage() {
             title: '操作',
             key: 'actions',
             fixed: 'right',
+            width: 300,
             render: (_: unknown, s, i) => (
-              <Space size={0}>
-                <Button
-                  type="link"
-                  aria-label="上移"
-                  icon={<ArrowUpOutlined />}
-                  disabled={ended || i === 0}
-                  onClick={() => order(moved(subjects, i, -1).map((x) => x.id))}
-                />
-                <Button
-                  type="link"
-                  aria-label="下移"
-                  icon={<ArrowDownOutlined />}
-                  disabled={ended || i === subjects.length - 1}
-                  onClick={() => order(moved(subjects, i, 1).map((x) => x.id))}
-                />
-                <Button type="link" onClick={() => setEditing(s)}>
-                  {ended ? '查看' : '编辑'}
-                </Button>
-                <Button
-                  type="link"
-                  disabled={ended}
-                  onClick={() =>
-                    change.mutate(() =>
-                      api.patch(path(s), { hidden: !s.hidden, version: s.version }),
-                    )
-                  }
-                >
-                  {s.hidden ? '恢复显示' : '隐藏'}
-                </Button>
-                <Popconfirm
-                  title={`删除 ${s.ctc}？`}
-                  disabled={ended || s.learners > 0}
-                  onConfirm={() => change.mutate(() => api.del(`${path(s)}?version=${s.version}`))}
-                >
-                  <Button
-                    type="link"
-                    danger
-                    disabled={ended || s.learners > 0}
-                    title={s.learners > 0 ? '已有学习记录，只能隐藏' : undefined}
-                  >
-                    删除
-                  </Button>
-                </Popconfirm>
-              </Space>
+              <ContentActions
+                index={i}
+                count={subjects.length}
+                ended={ended}
+                hidden={s.hidden}
+                records={s.learners > 0 ? '已有学习记录，只能隐藏' : null}
+                name={s.ctc}
+                editLabel="编辑"
+                onMove={(step) => order(moved(subjects, i, step).map((x) => x.id))}
+                onEdit={() => setEditing(s)}
+                onHide={() =>
+                  change.mutate(() => api.patch(path(s), { hidden: !s.hidden, version: s.version }))
+                }
+                onDelete={() => change.mutate(() => api.del(`${path(s)}?version=${s.version}`))}
+              />
             ),
           },
         ]}

@@ -1,7 +1,7 @@
 // 考试: the month's exams of one role — add, edit questions, hide, delete, order.
-import { ArrowDownOutlined, ArrowUpOutlined, PlusOutlined } from '@ant-design/icons';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { Alert, App, Button, Popconfirm, Space, Table, Tag, Typography } from 'antd';
+import { PlusOutlined } from '@ant-design/icons';
+import { useQueryClient } from '@tanstack/react-query';
+import { Alert, Button, Space, Table, Tag, Typography } from 'antd';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
@@ -9,12 +9,12 @@ import { moved, type ExamSummary } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName } from '../../lib/format';
 import { useMonthContent } from '../content/ContentPage';
+import { ContentActions, useChange } from '../content/ContentActions';
 import { MonthRoleBar, useMonthRole } from '../content/MonthRoleBar';
 import { ExamEditor } from './ExamEditor';
 
 export default function ExamsPage() {
   const { companyId } = useCompany();
-  const { message } = App.useApp();
   const client = useQueryClient();
   const [scope, setScope] = useMonthRole();
   const content = useMonthContent(companyId, scope);
@@ -23,17 +23,7 @@ export default function ExamsPage() {
   const ended = content.data?.ended ?? false;
   const exams = content.data?.exams ?? [];
 
-  const change = useMutation({
-    mutationFn: (run: () => Promise<unknown>) => run(),
-    onSuccess: () => {
-      message.success('已保存');
-      void refresh();
-    },
-    onError: (error) => {
-      message.error(errorText(error));
-      void refresh();
-    },
-  });
+  const change = useChange(['content', companyId]);
   const path = (exam: ExamSummary) => companyApi(companyId, `/exams/${exam.id}`);
   const order = (ids: number[]) =>
     change.mutate(() => api.put(companyApi(companyId, '/exams/order'), { ...scope, ids }));
@@ -82,51 +72,23 @@ export default function ExamsPage() {
             title: '操作',
             key: 'actions',
             fixed: 'right',
+            width: 320,
             render: (_: unknown, e, i) => (
-              <Space size={0}>
-                <Button
-                  type="link"
-                  aria-label="上移"
-                  icon={<ArrowUpOutlined />}
-                  disabled={ended || i === 0}
-                  onClick={() => order(moved(exams, i, -1).map((x) => x.id))}
-                />
-                <Button
-                  type="link"
-                  aria-label="下移"
-                  icon={<ArrowDownOutlined />}
-                  disabled={ended || i === exams.length - 1}
-                  onClick={() => order(moved(exams, i, 1).map((x) => x.id))}
-                />
-                <Button type="link" onClick={() => setEditing(e)}>
-                  {ended ? '查看' : '编辑试题'}
-                </Button>
-                <Button
-                  type="link"
-                  disabled={ended}
-                  onClick={() =>
-                    change.mutate(() =>
-                      api.patch(path(e), { hidden: !e.hidden, version: e.version }),
-                    )
-                  }
-                >
-                  {e.hidden ? '恢复显示' : '隐藏'}
-                </Button>
-                <Popconfirm
-                  title={`删除 ${e.txt}？`}
-                  disabled={ended || e.attempts > 0}
-                  onConfirm={() => change.mutate(() => api.del(`${path(e)}?version=${e.version}`))}
-                >
-                  <Button
-                    type="link"
-                    danger
-                    disabled={ended || e.attempts > 0}
-                    title={e.attempts > 0 ? '已有考试记录，只能隐藏' : undefined}
-                  >
-                    删除
-                  </Button>
-                </Popconfirm>
-              </Space>
+              <ContentActions
+                index={i}
+                count={exams.length}
+                ended={ended}
+                hidden={e.hidden}
+                records={e.attempts > 0 ? '已有考试记录，只能隐藏' : null}
+                name={e.txt}
+                editLabel="编辑试题"
+                onMove={(step) => order(moved(exams, i, step).map((x) => x.id))}
+                onEdit={() => setEditing(e)}
+                onHide={() =>
+                  change.mutate(() => api.patch(path(e), { hidden: !e.hidden, version: e.version }))
+                }
+                onDelete={() => change.mutate(() => api.del(`${path(e)}?version=${e.version}`))}
+              />
             ),
           },
         ]}

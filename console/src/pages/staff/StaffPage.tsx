@@ -164,6 +164,7 @@ export default function StaffPage() {
             title: '操作',
             key: 'actions',
             fixed: 'right',
+            width: 230,
             render: (_: unknown, person) => (
               <Space size={0}>
                 <Button type="link" onClick={() => setEditing(person)}>

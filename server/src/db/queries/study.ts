@@ -122,29 +122,19 @@ export async function findSubject(db: Kysely<Database>, id: number): Promise<Sub
 export type MinuteOutcome = 'accepted' | 'too-soon';
 
 /**
- * Adds one minute unless the previous accepted minute is less than `gapMs` old. The check is part
- * of the UPDATE itself, so two requests racing for the same minute cannot both win.
+ * Adds one minute unless the user's previous accepted minute, of any subject, is less than
+ * `gapMs` old. The check is part of the UPDATE itself, so two requests racing for a minute (the
+ * same subject or two) cannot both win.
  */
 export async function recordMinute(
   db: Kysely<Database>,
   minute: { userId: number; subjectId: number; timeinfostudy: string; now: number; gapMs: number },
 ): Promise<MinuteOutcome> {
   return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('study_progress')
-      .values({
-        user_id: minute.userId,
-        subject_id: minute.subjectId,
-        minutes: 0,
-        last_minute_at: null,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doNothing())
-      .execute();
-    const updated = await trx
-      .updateTable('study_progress')
-      .set((eb) => ({ minutes: eb('minutes', '+', 1), last_minute_at: minute.now }))
-      .where('user_id', '=', minute.userId)
-      .where('subject_id', '=', minute.subjectId)
+    const claimed = await trx
+      .updateTable('users')
+      .set({ last_minute_at: minute.now })
+      .where('id', '=', minute.userId)
       .where((eb) =>
         eb.or([
           eb('last_minute_at', 'is', null),
@@ -152,7 +142,22 @@ export async function recordMinute(
         ]),
       )
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return 'too-soon';
+    if (Number(claimed.numUpdatedRows) !== 1) return 'too-soon';
+    await trx
+      .insertInto('study_progress')
+      .values({
+        user_id: minute.userId,
+        subject_id: minute.subjectId,
+        minutes: 1,
+        last_minute_at: minute.now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'subject_id']).doUpdateSet((eb) => ({
+          minutes: eb('study_progress.minutes', '+', 1),
+          last_minute_at: minute.now,
+        })),
+      )
+      .execute();
     await trx
       .insertInto('study_minutes')
       .values({

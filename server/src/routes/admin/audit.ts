@@ -6,6 +6,7 @@ import { auditWorkbook, listAudit } from '../../manage/auditLog';
 import { AdminError } from './errors';
 import type { AdminApi } from './index';
 import { CompanyParams, Page, PageSize, Text } from './manageSchemas';
+import { sendXlsx } from './uploads';
 
 const Millis = Type.Integer({ minimum: 0, maximum: 8.64e15 });
 const Filter = {
@@ -19,8 +20,6 @@ const AuditList = Type.Object(
   { additionalProperties: false },
 );
 const AuditExport = Type.Object(Filter, { additionalProperties: false });
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export async function auditRoutes(api: AdminApi, context: Context) {
   const { db } = context;
@@ -41,13 +40,11 @@ export async function auditRoutes(api: AdminApi, context: Context) {
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const filter: Static<typeof AuditExport> = request.query;
-      return reply
-        .type(XLSX)
-        .header(
-          'content-disposition',
-          `attachment; filename*=UTF-8''${encodeURIComponent('操作日志.xlsx')}`,
-        )
-        .send(auditWorkbook(db, company.id, filter, context.timeZone));
+      return sendXlsx(
+        reply,
+        '操作日志.xlsx',
+        auditWorkbook(db, company.id, filter, context.timeZone),
+      );
     },
   );
 }

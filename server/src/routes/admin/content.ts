@@ -28,7 +28,6 @@ import {
   type QuestionInput,
 } from '../../manage/questions';
 import { monthEnded } from '../../manage/rules';
-import { SheetError } from '../../manage/sheets';
 import type { MediaStorage, MediaType } from '../../media/storage';
 import { AdminError } from './errors';
 import { validationMessage, type AdminApi } from './index';
@@ -41,9 +40,14 @@ import {
   Title,
   Version,
 } from './manageSchemas';
-import { checkMedia, readForm, withStoredMedia, type Upload } from './uploads';
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+import {
+  checkMedia,
+  readForm,
+  readOneSheet,
+  sendXlsx,
+  withStoredMedia,
+  type Upload,
+} from './uploads';
 
 /** An existing address, or "file:N" for the Nth file of this request. */
 const MediaRef = Text(1, 500);
@@ -219,75 +223,18 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     return { subject };
   });
 
-  api.patch(
-    `${base}/subjects/:id`,
-    { schema: { params: ItemParams, body: Hide } },
-    async (request) => {
-      const company = await companyInScope(db, request);
-      const { hidden, version } = request.body;
-      return {
-        subject: await hideSubject(
-          db,
-          contentChangeOf(context, request, company.id),
-          request.params.id,
-          version,
-          hidden,
-        ),
-      };
-    },
-  );
-
-  api.delete(
-    `${base}/subjects/:id`,
-    { schema: { params: ItemParams, querystring: VersionQuery } },
-    async (request, reply) => {
-      const company = await companyInScope(db, request);
-      await deleteSubject(
-        db,
-        contentChangeOf(context, request, company.id),
-        request.params.id,
-        request.query.version,
-      );
-      return reply.code(204).send();
-    },
-  );
-
-  api.put(
-    `${base}/subjects/order`,
-    { schema: { params: CompanyParams, body: Order } },
-    async (request, reply) => {
-      const company = await companyInScope(db, request);
-      const { ids, ...scope } = request.body;
-      await reorder(db, contentChangeOf(context, request, company.id), 'subjects', scope, ids);
-      return reply.code(204).send();
-    },
-  );
-
   api.get(
     `${base}/exams/template.xlsx`,
     { schema: { params: CompanyParams } },
     async (request, reply) => {
       await companyInScope(db, request);
-      return reply
-        .type(XLSX)
-        .header(
-          'content-disposition',
-          `attachment; filename*=UTF-8''${encodeURIComponent('试题导入模板.xlsx')}`,
-        )
-        .send(await questionTemplate());
+      return sendXlsx(reply, '试题导入模板.xlsx', await questionTemplate());
     },
   );
 
   api.post(`${base}/exams/questions`, { schema: { params: CompanyParams } }, async (request) => {
     await companyInScope(db, request);
-    const { files } = await readForm(request);
-    if (files.length !== 1) throw new AdminError(400, '请上传一个 XLSX 文件');
-    try {
-      return await parseQuestionSheet(files[0].bytes);
-    } catch (error) {
-      if (error instanceof SheetError) throw new AdminError(400, error.message);
-      throw error;
-    }
+    return readOneSheet(request, parseQuestionSheet);
   });
 
   api.get(`${base}/exams/:id`, { schema: { params: ItemParams } }, async (request) => {
@@ -334,49 +281,57 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     },
   );
 
-  api.patch(
-    `${base}/exams/:id`,
-    { schema: { params: ItemParams, body: Hide } },
-    async (request) => {
-      const company = await companyInScope(db, request);
-      const { hidden, version } = request.body;
-      return examAnswer(
-        await hideExam(
-          db,
-          contentChangeOf(context, request, company.id),
-          request.params.id,
-          version,
-          hidden,
-        ),
-      );
+  // Hiding, deleting and ordering are the same for subjects and exams.
+  const kinds = [
+    {
+      path: 'subjects',
+      table: 'subjects',
+      hide: async (...args: Parameters<typeof hideSubject>) => ({
+        subject: await hideSubject(...args),
+      }),
+      remove: deleteSubject,
     },
-  );
+    {
+      path: 'exams',
+      table: 'exams',
+      hide: async (...args: Parameters<typeof hideExam>) => examAnswer(await hideExam(...args)),
+      remove: deleteExam,
+    },
+  ] as const;
+  for (const kind of kinds) {
+    api.patch(
+      `${base}/${kind.path}/:id`,
+      { schema: { params: ItemParams, body: Hide } },
+      async (request) => {
+        const company = await companyInScope(db, request);
+        const { hidden, version } = request.body;
+        const change = contentChangeOf(context, request, company.id);
+        return kind.hide(db, change, request.params.id, version, hidden);
+      },
+    );
 
-  api.delete(
-    `${base}/exams/:id`,
-    { schema: { params: ItemParams, querystring: VersionQuery } },
-    async (request, reply) => {
-      const company = await companyInScope(db, request);
-      await deleteExam(
-        db,
-        contentChangeOf(context, request, company.id),
-        request.params.id,
-        request.query.version,
-      );
-      return reply.code(204).send();
-    },
-  );
+    api.delete(
+      `${base}/${kind.path}/:id`,
+      { schema: { params: ItemParams, querystring: VersionQuery } },
+      async (request, reply) => {
+        const company = await companyInScope(db, request);
+        const change = contentChangeOf(context, request, company.id);
+        await kind.remove(db, change, request.params.id, request.query.version);
+        return reply.code(204).send();
+      },
+    );
 
-  api.put(
-    `${base}/exams/order`,
-    { schema: { params: CompanyParams, body: Order } },
-    async (request, reply) => {
-      const company = await companyInScope(db, request);
-      const { ids, ...scope } = request.body;
-      await reorder(db, contentChangeOf(context, request, company.id), 'exams', scope, ids);
-      return reply.code(204).send();
-    },
-  );
+    api.put(
+      `${base}/${kind.path}/order`,
+      { schema: { params: CompanyParams, body: Order } },
+      async (request, reply) => {
+        const company = await companyInScope(db, request);
+        const { ids, ...scope } = request.body;
+        await reorder(db, contentChangeOf(context, request, company.id), kind.table, scope, ids);
+        return reply.code(204).send();
+      },
+    );
+  }
 
   api.post(
     `${base}/content/copy`,

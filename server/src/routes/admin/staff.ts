@@ -2,7 +2,6 @@ import { Type } from '@fastify/type-provider-typebox';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
-import { SheetError } from '../../manage/sheets';
 import {
   createStaff,
   importStaff,
@@ -32,9 +31,7 @@ import {
   Text,
   Title,
 } from './manageSchemas';
-import { readForm } from './uploads';
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+import { readOneSheet, sendXlsx, type readForm } from './uploads';
 
 const Roles = Type.Array(RoleCode, { minItems: 1, maxItems: 3, uniqueItems: true });
 
@@ -124,26 +121,12 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     { schema: { params: CompanyParams } },
     async (request, reply) => {
       await companyInScope(db, request);
-      return reply
-        .type(XLSX)
-        .header(
-          'content-disposition',
-          `attachment; filename*=UTF-8''${encodeURIComponent('人员导入模板.xlsx')}`,
-        )
-        .send(await staffTemplate());
+      return sendXlsx(reply, '人员导入模板.xlsx', await staffTemplate());
     },
   );
 
-  async function readSheet(request: Parameters<typeof readForm>[0]) {
-    const { files } = await readForm(request);
-    if (files.length !== 1) throw new AdminError(400, '请上传一个 XLSX 文件');
-    try {
-      return await parseStaffSheet(files[0].bytes, (phones) => takenPhones(db, phones));
-    } catch (error) {
-      if (error instanceof SheetError) throw new AdminError(400, error.message);
-      throw error;
-    }
-  }
+  const readSheet = (request: Parameters<typeof readForm>[0]) =>
+    readOneSheet(request, (bytes) => parseStaffSheet(bytes, (phones) => takenPhones(db, phones)));
 
   const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
     rows.map((r) => ({

@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   sizeLimit,
@@ -8,6 +8,7 @@ import {
   type MediaStorage,
   type MediaType,
 } from '../../media/storage';
+import { SheetError } from '../../manage/sheets';
 import { AdminError } from './errors';
 import type { AdminApi } from './index';
 
@@ -86,4 +87,29 @@ export async function withStoredMedia<T>(
     for (const address of created) await storage.remove(address);
     throw error;
   }
+}
+
+/** The one XLSX file of the form, read by `parse`; a file that is not the template is a 400. */
+export async function readOneSheet<T>(
+  request: FastifyRequest,
+  parse: (bytes: Buffer) => Promise<T>,
+): Promise<T> {
+  const { files } = await readForm(request);
+  if (files.length !== 1) throw new AdminError(400, '请上传一个 XLSX 文件');
+  try {
+    return await parse(files[0].bytes);
+  } catch (error) {
+    if (error instanceof SheetError) throw new AdminError(400, error.message);
+    throw error;
+  }
+}
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** An XLSX answer the browser saves under this name. */
+export function sendXlsx(reply: FastifyReply, name: string, body: Buffer | NodeJS.ReadableStream) {
+  return reply
+    .type(XLSX)
+    .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .send(body);
 }
