@@ -154,6 +154,21 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       await see(page.getByText(`共 ${incomplete.total} 人`), `the total ${incomplete.total}`);
       await picture(page, 'roster-study-incomplete');
 
+      step('sorting by phone asks the server and shows its order');
+      const sorted = page.waitForResponse(
+        (r) => r.url().includes('/roster?') && /sort=phone&order=desc/.test(r.url()),
+      );
+      const phoneHeader = page.getByRole('columnheader', { name: /手机号/ });
+      await phoneHeader.click();
+      await phoneHeader.click();
+      await sorted;
+      const byPhone = [...incomplete.rows].sort((a, b) => b.phone.localeCompare(a.phone));
+      await until(
+        async () => (await names.allInnerTexts()).join() === byPhone.map((r) => r.name).join(),
+        `the rows by phone, descending: ${byPhone.map((r) => r.name).join(', ')}`,
+      );
+      expect(new URL(page.url()).searchParams.get('sort')).toBe('phone');
+
       step('the Excel export holds the filtered rows');
       const download = page.waitForEvent('download');
       await page.getByText('导出 Excel', { exact: true }).click();
