@@ -169,7 +169,7 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       );
       expect(new URL(page.url()).searchParams.get('sort')).toBe('phone');
 
-      step('the Excel export holds the filtered rows');
+      step('the Excel export holds the filtered rows in the page’s order');
       const download = page.waitForEvent('download');
       await page.getByText('导出 Excel', { exact: true }).click();
       const file = await (await download).path();
@@ -185,7 +185,8 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       expect(header).toBeGreaterThanOrEqual(0);
       expect(cells[header][1]).toBe('手机号');
       const body = cells.slice(header + 1);
-      expect(body.map((r) => [r[0], r[1]])).toEqual(incomplete.rows.map((r) => [r.name, r.phone]));
+      // The export carries the page's filter and order.
+      expect(body.map((r) => [r[0], r[1]])).toEqual(byPhone.map((r) => [r.name, r.phone]));
       const studyColumn = cells[header].indexOf('学习状态');
       expect(body.map((r) => r[studyColumn])).toEqual(incomplete.rows.map(() => '未完成'));
 
