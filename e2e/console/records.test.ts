@@ -155,13 +155,16 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       await picture(page, 'roster-study-incomplete');
 
       step('sorting by phone asks the server and shows its order');
-      const sorted = page.waitForResponse(
-        (r) => r.url().includes('/roster?') && /sort=phone&order=desc/.test(r.url()),
-      );
+      const rosterAsked = (pattern: RegExp) =>
+        page.waitForResponse((r) => r.url().includes('/roster?') && pattern.test(r.url()));
       const phoneHeader = page.getByRole('columnheader', { name: /手机号/ });
+      // One click for each order, each after the answer of the one before.
+      const ascending = rosterAsked(/sort=phone&order=asc/);
       await phoneHeader.click();
+      await ascending;
+      const descending = rosterAsked(/sort=phone&order=desc/);
       await phoneHeader.click();
-      await sorted;
+      await descending;
       const byPhone = [...incomplete.rows].sort((a, b) => b.phone.localeCompare(a.phone));
       await until(
         async () => (await names.allInnerTexts()).join() === byPhone.map((r) => r.name).join(),
