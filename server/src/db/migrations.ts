@@ -319,6 +319,30 @@ function recordIndexes(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * A company's enabled and disabled staff each in an index of their own, so the roster's count keeps
+ * to the role's index (a plain index on the company drew SQLite's planner away from it).
+ */
+const staffByState: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex('users_company').execute();
+    for (const [name, enabled] of [
+      ['users_company_enabled', 1],
+      ['users_company_disabled', 0],
+    ] as const) {
+      await sql`create index ${sql.id(name)} on users (company_id) where type = 3 and enabled = ${sql.lit(enabled)}`.execute(
+        db,
+      );
+    }
+    // The roster's total: a count of these small entries, not of the wide ones of the role.
+    for (const role of ['1', '2', '3']) {
+      await sql`create index ${sql.id(`users_enabled_role_${role}`)} on users (company_id) where type = 3 and enabled = 1 and (',' || roles || ',') like ${sql.lit(`%,${role},%`)}`.execute(
+        db,
+      );
+    }
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -326,6 +350,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0002_hardening': hardening(kind),
       '0003_console': consoleTables(kind),
       '0003_console_records': recordIndexes(kind),
+      '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
     }),
   };

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 
 import {
   admin,
@@ -134,8 +134,8 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
       .leftJoin('users', (join) =>
         join
           .onRef('users.company_id', '=', 'companies.id')
-          .on('users.type', '=', 3)
-          .on('users.enabled', '=', 1),
+          // Literals, as the partial index `users_company_enabled` spells them.
+          .on(sql<SqlBool>`users.type = 3 and users.enabled = 1`),
       )
       .select(['companies.id', 'companies.name', 'companies.phone'])
       .select(sql<number | string>`count(users.id)`.as('staff'))
