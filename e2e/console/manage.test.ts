@@ -46,7 +46,13 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
       const { page, step } = phone;
       step('sign in to the console and open 人员管理');
       await consoleAt(page, '人员管理');
-      await see(text(page, '李驾驶'), 'the demo staff in the table');
+      // The newest staff come first; the demo company has more than one page of them.
+      const listed = await serverAnswer<{ total: number; rows: { name: string }[] }>(
+        page,
+        `${run.server.url}/admin/api/companies/${(await companyOf(page)).id}/staff?page=1&pageSize=20`,
+      );
+      expect(listed.total).toBeGreaterThan(listed.rows.length);
+      await see(text(page, listed.rows[0].name), `the newest demo staff ${listed.rows[0].name}`);
       await deskShot(phone, 'staff-list');
 
       step('新增人员: a driver');

@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 
 import type { PasswordHasher } from '../auth/password';
-import { currentMonth, epochOf, partsIn, type Clock } from '../clock';
+import { currentMonth, epochOf, type Clock } from '../clock';
 import type { Database } from '../db/schema';
 import { importDocument, type ImportDocument } from '../import/document';
 import { markAnswers } from '../exam/scoring';
 import { MONTH_THEMES, questionPool, subjectText, subjectTitle } from './content';
 import { createOperator } from '../db/queries/operators';
+import { attemptRow, paperQuestions } from '../db/queries/exams';
+import { deviceTime, seedStaff, wrongFor } from './staff';
 import demoAccounts from './demo-accounts.json';
 import demoOperators from './demo-operators.json';
 
@@ -132,19 +134,6 @@ export function demoDocument(year: number): ImportDocument {
   };
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The device's time text for a seeded minute. */
-function deviceTime(instant: number, timeZone: string): string {
-  const p = partsIn(instant, timeZone);
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}.${pad(instant % 1000, 3)}`;
-}
-
-/** Letters that are surely wrong for a correct answer. */
-function wrongFor(daan: string): string {
-  return daan === 'A' ? 'B' : 'A';
-}
-
 /**
  * Earlier months of the current year: every other month fully studied and passed, the rest
  * half done and failed, so the month grid shows blue, red and (later months) grey.
@@ -225,27 +214,19 @@ async function seedHistory(db: Kysely<Database>, clock: Clock, timeZone: string)
         Math.min(...exams.filter((e) => e.month === exam.month).map((e) => e.position));
       // Failed months: one attempt at the first paper, the second never taken.
       if (!passed && !(exam.month < current && isFirst)) continue;
-      const daans = (
-        await db
-          .selectFrom('questions')
-          .select('daan')
-          .where('exam_id', '=', exam.id)
-          .orderBy('position')
-          .execute()
-      ).map((q) => q.daan);
+      const paper = await paperQuestions(db, exam.id);
+      const daans = paper.map((q) => q.daan);
       const rightUpTo = passed ? daans.length : Math.ceil(daans.length * 0.6);
       const chosen = daans.map((d, i) => (i < rightUpTo ? d : wrongFor(d)));
-      const marking = markAnswers(daans, chosen);
       await db
         .insertInto('attempts')
-        .values({
-          user_id: user.id,
-          exam_id: exam.id,
-          yes: marking.yes,
-          me: marking.me,
-          sco: marking.sco,
-          created_at: when(exam.month, 59),
-        })
+        .values(
+          attemptRow(
+            { userId: user.id, examId: exam.id, now: when(exam.month, 59) },
+            paper,
+            markAnswers(daans, chosen),
+          ),
+        )
         .execute();
     }
   }
@@ -267,4 +248,10 @@ export async function seedDemo(
     });
   }
   await seedHistory(db, options.clock, options.timeZone);
+  const first = await db
+    .selectFrom('companies')
+    .select('id')
+    .where('name', '=', COMPANIES[0].name)
+    .executeTakeFirstOrThrow();
+  await seedStaff(db, { ...options, companyId: first.id });
 }

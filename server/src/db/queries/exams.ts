@@ -168,30 +168,46 @@ export async function storeAttempt<T>(
   return db.transaction().execute(async (trx) => {
     if (attempt.limit && !(await attemptAllowed(trx, attempt, attempt.limit)))
       return attempt.limit.answer;
-    const questions = await trx
-      .selectFrom('questions')
-      .select(['type', 'text', 'd1', 'd2', 'd3', 'd4', 'd5', 'daan', 'text_fen_xi'])
-      .where('exam_id', '=', attempt.examId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const questions = await paperQuestions(trx, attempt.examId);
     const marked = mark(questions.map((row) => row.daan));
     if ('refused' in marked) return marked.refused;
     await trx
       .insertInto('attempts')
-      .values({
-        user_id: attempt.userId,
-        exam_id: attempt.examId,
-        yes: marked.yes,
-        me: marked.me,
-        sco: marked.sco,
-        created_at: attempt.now,
-        // The paper as it was marked, so the record shows it even after the exam is edited.
-        paper: JSON.stringify(paperCopy(questions)),
-      })
+      .values(attemptRow(attempt, questions, marked))
       .execute();
     return marked.result;
   });
+}
+
+/** The questions of a paper in the order it is served, as marking and the kept copy read them. */
+export function paperQuestions(db: Kysely<Database>, examId: number) {
+  return db
+    .selectFrom('questions')
+    .select(['type', 'text', 'd1', 'd2', 'd3', 'd4', 'd5', 'daan', 'text_fen_xi'])
+    .where('exam_id', '=', examId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export type PaperQuestionRow = Awaited<ReturnType<typeof paperQuestions>>[number];
+
+/** The stored attempt: the marking with a copy of the paper as it was marked. */
+export function attemptRow(
+  attempt: { userId: number; examId: number; now: number },
+  questions: readonly PaperQuestionRow[],
+  marked: { yes: string; me: string; sco: number },
+) {
+  return {
+    user_id: attempt.userId,
+    exam_id: attempt.examId,
+    yes: marked.yes,
+    me: marked.me,
+    sco: marked.sco,
+    created_at: attempt.now,
+    // The paper as it was marked, so the record shows it even after the exam is edited.
+    paper: JSON.stringify(paperCopy(questions)),
+  };
 }
 
 /** Whether the user may hand in another attempt now; locks the user's row until the end. */
