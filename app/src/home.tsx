@@ -13,7 +13,7 @@ import { Navigator } from './utils/Navigator';
 import { palette } from './ui/palette';
 import { TabButton } from './ui/TabButton';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
-import { Storage, readStored } from './utils/Storage';
+import { Storage, readStored, readStoredUser } from './utils/Storage';
 import { ToastUtils } from './utils/ToastUtils';
 import { useRefreshEvent } from './state/useRefreshEvent';
 import { useScreenState } from './state/useScreenState';
@@ -118,12 +118,12 @@ export function useHomePageState() {
   // Start-up, once: role, id and cid strictly one after the other; then everything else at once.
   useEffect(() => {
     void (async () => {
-      const role = (await readStored('role')) ?? '';
-      if (!guard.current) return;
-      ref.current.role = role;
-      dispatch({ role });
-      ref.current.id = (await readStored('id')) ?? '';
-      ref.current.cid = (await readStored('cid')) ?? '';
+      const user = await readStoredUser((role) => {
+        ref.current.role = role ?? '';
+        dispatch({ role: ref.current.role });
+      });
+      ref.current.id = user.id ?? '';
+      ref.current.cid = user.cid ?? '';
       if (!guard.current) return;
       const { id, cid, gridMode } = ref.current;
       void _getBanner();

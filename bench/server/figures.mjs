@@ -464,8 +464,12 @@ async function examBurst(pgUrl, settings, out) {
   const users = settings.burstUsers;
   log(`server: exam burst of ${users}…`);
   const place = await prepare({ what: 'users', kind: 'sqlite', pgUrl, name: 'burst', users }, log);
-  // Every run hands in the same paper again at once: the per-person attempt limits are raised.
-  const target = await startTarget(place, { attemptLimits: RAISED_ATTEMPT_LIMITS });
+  // Every run hands in the same paper again at once: the per-person attempt limits are raised,
+  // and the 503 of a lagging event loop is off, since the figure is that every one is stored.
+  const target = await startTarget(place, {
+    attemptLimits: RAISED_ATTEMPT_LIMITS,
+    transport: { maxEventLoopDelayMs: 0 },
+  });
   try {
     const phones = await target.call({ type: 'phones', prefix: '17%', limit: users });
     const sessions = await target.call({ type: 'sessions', phones });
@@ -518,7 +522,7 @@ async function examBurst(pgUrl, settings, out) {
       baseline: sent,
       unit: 'count',
       target: { ratioEquals: 1 },
-      notes: `SQLite; ${users} accounts, one connection each; attempt limits raised (no gap per paper, no daily cap)`,
+      notes: `SQLite; ${users} accounts, one connection each; attempt limits raised (no gap per paper, no daily cap), no 503 under event-loop lag`,
     });
     add({
       id: 'server.burst.stored',

@@ -16,6 +16,7 @@ type Options = {
   place: Place;
   studyMinuteGapSeconds?: number;
   attemptLimits?: { perPaperGapMs: number; perDay: number };
+  transport?: { maxEventLoopDelayMs?: number };
 };
 
 const options = JSON.parse(process.env.BENCH_TARGET ?? '{}') as Options;
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     logger: false,
     studyMinuteGapSeconds: options.studyMinuteGapSeconds,
     attemptLimits: options.attemptLimits,
+    transport: options.transport,
     // The bench logs in from one address far more often than any person would.
     loginLimits: {
       perAddress: { max: 1e9, windowMs: 60_000 },

@@ -92,9 +92,15 @@ export function readStored(key: StoreKey): Promise<string | null> {
 /** Who is logged in, as the login stored it; null for a key that is not stored. */
 export type StoredUser = { role: string | null; id: string | null; cid: string | null };
 
-/** Reads `role`, `id` and `cid` strictly one after the other, in that order. */
-export async function readStoredUser(): Promise<StoredUser> {
+/**
+ * Reads `role`, `id` and `cid` strictly one after the other, in that order; `onRole` takes the
+ * role as soon as it has arrived, before `id` is read.
+ */
+export async function readStoredUser(
+  onRole: (role: string | null) => void = () => undefined,
+): Promise<StoredUser> {
   const role = await readStored('role');
+  onRole(role);
   const id = await readStored('id');
   const cid = await readStored('cid');
   return { role, id, cid };

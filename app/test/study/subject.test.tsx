@@ -7,6 +7,7 @@ import { studyTimeText } from '../../src/subject';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
@@ -148,6 +149,7 @@ describe('study timer', () => {
 
     await wait(150);
     expect(screen.getByText('本次学习计时：2分钟')).toBeTruthy();
+    await served(stub, '/uploadTimeSub', 2);
     expect(uploads().map((r) => r.query)).toEqual([
       [
         ['time', '1'],
@@ -199,6 +201,7 @@ describe('study timer', () => {
     await openSubject(1);
     await wait(180);
     expect(screen.getByText('本次学习计时：3分钟')).toBeTruthy();
+    await served(stub, '/uploadTimeSub', 3);
     expect(uploads()).toHaveLength(3);
   });
 });
@@ -229,6 +232,7 @@ describe('while nobody studies', () => {
       await wait(59);
       expect(uploads()).toHaveLength(0);
       await wait(1);
+      await served(stub, '/uploadTimeSub', 1);
       expect(uploads()).toHaveLength(1);
       expect(screen.getByText('本次学习计时：1分钟')).toBeTruthy();
       expect(uploads()[0].query[3]).toEqual(['timeinfostudy', '2024-03-05 14:19:08.123']);
@@ -364,6 +368,7 @@ describe('from the list and back', () => {
     await settle();
     expect(screen.getByText('本次学习计时：0分钟')).toBeTruthy();
     await wait(120);
+    await served(stub, '/uploadTimeSub', 2);
     expect(uploads()).toHaveLength(2);
 
     await close(['HomePage', 'StudyPage']);

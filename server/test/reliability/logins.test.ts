@@ -79,6 +79,20 @@ describe.each(DATABASES)('login limits on %s', (_name, open) => {
     }
   });
 
+  it('lets one address lock out nobody but itself', async () => {
+    // One address fails three phones ten times each.
+    const phones = [USERS.alice, USERS.bravo, USERS.peer];
+    for (const person of phones)
+      for (let i = 0; i < 10; i += 1) await login(person.phone, `wrong${i}x`, '10.5.5.5');
+    for (const person of phones) {
+      expect(await login(person.phone, person.password, '10.5.5.5')).toEqual(TOO_MANY);
+    }
+    // Its owners wait a second at most (the first step of the delay), from their own addresses.
+    server.setNow(server.now() + 1000);
+    for (const person of phones)
+      expect((await login(person.phone, person.password, '192.168.9.9')).code).toBe(200);
+  });
+
   it('keeps a phone locked for the address that failed it, without touching others', async () => {
     for (let i = 0; i < 10; i += 1) expect((await wrong(i)).code).toBe(401);
     expect(await alice()).toEqual(TOO_MANY);
