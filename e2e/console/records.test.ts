@@ -154,7 +154,25 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       await see(page.getByText(`共 ${incomplete.total} 人`), `the total ${incomplete.total}`);
       await picture(page, 'roster-study-incomplete');
 
-      step('the Excel export holds the filtered rows');
+      step('sorting by phone asks the server and shows its order');
+      const rosterAsked = (pattern: RegExp) =>
+        page.waitForResponse((r) => r.url().includes('/roster?') && pattern.test(r.url()));
+      const phoneHeader = page.getByRole('columnheader', { name: /手机号/ });
+      // One click for each order, each after the answer of the one before.
+      const ascending = rosterAsked(/sort=phone&order=asc/);
+      await phoneHeader.click();
+      await ascending;
+      const descending = rosterAsked(/sort=phone&order=desc/);
+      await phoneHeader.click();
+      await descending;
+      const byPhone = [...incomplete.rows].sort((a, b) => b.phone.localeCompare(a.phone));
+      await until(
+        async () => (await names.allInnerTexts()).join() === byPhone.map((r) => r.name).join(),
+        `the rows by phone, descending: ${byPhone.map((r) => r.name).join(', ')}`,
+      );
+      expect(new URL(page.url()).searchParams.get('sort')).toBe('phone');
+
+      step('the Excel export holds the filtered rows in the page’s order');
       const download = page.waitForEvent('download');
       await page.getByText('导出 Excel', { exact: true }).click();
       const file = await (await download).path();
@@ -170,7 +188,8 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       expect(header).toBeGreaterThanOrEqual(0);
       expect(cells[header][1]).toBe('手机号');
       const body = cells.slice(header + 1);
-      expect(body.map((r) => [r[0], r[1]])).toEqual(incomplete.rows.map((r) => [r.name, r.phone]));
+      // The export carries the page's filter and order.
+      expect(body.map((r) => [r[0], r[1]])).toEqual(byPhone.map((r) => [r.name, r.phone]));
       const studyColumn = cells[header].indexOf('学习状态');
       expect(body.map((r) => r[studyColumn])).toEqual(incomplete.rows.map(() => '未完成'));
 

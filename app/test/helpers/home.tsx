@@ -2,6 +2,9 @@ import './reanimatedMock';
 
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
+
+import { TestEvent } from '../../src/common/TestEvent';
+import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderPage, seedStore, settle, storeContents } from './renderPage';
@@ -155,3 +158,12 @@ export function captureBackKey() {
 /** The labels of the month cells a user can tap; none while the grid is blank. */
 export const monthLabels = () =>
   monthCells().map((cell) => cell.props.accessibilityLabel as string);
+
+/** Fires the refresh event and waits for the two status requests it makes the home screen send. */
+export async function refreshHome(stub: StubServer) {
+  const study = stub.requestsTo('/getStudyInfo').length;
+  const exam = stub.requestsTo('/getScoreInfo').length;
+  await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
+  await served(stub, '/getStudyInfo', study + 1, 0);
+  await served(stub, '/getScoreInfo', exam + 1, 40);
+}

@@ -19,3 +19,11 @@ export async function served(stub: StubServer, path: string, count: number, afte
 export function picture(tree: unknown): string {
   return JSON.stringify(tree);
 }
+
+/** Waits until `done()` holds (a screen change, a drawn text); fails, naming `what`, when it never does. */
+export async function until(done: () => boolean, what: string) {
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited > 3000) throw new Error(`${what}: not within 3 s`);
+    await settle(10);
+  }
+}

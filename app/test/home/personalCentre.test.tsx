@@ -5,7 +5,7 @@ import { Navigator, navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { settle, stackNames } from '../helpers/renderPage';
 import type { Reply, StubServer } from '../helpers/stubServer';
-import { served } from '../helpers/wait';
+import { served, until } from '../helpers/wait';
 import { USER, openHome, serveHomeFile } from '../helpers/home';
 
 let stub: StubServer;
@@ -125,7 +125,7 @@ describe('log-out', () => {
       await openMine();
       fireEvent.press(screen.getByRole('button', { name: '切换角色(退出登录)' }));
       await served(stub, '/logout', 1);
-      await settle(400);
+      await until(() => stackNames().join() === 'SplashPage', 'the role selection alone');
       expect(stub.requestsTo('/logout').map((r) => [r.method, r.url])).toEqual([
         ['POST', '/logout'],
       ]);
