@@ -7,7 +7,7 @@
 //   --no-console    leave out the console figures
 //   --no-postgres   SQLite only
 //   --only=a,b      only these parts: bundle firstScreen paging longList memory
-//                   throughput login burst soak consoleBundle
+//                   throughput login burst soak consoleBundle consoleRecords
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,7 +23,7 @@ const quick = args.has('--quick');
 
 const APP_PARTS = ['bundle', 'firstScreen', 'paging', 'longList', 'memory'];
 const SERVER_PARTS = ['throughput', 'login', 'burst', 'soak'];
-const CONSOLE_PARTS = ['consoleBundle'];
+const CONSOLE_PARTS = ['consoleBundle', 'consoleRecords'];
 const only = option('only')?.split(',');
 const skip = new Set();
 if (only)
@@ -136,13 +136,25 @@ async function main() {
     const { consoleFigures } = await import('./console/bundle.mjs');
     report.console = await consoleFigures({ add, log });
   }
-  if (SERVER_PARTS.some((p) => !skip.has(p))) {
-    const pgUrl = args.has('--no-postgres')
-      ? null
-      : await ensurePostgres(log).catch((error) => {
+  let pgUrlOnce = null;
+  const postgresUrl = () =>
+    (pgUrlOnce ??= args.has('--no-postgres')
+      ? Promise.resolve(null)
+      : ensurePostgres(log).catch((error) => {
           warnings.push(`PostgreSQL unavailable: ${error.message}`);
           return null;
-        });
+        }));
+  if (!skip.has('consoleRecords')) {
+    const { consoleRecordsFigures } = await import('./console/records.mjs');
+    report.consoleRecords = await consoleRecordsFigures({
+      pgUrl: await postgresUrl(),
+      add,
+      log,
+      settings,
+    });
+  }
+  if (SERVER_PARTS.some((p) => !skip.has(p))) {
+    const pgUrl = await postgresUrl();
     const { serverFigures } = await import('./server/figures.mjs');
     report.server = await serverFigures({ settings, pgUrl, add, log, warnings, skip });
   }

@@ -19,12 +19,18 @@ if (!('groupBy' in Map))
     },
   });
 
+const API = process.env.CONSOLE_API ?? 'http://127.0.0.1:8089';
+
 // Served by the reference server under /admin/; the dev server forwards the API to it.
 export default defineConfig({
   base: '/admin/',
   plugins: [react()],
+  // The dev server forwards the API as if the page came from the training server itself, whose
+  // same-origin check would refuse this page's own address.
   server: {
-    proxy: { '/admin/api': process.env.CONSOLE_API ?? 'http://127.0.0.1:8089' },
+    proxy: {
+      '/admin/api': { target: API, changeOrigin: true, headers: { origin: API } },
+    },
   },
   // Ant Design alone is larger than Vite's default warning size; pages and charts load on demand.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },

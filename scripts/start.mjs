@@ -46,7 +46,8 @@ server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (!announced && /Training server on /.test(String(chunk))) {
     announced = true;
-    printConsole();
+    // After the server's own start-up lines, which follow in the next chunks.
+    setTimeout(printConsole, 300);
   }
 });
 // Ctrl-C reaches the server too (same process group); wait for it to close its database.

@@ -44,7 +44,13 @@ function jest(title, cwd, extra = [], env = {}) {
 /** Runs one Vitest suite; its JSON reporter writes the same report shape as Jest's. */
 function vitest(title, cwd) {
   const report = join(results, `${cwd}-vitest.json`);
-  counted(title, cwd, report, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  counted(title, cwd, report, [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
 }
 
 /**

@@ -20,7 +20,7 @@ import { PrivacyView } from './utils/PrivacyView';
 import { useFrameDimensions } from './utils/ScreenUtil';
 import { DialogButtons } from './ui/DialogButtons';
 import { palette } from './ui/palette';
-import { useSafeState } from './utils/useSafeState';
+import { useScreenState } from './state/useScreenState';
 
 const PRIVACY_KEY = 'privacyKey';
 
@@ -55,16 +55,21 @@ function openAgreement(title: string): void {
   if (address !== null) Navigator.pushPageRoute('BaseWebPage', { title, address });
 }
 
-/** The consent gate: blank itself, it either moves on at once or opens the consent notice. */
-export default function PrivacyPage() {
-  const [noticeOpen, setNoticeOpen] = useSafeState(false);
-  // A modal stays above every screen; it steps aside while an agreement page is on top.
-  const focused = useIsFocused();
+/** The gate's state: whether the notice is open; its one timer kept until it has fired. */
+function usePrivacyPageState() {
+  const {
+    drawn: noticeOpen,
+    dispatch: setNoticeOpen,
+    ref,
+    guard,
+  } = useScreenState(
+    (_open: boolean, next: boolean) => next,
+    false,
+    (): { timer?: ReturnType<typeof setInterval> } => ({}),
+  );
 
   useEffect(() => {
-    let closed = false;
-    let timer: ReturnType<typeof setInterval> | undefined;
-
+    const kept = ref.current;
     async function _loadValue() {
       let value: string;
       try {
@@ -73,7 +78,7 @@ export default function PrivacyPage() {
         return; // an unreadable store leaves the gate blank
       }
       console.log('缓存数据：' + value);
-      if (closed) return;
+      if (!guard.current) return;
       if (hasConsent(value)) {
         console.log('缓存数据2：' + value);
         Navigator.pushPageRouteAndRemoveAll('SplashPage');
@@ -82,31 +87,37 @@ export default function PrivacyPage() {
       console.log('缓存数据3：' + value);
       console.log('currentTime=' + localDateTime(new Date()));
       // A zero-interval timer lets the blank gate draw before the notice opens.
-      timer = setInterval(() => {
+      kept.timer = setInterval(() => {
         console.log('afterTimer=' + localDateTime(new Date()));
-        clearInterval(timer);
-        timer = undefined;
+        clearInterval(kept.timer);
+        kept.timer = undefined;
         setNoticeOpen(true);
       }, 0);
     }
 
     void _loadValue();
-    return () => {
-      closed = true;
-      clearInterval(timer);
-    };
-  }, [setNoticeOpen]);
+    return () => clearInterval(kept.timer);
+  }, [setNoticeOpen, ref, guard]);
 
-  const agree = () => {
-    _setValue();
-    setNoticeOpen(false);
-    Navigator.pushPageRouteAndRemoveAll('SplashPage');
+  return {
+    noticeOpen,
+    agree() {
+      _setValue();
+      setNoticeOpen(false);
+      Navigator.pushPageRouteAndRemoveAll('SplashPage');
+    },
+    refuse() {
+      setNoticeOpen(false);
+      exitApp();
+    },
   };
+}
 
-  const refuse = () => {
-    setNoticeOpen(false);
-    exitApp();
-  };
+/** The consent gate: blank itself, it either moves on at once or opens the consent notice. */
+export default function PrivacyPage() {
+  const { noticeOpen, agree, refuse } = usePrivacyPageState();
+  // A modal stays above every screen; it steps aside while an agreement page is on top.
+  const focused = useIsFocused();
 
   return (
     <View style={styles.gate}>
@@ -116,8 +127,8 @@ export default function PrivacyPage() {
         transparent
         animationType="none"
         statusBarTranslucent
-        // The system back action closes the notice like any dialog; the gate stays blank.
-        onRequestClose={() => setNoticeOpen(false)}
+        // Only "同意" or "不同意" ends the notice: the back key and Escape leave it up.
+        onRequestClose={() => undefined}
       >
         <ConsentNotice onAgree={agree} onRefuse={refuse} />
       </Modal>

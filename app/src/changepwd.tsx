@@ -9,9 +9,9 @@ import { Card } from './ui/Card';
 import { palette } from './ui/palette';
 import { TopBar } from './ui/TopBar';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
-import { Storage } from './utils/Storage';
+import { Storage, readStored } from './utils/Storage';
 import { ToastUtils } from './utils/ToastUtils';
-import { useSafeState } from './utils/useSafeState';
+import { patch, useScreenState } from './state/useScreenState';
 
 /** Keeps the leading run of ASCII letters and digits: anything else ends the field. */
 export function passwordFilter(text: string): string {
@@ -23,60 +23,82 @@ export function changePwdTitle(role: string): string {
   return role === '' ? '' : studyTitle(role);
 }
 
-/** Change of password, opened from the personal centre. */
-export default function ChangePwdPage() {
-  const [role, setRole] = useSafeState('');
-  const [id, setId] = useSafeState('');
-  const [oldPwd, setOldPwd] = useSafeState('');
-  const [newPwd, setNewPwd] = useSafeState('');
-  const [confirmPwd, setConfirmPwd] = useSafeState('');
+type ChangePwdDrawn = { role: string; oldPwd: string; newPwd: string; confirmPwd: string };
+
+/** The change of password's state (`ChangePwdState`): the title and fields drawn, the id kept. */
+function useChangePwdState() {
+  const { drawn, dispatch, ref, guard } = useScreenState(
+    patch<ChangePwdDrawn>,
+    { role: '', oldPwd: '', newPwd: '', confirmPwd: '' },
+    () => ({ id: '', changing: false }),
+  );
 
   useEffect(() => {
     void (async () => {
-      const storedRole = await Storage.getString('role').catch(() => null);
-      setRole(storedRole ?? '');
-      const storedId = await Storage.getString('id').catch(() => null);
-      setId(storedId ?? '');
+      dispatch({ role: (await readStored('role')) ?? '' });
+      ref.current.id = (await readStored('id')) ?? '';
     })();
-  }, [setRole, setId]);
+  }, [dispatch, ref]);
 
   const _changePwd = async () => {
+    const { oldPwd, newPwd, confirmPwd } = drawn;
     if (oldPwd === '') return ToastUtils.showToast('请输入原密码');
     if (newPwd === '') return ToastUtils.showToast('请输入新密码');
     if (confirmPwd === '') return ToastUtils.showToast('请输入确认密码');
     if (newPwd !== confirmPwd) return ToastUtils.showToastLong('确认密码和新密码不同!');
 
+    ref.current.changing = true;
     const answer = answerOf(
       await HttpUtils.request('/changePwd', {
         query: [
-          ['id', id],
+          ['id', ref.current.id],
           ['pwdXin', newPwd],
           ['pwdLao', oldPwd],
         ],
       }),
     );
+    ref.current.changing = false;
     if (answer === undefined) return; // no answer: the screen stays as it is
     const outcome = readChangePwd(answer);
-    if (outcome.kind === 'refused') ToastUtils.showToast(outcome.message);
-    else if (outcome.kind === 'failed') ToastUtils.showToast('修改密码失败!');
-    else if (outcome.kind === 'ok') {
+    if (outcome.kind === 'ok') {
       // The server holds the new password either way: a device that will not keep it must not
       // make the user believe the change failed.
       await Storage.setString('pwd', newPwd).catch(() => undefined);
-      ToastUtils.showToast('修改密码成功!');
     }
+    if (!guard.current) return;
+    if (outcome.kind === 'refused') ToastUtils.showToast(outcome.message);
+    else if (outcome.kind === 'failed') ToastUtils.showToast('修改密码失败!');
+    else if (outcome.kind === 'ok') ToastUtils.showToast('修改密码成功!');
   };
 
+  return {
+    ...drawn,
+    type: (change: Partial<Omit<ChangePwdDrawn, 'role'>>) => dispatch(change),
+    // While one change waits for its answer, further taps do nothing.
+    submit: () => {
+      if (!ref.current.changing) void _changePwd();
+    },
+  };
+}
+
+/** Change of password, opened from the personal centre. */
+export default function ChangePwdPage() {
+  const { role, oldPwd, newPwd, confirmPwd, type, submit } = useChangePwdState();
   const styles = pageStyles();
   return (
     <View style={styles.page}>
       <TopBar title={changePwdTitle(role)} />
       <Card raised style={styles.card}>
-        <Field label="原密码" value={oldPwd} onChange={setOldPwd} />
-        <Field label="新密码" value={newPwd} onChange={setNewPwd} />
-        <Field label="确认密码" value={confirmPwd} onChange={setConfirmPwd} last />
+        <Field label="原密码" value={oldPwd} onChange={(text) => type({ oldPwd: text })} />
+        <Field label="新密码" value={newPwd} onChange={(text) => type({ newPwd: text })} />
+        <Field
+          label="确认密码"
+          value={confirmPwd}
+          onChange={(text) => type({ confirmPwd: text })}
+          last
+        />
       </Card>
-      <Button label="提交修改" onPress={() => void _changePwd()} style={styles.submit} />
+      <Button label="提交修改" onPress={submit} style={styles.submit} />
     </View>
   );
 }

@@ -1,36 +1,32 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TestEvent } from './common/TestEvent';
 import { readBanner, readMonthList } from './answers/home';
 import type { GridMode, MonthRecord } from './home/model';
 import { PersonalCentre } from './home/PersonalCentre';
 import { StudyCentre } from './home/StudyCentre';
 import { agreementAddress } from './utils/Config';
-import { EventBusUtils, type Subscription } from './utils/EventBusUtils';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import { palette } from './ui/palette';
 import { TabButton } from './ui/TabButton';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
-import { Storage } from './utils/Storage';
+import { Storage, readStored, readStoredUser } from './utils/Storage';
 import { ToastUtils } from './utils/ToastUtils';
-import { useSafeState } from './utils/useSafeState';
+import { useRefreshEvent } from './state/useRefreshEvent';
+import { useScreenState } from './state/useScreenState';
 
+/** What the home screen draws; every change of it is a redraw. */
 export type HomeState = {
   role: string;
-  id: string;
-  cid: string;
   cname: string;
   name: string;
   phone: string;
   cphone: string;
   bannerList: string[];
   monthList: MonthRecord[];
-  studyMonthList: MonthRecord[];
-  examMonthList: MonthRecord[];
   gridMode: GridMode;
   tabIndex: 1 | 2;
   dialogHidden: 0 | 1;
@@ -38,18 +34,25 @@ export type HomeState = {
   redraws: number;
 };
 
+/** What the home screen keeps without drawing it: a change of these is no redraw. */
+type HomeRest = {
+  role: string;
+  id: string;
+  cid: string;
+  gridMode: GridMode;
+  studyMonthList: MonthRecord[];
+  examMonthList: MonthRecord[];
+  lastBackPress: number | null;
+};
+
 const INITIAL: HomeState = {
   role: '',
-  id: '',
-  cid: '',
   cname: '',
   name: '',
   phone: '',
   cphone: '',
   bannerList: [],
   monthList: [],
-  studyMonthList: [],
-  examMonthList: [],
   gridMode: 1,
   tabIndex: 1,
   dialogHidden: 1,
@@ -61,94 +64,36 @@ export const EXIT_WINDOW_MS = 2000;
 
 const LATER_KEYS = ['cname', 'name', 'phone', 'cphone'] as const;
 
-/** A read that fails is taken as a key that is not stored. */
-const readKey = (key: string) => Storage.getString(key).catch(() => null);
+function homeReducer(drawn: HomeState, change: Partial<HomeState>): HomeState {
+  return { ...drawn, ...change, redraws: drawn.redraws + 1 };
+}
 
-/**
- * The home screen's data and operations. `state` is what the requests and handlers read at the
- * moment they run; a redraw hands a copy of it to the screen, which draws only that copy.
- */
-export class HomePageState {
-  state: HomeState = INITIAL;
-  loginSubscription: Subscription | null = null;
-  lastBackPress: number | null = null;
-  private closed = false;
-  private loaded = false;
+/** The home screen's data and operations (`HomePageState`). */
+export function useHomePageState() {
+  const { drawn, dispatch, ref, guard } = useScreenState(homeReducer, INITIAL, (): HomeRest => ({
+    role: '',
+    id: '',
+    cid: '',
+    gridMode: 1,
+    studyMonthList: [],
+    examMonthList: [],
+    lastBackPress: null,
+  }));
 
-  constructor(private readonly redraw: (state: HomeState) => void) {}
-
-  update(patch: Partial<HomeState>, redraw = true): void {
-    this.state = { ...this.state, ...patch };
-    if (!redraw || this.closed) return;
-    this.state = { ...this.state, redraws: this.state.redraws + 1 };
-    this.redraw(this.state);
-  }
-
-  /** When the screen is first shown. */
-  open(): void {
-    this.closed = false;
-    const roleRead = this.loaded ? null : readKey('role');
-    this.loginSubscription = EventBusUtils.getInstance().on(TestEvent, () => {
-      const { id, cid, gridMode } = this.state;
-      void this._getStatusPerson1(id, cid, gridMode);
-      void this._getStatusPerson2(id, cid, gridMode);
-    });
-    if (roleRead !== null) {
-      this.loaded = true;
-      void this.load(roleRead);
-    }
-  }
-
-  /** When the screen closes: later answers and events reach nothing. */
-  close(): void {
-    this.closed = true;
-    this.loginSubscription?.cancel();
-    this.loginSubscription = null;
-  }
-
-  // role, id and cid strictly one after the other; then everything else at once.
-  private async load(roleRead: Promise<string | null>): Promise<void> {
-    const role = await roleRead;
-    if (this.closed) return;
-    this.update({ role: role ?? '' });
-    const id = await readKey('id');
-    if (this.closed) return;
-    this.update({ id: id ?? '' }, false);
-    const cid = await readKey('cid');
-    if (this.closed) return;
-    this.update({ cid: cid ?? '' }, false);
-
-    const { gridMode } = this.state;
-    void this._getBanner();
-    void this._getStatusPerson1(this.state.id, this.state.cid, gridMode);
-    void this._getStatusPerson2(this.state.id, this.state.cid, gridMode);
-    for (const key of LATER_KEYS) {
-      void readKey(key).then((value) => this.update({ [key]: value ?? '' }));
-    }
-  }
-
-  async _getBanner(): Promise<void> {
-    const { cid } = this.state;
+  const _getBanner = async (): Promise<void> => {
+    const { cid } = ref.current;
     if (cid === '') return;
     const answer = answerOf(await HttpUtils.request('/getBanner', { query: [['cid', cid]] }));
     // No answer at all: the carousel stays as it was.
-    if (answer === undefined || this.closed) return;
+    if (answer === undefined || !guard.current) return;
     const banner = readBanner(answer);
-    if (banner.kind === 'ok') this.update({ bannerList: banner.value });
+    if (banner.kind === 'ok') dispatch({ bannerList: banner.value });
     else if (banner.kind === 'none') ToastUtils.showToast('轮播图未配置!');
     else ToastUtils.showToast('轮播图获取失败!');
-  }
+  };
 
-  _getStatusPerson1(id: string, cid: string, mode: GridMode): Promise<void> {
-    return this.getStatus(1, id, cid, mode);
-  }
-
-  _getStatusPerson2(id: string, cid: string, mode: GridMode): Promise<void> {
-    return this.getStatus(2, id, cid, mode);
-  }
-
-  private async getStatus(which: GridMode, id: string, cid: string, mode: GridMode) {
-    const { role } = this.state;
+  const getStatus = async (which: GridMode, id: string, cid: string, mode: GridMode) => {
+    const { role } = ref.current;
     if (id === '' || cid === '' || role === '') return;
     const result = await HttpUtils.request(which === 1 ? '/getStudyInfo' : '/getScoreInfo', {
       query: [
@@ -158,49 +103,95 @@ export class HomePageState {
       ],
     });
     const reading = readMonthList(answerOf(result));
-    if (reading.kind !== 'ok') return;
-    const list: MonthRecord[] = reading.value;
-    const own = which === 1 ? { studyMonthList: list } : { examMonthList: list };
+    if (reading.kind !== 'ok' || !guard.current) return;
+    const list = reading.value;
+    if (which === 1) ref.current.studyMonthList = list;
+    else ref.current.examMonthList = list;
     // The grid takes the answer only when the mode at request time names its entry.
-    if (mode === which) this.update({ ...own, monthList: list });
-    else this.update(own, false);
-  }
+    if (mode === which) dispatch({ monthList: list });
+  };
+  const _getStatusPerson1 = (id: string, cid: string, mode: GridMode) =>
+    getStatus(1, id, cid, mode);
+  const _getStatusPerson2 = (id: string, cid: string, mode: GridMode) =>
+    getStatus(2, id, cid, mode);
 
-  /** The back key: never closes the home screen; a second press within 2 s leaves the app. */
-  onBackPress(): boolean {
-    const now = Date.now();
-    const last = this.lastBackPress;
-    this.lastBackPress = now;
-    if (last !== null && now - last <= EXIT_WINDOW_MS) BackHandler.exitApp();
-    else ToastUtils.showToast('再按一次退出');
-    return true;
-  }
+  // Start-up, once: role, id and cid strictly one after the other; then everything else at once.
+  useEffect(() => {
+    void (async () => {
+      const user = await readStoredUser((role) => {
+        ref.current.role = role ?? '';
+        dispatch({ role: ref.current.role });
+      });
+      ref.current.id = user.id ?? '';
+      ref.current.cid = user.cid ?? '';
+      if (!guard.current) return;
+      const { id, cid, gridMode } = ref.current;
+      void _getBanner();
+      void _getStatusPerson1(id, cid, gridMode);
+      void _getStatusPerson2(id, cid, gridMode);
+      for (const key of LATER_KEYS) {
+        void readStored(key).then((value) => dispatch({ [key]: value ?? '' }));
+      }
+    })();
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
-  chooseGrid(mode: GridMode): void {
-    this.update({
-      gridMode: mode,
-      monthList: mode === 1 ? this.state.studyMonthList : this.state.examMonthList,
-    });
-  }
+  useRefreshEvent(() => {
+    const { id, cid, gridMode } = ref.current;
+    void _getStatusPerson1(id, cid, gridMode);
+    void _getStatusPerson2(id, cid, gridMode);
+  });
 
-  openMonth(position: number): void {
-    const month = position + 1;
-    if (this.state.gridMode === 1) Navigator.open('StudyPage', { month });
-    else Navigator.open('KaoShiPage', { month });
-  }
+  return {
+    view: drawn,
+    _getBanner,
+    _getStatusPerson1,
+    _getStatusPerson2,
 
-  callCompany(): void {
-    const { cphone } = this.state;
-    this.update({ dialogHidden: 1 });
-    void Linking.openURL('tel://' + cphone).catch(() => undefined);
-  }
+    /** The back key: never closes the home screen; a second press within 2 s leaves the app. */
+    onBackPress(): boolean {
+      const now = Date.now();
+      const last = ref.current.lastBackPress;
+      ref.current.lastBackPress = now;
+      if (last !== null && now - last <= EXIT_WINDOW_MS) BackHandler.exitApp();
+      else ToastUtils.showToast('再按一次退出');
+      return true;
+    },
 
-  logOut(): void {
-    Storage.setString('phone', '')
-      .then(() => Navigator.replaceAll('SplashPage'))
-      .catch(() => undefined); // the user stays on the home screen
-  }
+    selectTab: (tabIndex: 1 | 2) => dispatch({ tabIndex }),
+
+    chooseGrid(mode: GridMode): void {
+      ref.current.gridMode = mode;
+      const { studyMonthList, examMonthList } = ref.current;
+      dispatch({ gridMode: mode, monthList: mode === 1 ? studyMonthList : examMonthList });
+    },
+
+    openMonth(position: number): void {
+      const month = position + 1;
+      if (ref.current.gridMode === 1) Navigator.open('StudyPage', { month });
+      else Navigator.open('KaoShiPage', { month });
+    },
+
+    showDialog: () => dispatch({ dialogHidden: 0 }),
+    hideDialog: () => dispatch({ dialogHidden: 1 }),
+
+    callCompany(): void {
+      dispatch({ dialogHidden: 1 });
+      void Linking.openURL('tel://' + drawn.cphone).catch(() => undefined);
+    },
+
+    logOut(): void {
+      // Ends the session on the server; nothing waits for it and no failure is seen.
+      void HttpUtils.request('/logout', { post: {} });
+      Storage.setString('phone', '')
+        .then(() => Navigator.replaceAll('SplashPage'))
+        .catch(() => undefined); // the user stays on the home screen
+    },
+  };
 }
+
+export type HomePageState = ReturnType<typeof useHomePageState>;
 
 function openAgreement(title: string): void {
   const address = agreementAddress(title);
@@ -208,22 +199,21 @@ function openAgreement(title: string): void {
 }
 
 export default function HomePage() {
-  const [view, setView] = useSafeState<HomeState>(INITIAL);
-  const [home] = useState(() => new HomePageState(setView));
-
+  const home = useHomePageState();
+  const { view } = home;
+  const onBackPress = useRef(home.onBackPress);
   useEffect(() => {
-    home.open();
-    return () => home.close();
-  }, [home]);
+    onBackPress.current = home.onBackPress;
+  });
 
   useFocusEffect(
     useCallback(() => {
       if (Platform.OS === 'web') return; // no hardware back key in a browser
       const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
-        home.onBackPress(),
+        onBackPress.current(),
       );
       return () => subscription.remove();
-    }, [home]),
+    }, []),
   );
 
   const studyTab = view.tabIndex === 1;
@@ -252,8 +242,8 @@ export default function HomePage() {
             phone={view.phone}
             cphone={view.cphone}
             dialogShown={view.dialogHidden === 0}
-            onShowDialog={() => home.update({ dialogHidden: 0 })}
-            onCancelDialog={() => home.update({ dialogHidden: 1 })}
+            onShowDialog={home.showDialog}
+            onCancelDialog={home.hideDialog}
             onConfirmDialog={() => home.callCompany()}
             onOpenAgreement={openAgreement}
             onChangePassword={() => Navigator.open('ChangePwdPage')}
@@ -268,7 +258,7 @@ export default function HomePage() {
               key={half.tabIndex}
               {...half}
               selected={view.tabIndex === half.tabIndex}
-              onPress={() => home.update({ tabIndex: half.tabIndex })}
+              onPress={() => home.selectTab(half.tabIndex)}
             />
           ))}
         </View>

@@ -1,8 +1,5 @@
-import { useEffect, useRef } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { TestEvent } from './common/TestEvent';
-import { EventBusUtils } from './utils/EventBusUtils';
 import { readExamList, type WireRecord } from './answers/exam';
 import { textOf } from './answers/values';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
@@ -13,9 +10,10 @@ import { Card } from './ui/Card';
 import { palette } from './ui/palette';
 import { TabStrip, type Tab as StripTab } from './ui/TabStrip';
 import { TopBar } from './ui/TopBar';
+import { useUserLoad } from './state/useRefreshEvent';
+import { useScreenState } from './state/useScreenState';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
-import { Storage } from './utils/Storage';
-import { useSafeState } from './utils/useSafeState';
+import type { StoredUser } from './utils/Storage';
 
 /** Class-wide values of the exam list that outlive its screens. */
 export class KaoShiState {
@@ -47,50 +45,44 @@ export function cardState(
   return { text: '未通过', color: palette.black, button: '重新考试' };
 }
 
+type KaoShiDrawn = { tab: Tab; list: readonly Entry[] };
+type KaoShiAction = { type: 'tab'; tab: Tab } | { type: 'list'; list: readonly Entry[] };
+
+function kaoShiReducer(drawn: KaoShiDrawn, action: KaoShiAction): KaoShiDrawn {
+  return action.type === 'tab' ? { ...drawn, tab: action.tab } : { ...drawn, list: action.list };
+}
+
+/** The exam list's state: the tab and the list drawn, the stored user kept for the requests. */
+function useKaoShiState(monthText: string) {
+  const { drawn, dispatch } = useScreenState(kaoShiReducer, { tab: 1, list: [] }, () => null);
+
+  const _getData = async ({ role, cid }: StoredUser) => {
+    const id = KaoShiState.id;
+    if (role === null || id === null || cid === null) return;
+    const result = await HttpUtils.request('/getKsMonth', {
+      query: [
+        ['id', id],
+        ['usertype', role],
+        ['cid', cid],
+        ['month', monthText],
+      ],
+    });
+    // A failed request, or an answer that is no JSON object, leaves the list as it was.
+    const reading = readExamList(answerOf(result));
+    if (reading.kind === 'ok') dispatch({ type: 'list', list: reading.value });
+  };
+  useUserLoad(
+    (user) => void _getData(user),
+    (user) => (KaoShiState.id = user.id),
+  );
+
+  return { ...drawn, selectTab: (tab: Tab) => dispatch({ type: 'tab', tab }) };
+}
+
 /** The exams of one month, filtered into taken and not taken. */
 export default function KaoShiPage({ route }: PageProps<'KaoShiPage'>) {
   const monthText = String(route.params?.month ?? '');
-  const [tab, setTab] = useSafeState<Tab>(1);
-  const [list, setList] = useSafeState<Entry[]>([]);
-  const role = useRef<string | null>(null);
-  const cid = useRef<string | null>(null);
-
-  useEffect(() => {
-    let closed = false;
-
-    const _getData = async () => {
-      const id = KaoShiState.id;
-      if (role.current === null || id === null || cid.current === null) return;
-      const result = await HttpUtils.request('/getKsMonth', {
-        query: [
-          ['id', id],
-          ['usertype', role.current],
-          ['cid', cid.current],
-          ['month', monthText],
-        ],
-      });
-      // A failed request, or an answer that is no JSON object, leaves the list as it was.
-      const reading = readExamList(answerOf(result));
-      if (reading.kind === 'ok' && !closed) setList(reading.value);
-    };
-
-    const start = async () => {
-      role.current = await Storage.getString('role');
-      KaoShiState.id = await Storage.getString('id');
-      cid.current = await Storage.getString('cid');
-      if (!closed) await _getData();
-    };
-    void start().catch(() => undefined);
-
-    const loginSubscription = EventBusUtils.getInstance().on(TestEvent, () => {
-      void _getData();
-    });
-    return () => {
-      closed = true;
-      loginSubscription.cancel();
-    };
-  }, [monthText, setList]);
-
+  const { tab, list, selectTab } = useKaoShiState(monthText);
   const styles = listStyles();
   const _getitem = ({ item }: { item: Entry }) => {
     if (!passesFilter(tab, item.status)) return null;
@@ -113,7 +105,7 @@ export default function KaoShiPage({ route }: PageProps<'KaoShiPage'>) {
   return (
     <View style={styles.page}>
       <TopBar title={monthText + '月'} />
-      <TabStrip tabs={TABS} selected={tab} onSelect={setTab} />
+      <TabStrip tabs={TABS} selected={tab} onSelect={selectTab} />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}

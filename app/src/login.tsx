@@ -20,7 +20,7 @@ import { palette } from './ui/palette';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage } from './utils/Storage';
 import { ToastUtils } from './utils/ToastUtils';
-import { useMountedRef, useSafeState } from './utils/useSafeState';
+import { patch, useScreenState, type Guard } from './state/useScreenState';
 
 /** Keeps the ASCII digits of what was typed or pasted, at most the first 11. */
 export function filterPhone(text: string): string {
@@ -36,7 +36,7 @@ export function filterPassword(text: string): string {
  * Asks the server, checks the account and stores the identity. Every value is checked before
  * anything is written, and "登录成功!" is shown only once the device holds the whole identity.
  */
-async function _login(phone: string, pwd: string, mounted: { readonly current: boolean }) {
+async function _login(phone: string, pwd: string, mounted: Guard) {
   const result = await HttpUtils.request('/login', {
     query: [
       ['phone', phone],
@@ -100,20 +100,41 @@ function openAgreement(title: string): void {
 const AGREEMENT_TEXT = `我同意并愿意遵守${AGREEMENT_TITLE}和${PRIVACY_TITLE}`;
 const AGREEMENT_TITLES = [AGREEMENT_TITLE, PRIVACY_TITLE] as const;
 
-export default function LoginPage() {
-  const [phone, setPhone] = useSafeState('');
-  const [pwd, setPwd] = useSafeState('');
-  const [agreed, setAgreed] = useSafeState(false);
-  const mounted = useMountedRef();
+type LoginDrawn = { phone: string; pwd: string; agreed: boolean };
+
+/** The login's state (`_LoginPageState`): the two fields and the box drawn, the request in flight. */
+function useLoginPageState() {
+  const { drawn, dispatch, ref, guard } = useScreenState(
+    patch<LoginDrawn>,
+    { phone: '', pwd: '', agreed: false },
+    () => ({ loggingIn: false }),
+  );
+  const { phone, pwd, agreed } = drawn;
 
   const onLogin = () => {
+    // While one login waits for its answer, further taps do nothing.
+    if (ref.current.loggingIn) return;
     if (phone === '') return ToastUtils.showToast('请输入手机号');
     if (pwd === '') return ToastUtils.showToast('请输入密码');
     if (!agreed) return ToastUtils.showToast('请先阅读并同意以上协议！');
-    // The number of digits is the server's business; the button stays live while this runs.
-    void _login(phone, pwd, mounted);
+    // The number of digits is the server's business.
+    ref.current.loggingIn = true;
+    void _login(phone, pwd, guard).finally(() => {
+      ref.current.loggingIn = false;
+    });
   };
 
+  return {
+    ...drawn,
+    typePhone: (text: string) => dispatch({ phone: filterPhone(text) }),
+    typePwd: (text: string) => dispatch({ pwd: filterPassword(text) }),
+    tickBox: () => dispatch({ agreed: !agreed }),
+    onLogin,
+  };
+}
+
+export default function LoginPage() {
+  const { phone, pwd, agreed, typePhone, typePwd, tickBox, onLogin } = useLoginPageState();
   const styles = loginStyles();
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
@@ -128,7 +149,7 @@ export default function LoginPage() {
         <LoginField
           label="手机号"
           value={phone}
-          onText={(text) => setPhone(filterPhone(text))}
+          onText={typePhone}
           keyboardType="number-pad"
           // The phone number is the account name: password managers pair it with the password.
           textContentType="username"
@@ -138,7 +159,7 @@ export default function LoginPage() {
         <LoginField
           label="密码"
           value={pwd}
-          onText={(text) => setPwd(filterPassword(text))}
+          onText={typePwd}
           secureTextEntry
           textContentType="password"
           autoComplete="current-password"
@@ -152,7 +173,7 @@ export default function LoginPage() {
             accessibilityState={{ checked: agreed }}
             aria-checked={agreed}
             hitSlop={10}
-            onPress={() => setAgreed((ticked) => !ticked)}
+            onPress={tickBox}
             style={[styles.box, agreed && styles.boxTicked]}
           >
             {agreed && <Text style={styles.tick}>✓</Text>}

@@ -1,11 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { ImageBackground, Pressable, Text, View, useWindowDimensions } from 'react-native';
 
 import { Navigator } from './utils/Navigator';
 import { palette } from './ui/palette';
 import { canvasStyles, setDesignCanvas, sh, sp, sw } from './utils/ScreenUtil';
-import { Storage } from './utils/Storage';
-import { useSafeState } from './utils/useSafeState';
+import { Storage, readStored } from './utils/Storage';
+import { useScreenState } from './state/useScreenState';
 
 const ROLES = [
   { label: '安全员', code: '1' },
@@ -15,14 +15,18 @@ const ROLES = [
 
 const DELAY_MS = 1000;
 
-/** Role selection; a user still logged in goes on to the home screen instead. */
-export default function SplashPage() {
-  const [buttonsVisible, setButtonsVisible] = useSafeState(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  // The design canvas follows the screen size each time this screen is drawn, before any length.
-  const { width, height } = useWindowDimensions();
-  setDesignCanvas(width, height);
+/** The role selection's state: whether the roles are drawn, and the one-second timers kept. */
+function useSplashPageState() {
+  const {
+    drawn: buttonsVisible,
+    dispatch,
+    ref: timers,
+    guard,
+  } = useScreenState(
+    (_visible: boolean, next: boolean) => next,
+    true,
+    () => new Set<ReturnType<typeof setTimeout>>(),
+  );
 
   const later = (step: () => void) => {
     const timer = setTimeout(() => {
@@ -33,17 +37,13 @@ export default function SplashPage() {
   };
 
   useEffect(() => {
-    let closed = false;
     const pending = timers.current;
-    Storage.getString('phone')
-      .then((phone) => {
-        if (closed || phone === null || phone === '') return;
-        setButtonsVisible(false);
-        later(() => Navigator.replaceAll('HomePage'));
-      })
-      .catch(() => undefined);
+    void readStored('phone').then((phone) => {
+      if (!guard.current || phone === null || phone === '') return;
+      dispatch(false);
+      later(() => Navigator.replaceAll('HomePage'));
+    });
     return () => {
-      closed = true;
       // Nothing this screen started may move the app on once it has closed.
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
@@ -57,6 +57,17 @@ export default function SplashPage() {
     // A second tap starts a second timer; both lead to the same login screen.
     later(() => Navigator.replaceAll('LoginPage'));
   };
+
+  return { buttonsVisible, choose };
+}
+
+/** Role selection; a user still logged in goes on to the home screen instead. */
+export default function SplashPage() {
+  const { buttonsVisible, choose } = useSplashPageState();
+
+  // The design canvas follows the screen size each time this screen is drawn, before any length.
+  const { width, height } = useWindowDimensions();
+  setDesignCanvas(width, height);
 
   const styles = splashStyles();
   return (

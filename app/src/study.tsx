@@ -1,9 +1,6 @@
 import BigDecimal from 'big.js';
-import { useEffect, useRef } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { TestEvent } from './common/TestEvent';
-import { EventBusUtils } from './utils/EventBusUtils';
 import { EMPTY_SUMMARY, readStudyStatus, type StudySummary } from './answers/study';
 import { field, finiteNumber, textOf } from './answers/values';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
@@ -15,10 +12,11 @@ import { NetworkPicture } from './ui/NetworkPicture';
 import { palette } from './ui/palette';
 import { TabStrip, type Tab } from './ui/TabStrip';
 import { TopBar } from './ui/TopBar';
+import { useUserLoad } from './state/useRefreshEvent';
+import { useScreenState } from './state/useScreenState';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
-import { Storage } from './utils/Storage';
+import type { StoredUser } from './utils/Storage';
 import { ToastUtils } from './utils/ToastUtils';
-import { useSafeState } from './utils/useSafeState';
 
 /** 1 = "未学习" (not yet completed), 2 = "已学习" (completed). */
 export type StudyTab = 1 | 2;
@@ -33,7 +31,7 @@ const TABS: readonly Tab<StudyTab>[] = [
 /** Values that outlive the list screen: the subject page reads them. */
 export class StudyPageState {
   /** The study entries of the month loaded last, in the order of the answer. */
-  static listAll: unknown[] = [];
+  static listAll: readonly unknown[] = [];
   /** The logged-in user's id, as the store held it when a list screen last opened. */
   static id: string | null = null;
 }
@@ -83,17 +81,26 @@ export function firstPictureAddress(entry: unknown): string {
   return typeof pictures === 'string' ? pictures.split(',')[0] : '';
 }
 
-export default function StudyPage({ route }: PageProps<'StudyPage'>) {
-  const monthText = String(route.params?.month ?? '');
-  const [tab, setTab] = useSafeState<StudyTab>(1);
-  const [summary, setSummary] = useSafeState<StudySummary>(EMPTY_SUMMARY);
-  const [list, setList] = useSafeState<unknown[]>(StudyPageState.listAll);
-  const stored = useRef({ role: '', cid: '' });
-  const open = useRef(true);
+type StudyDrawn = { tab: StudyTab; summary: StudySummary; list: readonly unknown[] };
+type StudyAction =
+  | { type: 'tab'; tab: StudyTab }
+  | { type: 'answer'; summary: StudySummary; list: readonly unknown[] };
 
-  async function _getData() {
+function studyReducer(drawn: StudyDrawn, action: StudyAction): StudyDrawn {
+  if (action.type === 'tab') return { ...drawn, tab: action.tab };
+  return { ...drawn, summary: action.summary, list: action.list };
+}
+
+/** The study list's state: the tab, the summary and the list drawn. */
+function useStudyPageState(monthText: string) {
+  const { drawn, dispatch, guard } = useScreenState(
+    studyReducer,
+    () => ({ tab: 1 as StudyTab, summary: EMPTY_SUMMARY, list: StudyPageState.listAll }),
+    () => null,
+  );
+
+  async function _getData({ role, cid }: StoredUser) {
     const id = StudyPageState.id;
-    const { role, cid } = stored.current;
     if (!id || !role || !cid) return;
     const result = await HttpUtils.request('/getStudyStatus', {
       query: [
@@ -105,36 +112,24 @@ export default function StudyPage({ route }: PageProps<'StudyPage'>) {
     });
     // A failed request or an answer that is no JSON object leaves the screen as it was.
     const reading = readStudyStatus(answerOf(result));
-    if (reading.kind === 'unreadable' || !open.current) return;
-    if (reading.kind === 'ok') {
-      StudyPageState.listAll = reading.value.list;
-      setSummary(reading.value.summary);
-    } else {
-      StudyPageState.listAll = [];
-      setSummary(EMPTY_SUMMARY);
-      ToastUtils.showToast('获取数据失败');
-    }
-    setList(StudyPageState.listAll);
+    if (reading.kind === 'unreadable' || !guard.current) return;
+    const { summary, list } =
+      reading.kind === 'ok' ? reading.value : { summary: EMPTY_SUMMARY, list: [] };
+    StudyPageState.listAll = list;
+    if (reading.kind === 'refused') ToastUtils.showToast('获取数据失败');
+    dispatch({ type: 'answer', summary, list });
   }
+  useUserLoad(
+    (user) => void _getData(user),
+    (user) => (StudyPageState.id = user.id),
+  );
 
-  useEffect(() => {
-    open.current = true;
-    void (async () => {
-      const role = await Storage.getString('role');
-      stored.current.role = role ?? '';
-      StudyPageState.id = await Storage.getString('id');
-      const cid = await Storage.getString('cid');
-      stored.current.cid = cid ?? '';
-      if (open.current) await _getData();
-    })().catch(() => undefined);
-    const loginSubscription = EventBusUtils.getInstance().on(TestEvent, () => void _getData());
-    return () => {
-      open.current = false;
-      loginSubscription.cancel();
-    };
-    // Runs once: the month is fixed for the life of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  return { ...drawn, selectTab: (tab: StudyTab) => dispatch({ type: 'tab', tab }) };
+}
+
+export default function StudyPage({ route }: PageProps<'StudyPage'>) {
+  const monthText = String(route.params?.month ?? '');
+  const { tab, summary, list, selectTab } = useStudyPageState(monthText);
 
   const shown = list
     .map((entry, index) => ({ entry, index }))
@@ -144,7 +139,7 @@ export default function StudyPage({ route }: PageProps<'StudyPage'>) {
   return (
     <View style={styles.page}>
       <TopBar title={`${monthText}月`} />
-      <TabStrip tabs={TABS} selected={tab} onSelect={setTab} />
+      <TabStrip tabs={TABS} selected={tab} onSelect={selectTab} />
       <View style={styles.summary}>
         {summary.map((line, i) => (
           <Text key={i} style={styles.summaryLine}>

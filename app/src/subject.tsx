@@ -1,6 +1,7 @@
 import type { VideoPlayer as Player } from 'expo-video';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TestEvent } from './common/TestEvent';
@@ -13,7 +14,7 @@ import { NetworkPicture } from './ui/NetworkPicture';
 import { palette } from './ui/palette';
 import { TopBar } from './ui/TopBar';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
-import { useSafeState } from './utils/useSafeState';
+import { useScreenState } from './state/useScreenState';
 
 // The player is a chunk of its own, so the web entry stays small.
 const VideoPlayer = lazy(() => import('./ui/VideoPlayer'));
@@ -103,30 +104,114 @@ function _uploadTime(subjectId: string | null, timeText: string): void {
   });
 }
 
-export default function SubjectPage({ route }: PageProps<'SubjectPage'>) {
-  const [state] = useState(() => new SubjectPageState(route.params));
-  const [minutes, setMinutes] = useSafeState(0);
-  const player = useRef<Player | null>(null);
-  const keepPlayer = useCallback((created: Player) => {
-    player.current = created;
-  }, []);
+type SubjectPageRest = {
+  player: Player | null;
+  timer: ReturnType<typeof setInterval> | null;
+  /** The page is the current screen. */
+  focused: boolean;
+  /** The app is in the foreground and, on the web, the page is not hidden. */
+  visible: boolean;
+  /** The page has started to close. */
+  closing: boolean;
+};
 
-  useEffect(() => {
-    const timer = state.studyMode
-      ? setInterval(() => {
-          setMinutes((count) => count + 1);
+/**
+ * The subject page's state: the minute count drawn; the player and the study timer kept. The timer
+ * runs only while the page is focused, visible and not closing: a minute is counted only after
+ * 60 s of that, and the seconds of a minute cut short are dropped.
+ */
+function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
+  const [state] = useState(() => new SubjectPageState(route.params));
+  const {
+    drawn: minutes,
+    dispatch,
+    ref,
+  } = useScreenState(
+    (count: number, _tick: 'tick') => count + 1,
+    0,
+    (): SubjectPageRest => ({
+      player: null,
+      timer: null,
+      focused: false,
+      visible: true,
+      closing: false,
+    }),
+  );
+
+  // Reads the page's situation afresh each time, so it never acts on a stale one.
+  const [follow] = useState(() => {
+    const stopTimer = () => {
+      if (ref.current.timer === null) return;
+      clearInterval(ref.current.timer);
+      ref.current.timer = null;
+    };
+    const pausePlayer = () => {
+      const { player } = ref.current;
+      if (player?.playing) player.pause();
+    };
+    return {
+      stopTimer,
+      /** Starts a fresh minute when the page may count, stops the timer when it may not. */
+      update() {
+        const { focused, visible, closing, timer } = ref.current;
+        if (!(state.studyMode && focused && visible && !closing)) {
+          stopTimer();
+          if (!focused || !visible || closing) pausePlayer();
+          return;
+        }
+        if (timer !== null) return;
+        ref.current.timer = setInterval(() => {
+          dispatch('tick');
           // Sent without waiting: a slow answer never holds back the next tick.
           _uploadTime(state.subjectId, studyTimeText(new Date()));
-        }, STUDY_TICK_MS)
-      : null;
-    return () => {
-      EventBusUtils.getInstance().fire(new TestEvent());
-      if (timer !== null) clearInterval(timer);
-      player.current?.release();
-      player.current = null;
+        }, STUDY_TICK_MS);
+      },
     };
-  }, [state, setMinutes]);
+  });
 
+  useFocusEffect(
+    useCallback(() => {
+      ref.current.focused = true;
+      follow.update();
+      return () => {
+        ref.current.focused = false;
+        follow.update();
+      };
+    }, [follow, ref]),
+  );
+
+  useEffect(() => {
+    const kept = ref.current;
+    const closingStarts = navigation.addListener('beforeRemove', () => {
+      ref.current.closing = true;
+      follow.update();
+    });
+    const appState = AppState.addEventListener('change', (next) => {
+      ref.current.visible = next === 'active';
+      follow.update();
+    });
+    return () => {
+      closingStarts();
+      appState.remove();
+      EventBusUtils.getInstance().fire(new TestEvent());
+      // The backstop: a page closed without a closing step still stops its timer here.
+      follow.stopTimer();
+      kept.player?.release();
+      kept.player = null;
+    };
+  }, [navigation, follow, ref]);
+
+  const keepPlayer = useCallback(
+    (created: Player) => {
+      ref.current.player = created;
+    },
+    [ref],
+  );
+  return { state, minutes, keepPlayer };
+}
+
+export default function SubjectPage(props: PageProps<'SubjectPage'>) {
+  const { state, minutes, keepPlayer } = useSubjectPageState(props);
   const styles = pageStyles();
   return (
     <View style={styles.page}>

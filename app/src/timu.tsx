@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { TestEvent } from './common/TestEvent';
@@ -6,7 +6,9 @@ import { KaoShiState } from './kaoshi';
 import { EventBusUtils } from './utils/EventBusUtils';
 import { readPaper, readPutScore, readReview } from './answers/exam';
 import { textOf } from './answers/values';
-import { buildSubmission, toggleChoice, type QuestionRecord } from './exam/scoring';
+import { answered, answersToSubmit, openPaper, paperReducer } from './exam/paper';
+import { buildSubmission, type QuestionRecord } from './exam/scoring';
+import { useScreenState } from './state/useScreenState';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator, navigationRef } from './utils/Navigator';
 import type { PageProps } from './utils/routes';
@@ -15,7 +17,6 @@ import { palette } from './ui/palette';
 import { TopBar } from './ui/TopBar';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { ToastUtils } from './utils/ToastUtils';
-import { useMountedRef, useSafeState } from './utils/useSafeState';
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
@@ -24,9 +25,6 @@ const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
 const CHOSEN_BLUE = palette.blue;
 const WRONG_RED = palette.red;
 const PLAIN_GREY = palette.grey;
-
-/** The question shown, the letters chosen for it and, in review, its correct letters. */
-type Shown = { index: number; choice: string; correct: string };
 
 /** Review colour of option X: chosen blue, else correct red, else grey. */
 export function setColor(letter: string, choice: string, correct: string): string {
@@ -47,27 +45,23 @@ export function textForm(value: unknown): string {
   }
 }
 
-/** Page state that no drawing reads: the two maps and the submission guard. */
-type TiMuPageState = {
-  answers: Map<string, string>;
-  corrects: Map<string, string>;
+/** What the question page keeps that no drawing reads. */
+type TiMuPageRest = {
   /** Set once this page has been replaced by its result, so a later answer changes nothing. */
   finished: boolean;
+  /** True while a submission waits for its answer: further taps on "提交" do nothing. */
+  submitting: boolean;
 };
 
-/** One exam paper, question by question: taking it, or reviewing it with `isTest` 1. */
-export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
+/** The question page's state: the paper's rules in `paperReducer`, its requests here. */
+function useTiMuPageState(route: PageProps<'TiMuPage'>['route']) {
   const paperId = textForm(route.params?.uuid);
   const review = route.params?.isTest === 1;
-  const [questions, setQuestions] = useSafeState<QuestionRecord[]>([]);
-  const [shown, setShown] = useSafeState<Shown>({ index: 0, choice: '', correct: '' });
-  const [analysis, setAnalysis] = useSafeState(false);
-  const mounted = useMountedRef();
-  const model = useRef<TiMuPageState>({
-    answers: new Map(),
-    corrects: new Map(),
-    finished: false,
-  });
+  const { drawn, dispatch, ref, guard } = useScreenState(
+    paperReducer,
+    () => openPaper(review),
+    (): TiMuPageRest => ({ finished: false, submitting: false }),
+  );
 
   useEffect(() => {
     const _getDaAn = async () => {
@@ -78,24 +72,14 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
         ],
       });
       const reading = readReview(answerOf(result));
-      if (reading.kind !== 'ok') return;
-      const { answers, corrects } = reading.value;
-      model.current.answers = answers;
-      model.current.corrects = corrects;
-      // Applied to the question shown when the answer arrives, before or after the paper.
-      setShown((current) => ({
-        index: current.index,
-        choice: answers.get(String(current.index)) ?? '',
-        correct: corrects.get(String(current.index)) ?? '',
-      }));
+      if (reading.kind === 'ok') dispatch({ type: 'review', maps: reading.value });
     };
 
     const _getKST = async () => {
       const result = await HttpUtils.request('/getKaoShiTi', { query: [['uuid', paperId]] });
       const reading = readPaper(answerOf(result));
-      if (reading.kind === 'ok') setQuestions(reading.value);
-      else if (reading.kind === 'refused' && mounted.current)
-        ToastUtils.showToast('获取考试题失败!');
+      if (reading.kind === 'ok') dispatch({ type: 'paper', questions: reading.value });
+      else if (reading.kind === 'refused' && guard.current) ToastUtils.showToast('获取考试题失败!');
     };
 
     if (review) void _getDaAn();
@@ -104,55 +88,18 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
       // Closing the page for any reason, also by its replacement, lets the lists below reload.
       EventBusUtils.getInstance().fire(new TestEvent());
     };
-  }, [paperId, review, model, mounted, setQuestions, setShown]);
-
-  const total = questions.length;
-  const question: QuestionRecord | undefined = questions[shown.index];
-
-  /** Moves to another question and loads what was chosen there (and, in review, what is right). */
-  const moveTo = (index: number) => {
-    const key = String(index);
-    setShown({
-      index,
-      choice: model.current.answers.get(key) ?? '',
-      correct: review ? (model.current.corrects.get(key) ?? '') : '',
-    });
-  };
-
-  const onOption = (letter: string) => {
-    if (review || question === undefined) return;
-    setShown({ ...shown, choice: toggleChoice(shown.choice, letter, question.type) });
-  };
-
-  const onPrevious = () => {
-    if (!review) model.current.answers.set(String(shown.index), shown.choice);
-    moveTo(shown.index - 1);
-  };
-
-  const onNext = () => {
-    if (!review) {
-      if (shown.choice === '') {
-        ToastUtils.showToast('请先作答!');
-        return;
-      }
-      model.current.answers.set(String(shown.index), shown.choice);
-    }
-    moveTo(shown.index + 1);
-  };
+  }, [paperId, review, dispatch, guard]);
 
   /** Only this page, while it is the top screen, may be replaced by its result. */
   const stillShown = () =>
-    mounted.current &&
-    !model.current.finished &&
-    navigationRef.getCurrentRoute()?.key === route.key;
+    guard.current && !ref.current.finished && navigationRef.getCurrentRoute()?.key === route.key;
 
   const _postRequestFunction = async () => {
-    const {
-      body,
-      correct,
-      total: count,
-    } = buildSubmission(questions, model.current.answers, KaoShiState.id);
+    const submission = buildSubmission(drawn.questions, answersToSubmit(drawn), KaoShiState.id);
+    const { body } = submission;
+    ref.current.submitting = true;
     const answer = answerOf(await HttpUtils.request('/putScore', { post: body }));
+    ref.current.submitting = false;
     // No answer, or one that is not a JSON object, counts as a failed request: nothing is shown.
     const reading = readPutScore(answer);
     if (reading.kind === 'unreadable' || !stillShown()) return;
@@ -160,25 +107,41 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
       ToastUtils.showToast('提交失败!');
       return;
     }
-    model.current.finished = true;
+    ref.current.finished = true;
     ToastUtils.showToast('提交成功!');
     Navigator.replace('StatusInfoPage', {
-      yes: correct,
-      allyes: count,
+      yes: submission.correct,
+      allyes: submission.total,
       percent: body.sco,
       txt: body.txt,
       uuid: paperId,
     });
   };
 
-  const onSubmit = () => {
-    if (shown.choice === '') {
-      ToastUtils.showToast('请先作答');
-      return;
-    }
-    model.current.answers.set(String(shown.index), shown.choice);
-    void _postRequestFunction();
+  return {
+    paper: drawn,
+    onOption: (letter: string) => dispatch({ type: 'option', letter }),
+    onPrevious: () => dispatch({ type: 'previous' }),
+    onNext: () => {
+      if (!answered(drawn)) ToastUtils.showToast('请先作答!');
+      else dispatch({ type: 'next' });
+    },
+    onSubmit: () => {
+      if (ref.current.submitting) return;
+      if (!answered(drawn)) ToastUtils.showToast('请先作答');
+      else void _postRequestFunction();
+    },
+    onAnalysis: () => dispatch({ type: 'analysis' }),
   };
+}
+
+/** One exam paper, question by question: taking it, or reviewing it with `isTest` 1. */
+export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
+  const { paper, onOption, onPrevious, onNext, onSubmit, onAnalysis } = useTiMuPageState(route);
+  const { review, questions, analysis } = paper;
+  const shown = paper;
+  const total = questions.length;
+  const question: QuestionRecord | undefined = questions[shown.index];
 
   const optionColor = (letter: string) =>
     review
@@ -223,7 +186,7 @@ export default function TiMuPage({ route }: PageProps<'TiMuPage'>) {
               accessibilityRole="button"
               accessibilityLabel="点击查看"
               aria-expanded={analysis}
-              onPress={() => setAnalysis(!analysis)}
+              onPress={onAnalysis}
               style={styles.look}
             >
               <Text style={styles.lookText}>点击查看</Text>

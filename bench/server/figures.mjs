@@ -42,6 +42,9 @@ async function prepare(request, log) {
   return ready.place;
 }
 
+/** The exam burst and the soak hand in attempts far faster than any person. */
+const RAISED_ATTEMPT_LIMITS = { perPaperGapMs: 0, perDay: 1e9 };
+
 async function startTarget(place, extra = {}) {
   const target = startChild(TARGET, [], {
     env: { BENCH_TARGET: JSON.stringify({ place, ...extra }) },
@@ -461,7 +464,12 @@ async function examBurst(pgUrl, settings, out) {
   const users = settings.burstUsers;
   log(`server: exam burst of ${users}…`);
   const place = await prepare({ what: 'users', kind: 'sqlite', pgUrl, name: 'burst', users }, log);
-  const target = await startTarget(place);
+  // Every run hands in the same paper again at once: the per-person attempt limits are raised,
+  // and the 503 of a lagging event loop is off, since the figure is that every one is stored.
+  const target = await startTarget(place, {
+    attemptLimits: RAISED_ATTEMPT_LIMITS,
+    transport: { maxEventLoopDelayMs: 0 },
+  });
   try {
     const phones = await target.call({ type: 'phones', prefix: '17%', limit: users });
     const sessions = await target.call({ type: 'sessions', phones });
@@ -514,7 +522,7 @@ async function examBurst(pgUrl, settings, out) {
       baseline: sent,
       unit: 'count',
       target: { ratioEquals: 1 },
-      notes: `SQLite; ${users} accounts, one connection each`,
+      notes: `SQLite; ${users} accounts, one connection each; attempt limits raised (no gap per paper, no daily cap), no 503 under event-loop lag`,
     });
     add({
       id: 'server.burst.stored',
@@ -547,7 +555,11 @@ async function soak(pgUrl, settings, out) {
   const users = settings.soakUsers;
   log(`server: soak, ${users} users for ${settings.soakSeconds} s…`);
   const place = await prepare({ what: 'users', kind: 'sqlite', pgUrl, name: 'soak', users }, log);
-  const target = await startTarget(place, { studyMinuteGapSeconds: 0 });
+  // The users keep their pace with the attempt limits raised: they hand in far more than 100 a day.
+  const target = await startTarget(place, {
+    studyMinuteGapSeconds: 0,
+    attemptLimits: RAISED_ATTEMPT_LIMITS,
+  });
   const errors = [];
   const counts = { requests: 0, submitted: 0, minutes: 0, reviewsWrong: 0 };
   try {
@@ -649,7 +661,7 @@ async function soak(pgUrl, settings, out) {
       baseline: null,
       unit: 'count',
       target: { equals: 0 },
-      notes: `${counts.requests.toLocaleString('en-US')} requests (${Math.round(counts.requests / seconds)}/s), ${counts.submitted} submissions, ${counts.minutes} minutes`,
+      notes: `${counts.requests.toLocaleString('en-US')} requests (${Math.round(counts.requests / seconds)}/s), ${counts.submitted} submissions, ${counts.minutes} minutes; attempt limits raised (no gap per paper, no daily cap)`,
     });
     add({
       id: 'soak.lost',

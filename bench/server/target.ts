@@ -12,7 +12,12 @@ import { monthExams } from '../../server/src/db/queries/exams';
 import { monthSubjects } from '../../server/src/db/queries/study';
 import { openPlace, type Place } from './data';
 
-type Options = { place: Place; studyMinuteGapSeconds?: number };
+type Options = {
+  place: Place;
+  studyMinuteGapSeconds?: number;
+  attemptLimits?: { perPaperGapMs: number; perDay: number };
+  transport?: { maxEventLoopDelayMs?: number };
+};
 
 const options = JSON.parse(process.env.BENCH_TARGET ?? '{}') as Options;
 
@@ -28,6 +33,8 @@ async function main(): Promise<void> {
     db: database,
     logger: false,
     studyMinuteGapSeconds: options.studyMinuteGapSeconds,
+    attemptLimits: options.attemptLimits,
+    transport: options.transport,
     // The bench logs in from one address far more often than any person would.
     loginLimits: {
       perAddress: { max: 1e9, windowMs: 60_000 },

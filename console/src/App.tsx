@@ -4,7 +4,7 @@ import zhCN from 'antd/locale/zh_CN';
 import { Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Outlet, RouterProvider } from 'react-router';
 
-import { ApiError } from './api/client';
+import { ApiError, worthRetrying } from './api/client';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { CompanyProvider } from './layout/company';
 import { RequireSignIn, UnauthorizedRoad } from './layout/session';
@@ -14,9 +14,7 @@ export function makeQueryClient() {
   return new QueryClient({
     defaultOptions: {
       queries: {
-        // Only a lost connection or a server fault is worth asking again.
-        retry: (count, error) =>
-          count < 2 && error instanceof ApiError && (error.status === 0 || error.status >= 500),
+        retry: (count, error) => count < 2 && error instanceof ApiError && worthRetrying(error),
         refetchOnWindowFocus: false,
         staleTime: 30_000,
       },

@@ -6,6 +6,11 @@ export const LoginPage = lazy(() => import('./pages/login/LoginPage'));
 const OverviewPage = lazy(() => import('./pages/overview/OverviewPage'));
 const RosterPage = lazy(() => import('./pages/roster/RosterPage'));
 const PersonPage = lazy(() => import('./pages/person/PersonPage'));
+const StaffPage = lazy(() => import('./pages/staff/StaffPage'));
+const ContentPage = lazy(() => import('./pages/content/ContentPage'));
+const ExamsPage = lazy(() => import('./pages/exams/ExamsPage'));
+const BannersPage = lazy(() => import('./pages/banners/BannersPage'));
+const AuditPage = lazy(() => import('./pages/audit/AuditPage'));
 const RosterPrint = lazy(() => import('./print/RosterPrint'));
 const PersonPrint = lazy(() => import('./print/PersonPrint'));
 
@@ -14,6 +19,11 @@ export const pageRoutes: RouteObject[] = [
   { index: true, element: <OverviewPage /> },
   { path: 'roster', element: <RosterPage /> },
   { path: 'people/:userId', element: <PersonPage /> },
+  { path: 'staff', element: <StaffPage /> },
+  { path: 'content', element: <ContentPage /> },
+  { path: 'exams', element: <ExamsPage /> },
+  { path: 'banners', element: <BannersPage /> },
+  { path: 'audit', element: <AuditPage /> },
 ];
 
 /** Print pages: the paper only, without the console's frame. */

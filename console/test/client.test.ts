@@ -16,6 +16,7 @@ import {
   NETWORK_ERROR,
   SIGNED_OUT,
   setUnauthorizedHandler,
+  worthRetrying,
 } from '../src/api/client';
 
 interface Seen {
@@ -244,4 +245,16 @@ describe('downloads', () => {
     expect(created).not.toHaveBeenCalled();
     created.mockRestore();
   });
+});
+
+describe('asking again', () => {
+  it.each([
+    [new ApiError(0, NETWORK_ERROR), true],
+    [new ApiError(500, '服务器错误'), true],
+    [new ApiError(503, BAD_ANSWER), true],
+    [new ApiError(400, '月份不正确'), false],
+    [new ApiError(404, '未找到'), false],
+    [new ApiError(429, '请求过多，请稍后再试'), false],
+    [new TypeError('x'), true],
+  ])('after %s: %s', (error, again) => expect(worthRetrying(error)).toBe(again));
 });

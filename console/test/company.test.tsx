@@ -53,7 +53,10 @@ function show(me: Me, address: string) {
   );
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  sessionStorage.clear();
+});
 
 describe('the company in view', () => {
   it('is a company administrator’s own, without asking for the list', () => {
@@ -84,6 +87,31 @@ describe('the company in view', () => {
     await waitFor(() => expect(screen.getByTestId('address').textContent).toBe(search));
     // Links keep the operator's company.
     expect(screen.getByTestId('link').textContent).toBe(`/roster?year=2026&${search.slice(1)}`);
+  });
+
+  it.each([
+    [
+      'an address without one takes the tab’s last pick',
+      '/',
+      '2 顺达化工物流有限公司',
+      '?company=2',
+    ],
+    [
+      'the address wins over the last pick',
+      '/?company=1',
+      '1 平安危险品运输有限公司',
+      '?company=1',
+    ],
+  ])('is, for an operator, remembered: %s', async (_, address, company, search) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ companies: COMPANIES }), { status: 200 })),
+    );
+    sessionStorage.setItem('console.company', '2');
+    show(OPERATOR, address);
+    await waitFor(() => expect(screen.getByTestId('company').textContent).toBe(company));
+    await waitFor(() => expect(screen.getByTestId('address').textContent).toBe(search));
+    expect(sessionStorage.getItem('console.company')).toBe(search.slice('?company='.length));
   });
 
   it('shows the server’s text when the list cannot be had', async () => {

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { menuKeyOf } from '../src/layout/menu';
 import { intParam, minutesOf, percent, roleName } from '../src/lib/format';
 import { nextPath } from '../src/pages/login/LoginPage';
+import { firstIncompleteRole } from '../src/pages/overview/OverviewPage';
+import { sameLetters } from '../src/pages/person/Paper';
+import type { RoleFigures } from '../src/api/types';
 
 describe('formatting', () => {
   it.each([
@@ -47,4 +50,28 @@ describe('navigation', () => {
     ['https://evil.example/', '/'],
     ['/login?next=/x', '/'],
   ])('after signing in, next=%s goes to %s', (next, path) => expect(nextPath(next)).toBe(path));
+});
+
+describe('records', () => {
+  const role = (r: '1' | '2' | '3', staff: number, studyDone: number, examPassed: number) =>
+    ({ role: r, staff, studyDone, examPassed }) as RoleFigures;
+
+  it.each([
+    ['everyone done', [role('1', 2, 2, 2), role('2', 1, 1, 1), role('3', 0, 0, 0)], undefined],
+    ['a study missing', [role('1', 2, 2, 2), role('2', 3, 2, 3), role('3', 1, 0, 0)], '2'],
+    ['an exam missing', [role('1', 2, 2, 1), role('2', 3, 2, 3), role('3', 1, 1, 1)], '1'],
+  ])('the 未完成 link with %s goes to role %s', (_, roles, expected) =>
+    expect(firstIncompleteRole(roles)?.role).toBe(expected),
+  );
+
+  it.each([
+    ['AB', 'BA', true],
+    ['A,B', 'AB', true],
+    ['a', 'A', true],
+    ['A', 'AB', false],
+    ['', 'A', false],
+    ['', '', true],
+  ])('letters %j against %j are the same answer: %s', (chosen, correct, same) =>
+    expect(sameLetters(chosen, correct)).toBe(same),
+  );
 });

@@ -9,6 +9,7 @@ import {
   gone,
   homeTitle,
   logIn,
+  neverSee,
   onScreen,
   see,
   text,
@@ -141,6 +142,21 @@ test('addresses, titles, back, forward and reload of the web build', async () =>
     await gone(button(page, '提交修改'), 'the change of password after back');
     await see(homeTitle(page).or(text(page, '个人信息')), 'the home screen');
     expect(new URL(page.url()).origin).toBe(run.server.url);
+
+    step("after the log-out the browser's forward reopens nothing of the logged-in user");
+    await button(page, '12月').click();
+    await see(studyTitle(page, 12), 'the study list of December');
+    await button(page, '返回').filter({ visible: true }).click();
+    await see(homeTitle(page), 'the home screen');
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await button(page, '切换角色(退出登录)').click();
+    await see(button(page, '安全员'), 'role selection after the log-out');
+    await page.goForward();
+    await neverSee(studyTitle(page, 12), 'the study list after the log-out', 2000);
+    await page.goBack();
+    await see(button(page, '安全员'), "role selection after the browser's back");
+    expect(new URL(page.url()).origin).toBe(run.server.url);
+    await shot('roles-after-logout');
   });
 });
 

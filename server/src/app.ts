@@ -17,11 +17,14 @@ import {
   type HashingLimits,
 } from './auth/password';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
-import type { Context, LoginLimits } from './context';
+import { sweepAttempts } from './auth/attempts';
+import { DEFAULT_SESSION_RULES, sweepSessions, type SessionRules } from './auth/sessions';
+import type { AttemptLimits, Context, LoginLimits } from './context';
 import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, ok, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
+import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
 import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
@@ -46,7 +49,11 @@ export const DEFAULT_STUDY_MINUTE_GAP_SECONDS = 50;
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAddress: { max: 30, windowMs: 60 * 1000 },
   perPhone: { max: 10, windowMs: 15 * 60 * 1000 },
+  maxDelayMs: 30 * 1000,
 };
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perPaperGapMs: 10 * 1000, perDay: 100 };
+/** How often expired sessions and idle login counters are cleared, outside any request. */
+export const DEFAULT_SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export type ServerOptions = {
   /** An open database; the server migrates it and closes it when the server closes. */
@@ -73,10 +80,18 @@ export type ServerOptions = {
   publicUrl?: string;
   /** "demo": fill an empty database with the demo companies. */
   seed?: 'demo';
+  /** Folder of uploaded pictures and videos, served at `/media/` (default `server/data/media`). */
+  mediaDir?: string;
   /** Threads and queue of the password hashing pool. */
   hashing?: Partial<HashingLimits>;
   /** Timeouts, the connection cap and the event-loop bound. */
   transport?: Partial<TransportLimits>;
+  /** Idle and absolute end of a session, sessions per account. */
+  sessions?: Partial<SessionRules>;
+  /** Exam attempts per paper and per day of one user. */
+  attemptLimits?: Partial<AttemptLimits>;
+  /** Period of the clean-up of sessions and login counters (default 10 min); 0: never. */
+  sweepEveryMs?: number;
 };
 
 /**
@@ -109,6 +124,32 @@ class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'answered');
   }
+}
+
+/** The clean-up runs on a timer of its own, so no request ever waits for it. */
+function startSweep(app: FastifyInstance, context: Context, everyMs: number): void {
+  if (everyMs <= 0) return;
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    running ??= (async () => {
+      const now = context.clock().getTime();
+      try {
+        await sweepSessions(context.db, now, context.sessionRules);
+        await sweepAttempts(context.db, now, context.loginLimits);
+      } catch (error) {
+        // The database may be away for a while; the next round tries again.
+        app.log.warn({ err: error }, 'sweep failed');
+      } finally {
+        running = null;
+      }
+    })();
+  };
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }
 
 /** Builds the server (migrating and, if asked, seeding the database); listening is the caller's business. */
@@ -193,8 +234,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     studyMinuteGapMs:
       Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    sessionRules: { ...DEFAULT_SESSION_RULES, ...options.sessions },
+    attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     publicUrl: options.publicUrl,
+    media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
   };
+  startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
   await app.register(async (api) => {
     // Answers carry ids, scores and session cookies: no cache may keep them.
@@ -212,7 +257,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await adminRoutes(app, context);
   await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
-  await pageRoutes(app, { appDist: options.appDist, publicDir: options.publicDir });
+  await pageRoutes(app, {
+    appDist: options.appDist,
+    publicDir: options.publicDir,
+    mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+  });
 
   return app;
 }

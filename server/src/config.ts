@@ -1,10 +1,16 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
-import { DEFAULT_LOGIN_LIMITS, DEFAULT_STUDY_MINUTE_GAP_SECONDS } from './app';
+import {
+  DEFAULT_ATTEMPT_LIMITS,
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_STUDY_MINUTE_GAP_SECONDS,
+  DEFAULT_SWEEP_EVERY_MS,
+} from './app';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
 import { DEFAULT_TIME_ZONE } from './clock';
-import type { LoginLimits } from './context';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
+import type { AttemptLimits, LoginLimits } from './context';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
 
 /** Everything the server reads from its environment. */
@@ -22,9 +28,15 @@ export type Settings = {
   logLevel: string;
   hashing: HashingLimits;
   transport: TransportLimits;
+  sessions: SessionRules;
+  sweepEveryMs: number;
+  attemptLimits: AttemptLimits;
+  mediaDir: string | undefined;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -66,9 +78,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         max: whole(env, 'LOGIN_LIMIT_PER_PHONE', DEFAULT_LOGIN_LIMITS.perPhone.max, 1),
         windowMs: DEFAULT_LOGIN_LIMITS.perPhone.windowMs,
       },
+      maxDelayMs:
+        whole(env, 'LOGIN_DELAY_MAX_SECONDS', DEFAULT_LOGIN_LIMITS.maxDelayMs / 1000) * 1000,
+    },
+    sessions: {
+      idleMs: whole(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_RULES.idleMs / DAY_MS, 1) * DAY_MS,
+      absoluteMs:
+        whole(env, 'SESSION_MAX_DAYS', DEFAULT_SESSION_RULES.absoluteMs / DAY_MS, 1) * DAY_MS,
+      perAccount: whole(env, 'SESSIONS_PER_ACCOUNT', DEFAULT_SESSION_RULES.perAccount, 1),
+    },
+    sweepEveryMs: whole(env, 'SWEEP_MINUTES', DEFAULT_SWEEP_EVERY_MS / 60_000) * 60_000,
+    attemptLimits: {
+      perPaperGapMs:
+        whole(env, 'ATTEMPT_GAP_SECONDS', DEFAULT_ATTEMPT_LIMITS.perPaperGapMs / 1000) * 1000,
+      perDay: whole(env, 'ATTEMPTS_PER_DAY', DEFAULT_ATTEMPT_LIMITS.perDay, 1),
     },
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    mediaDir: env.MEDIA_DIR || undefined,
     workers: workers(env.WORKERS),
     hashing: {
       threads: whole(env, 'HASH_THREADS', DEFAULT_HASHING_LIMITS.threads, 1),

@@ -2,17 +2,32 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { PasswordHasher } from './auth/password';
+import type { SessionRules } from './auth/sessions';
 import type { Clock } from './clock';
 import type { DatabaseKind } from './db/connect';
 import type { Database } from './db/schema';
+import type { MediaStorage } from './media/storage';
 
 export type Limit = { max: number; windowMs: number };
 
 export type LoginLimits = {
-  /** Attempts per client address, counted whatever their outcome (each costs a scrypt). */
+  /** Attempts per client address (IPv6: per /64), counted whatever their outcome (each costs a scrypt). */
   perAddress: Limit;
-  /** Failed attempts per phone number. */
+  /**
+   * Failed attempts per phone number: from one address, beyond `max` that address is refused for
+   * the rest of the window; from all addresses, beyond `max` each attempt waits a growing delay.
+   */
   perPhone: Limit;
+  /** Ceiling of that delay. */
+  maxDelayMs: number;
+};
+
+/** How often one user may hand in exam attempts. */
+export type AttemptLimits = {
+  /** Least time between two attempts at one paper. */
+  perPaperGapMs: number;
+  /** Attempts at all papers together in any 24 hours. */
+  perDay: number;
 };
 
 /** What every route needs, handed down from `buildServer`. */
@@ -25,8 +40,12 @@ export type Context = {
   hasher: PasswordHasher;
   studyMinuteGapMs: number;
   loginLimits: LoginLimits;
+  sessionRules: SessionRules;
+  attemptLimits: AttemptLimits;
   /** Base for media addresses; unset: the address the request came to. */
   publicUrl?: string;
+  /** Where uploaded pictures and videos are kept. */
+  media: MediaStorage;
 };
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

@@ -62,8 +62,12 @@ async function serve(settings: Settings): Promise<void> {
     studyMinuteGapSeconds: settings.studyMinuteGapSeconds,
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
+    mediaDir: settings.mediaDir,
     hashing: settings.hashing,
     transport: settings.transport,
+    sessions: settings.sessions,
+    sweepEveryMs: settings.sweepEveryMs,
+    attemptLimits: settings.attemptLimits,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

@@ -1,5 +1,5 @@
 import fastifyUnderPressure from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -130,13 +130,11 @@ export async function registerUnderPressure(
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: maxEventLoopDelayMs,
     exposeStatusRoute: false,
-    pressureHandler: (_request, reply) => {
-      void reply
-        .code(503)
-        .header('cache-control', 'no-store')
-        .header('retry-after', '5')
-        .send(BUSY);
-    },
+    // A body returned is sent and ends the request (the plugin's typing allows only void).
+    pressureHandler: ((_request: FastifyRequest, reply: FastifyReply) => {
+      reply.code(503).header('cache-control', 'no-store').header('retry-after', '5');
+      return BUSY;
+    }) as unknown as () => void,
   });
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { dirname, join, resolve } from 'node:path';
 
 import { buildServer, type ServerOptions } from './app';
 import { openDatabase } from './db/connect';
@@ -26,7 +27,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const database = openDatabase(databaseUrl);
   let app: FastifyInstance;
   try {
-    app = await buildServer({ ...serverOptions, db: database });
+    app = await buildServer({
+      ...serverOptions,
+      // Uploads beside an SQLite file by default, so a database and its media travel together.
+      mediaDir:
+        serverOptions.mediaDir ??
+        (database.kind === 'sqlite' && databaseUrl && !databaseUrl.includes(':memory:')
+          ? join(dirname(resolve(databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, ''))), 'media')
+          : undefined),
+      db: database,
+    });
   } catch (error) {
     await database.close();
     throw error;

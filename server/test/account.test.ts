@@ -246,20 +246,23 @@ describe.each(DATABASES)('accounts on %s', (_name, open) => {
     expect((await server.get('/getBanner', scope, cookie)).code).toBe(403);
   });
 
-  it('slides the session: regular use keeps it alive past the first lifetime', async () => {
+  it('slides the session by 30 days with each use, up to 180 days after the login', async () => {
     const cookie = await server.login('alice');
-    const scope = { cid: server.companyId('alice') };
-    for (let day = 0; day < 4; day += 1) {
-      server.setNow(server.now() + 100 * 24 * 3600 * 1000);
-      const response = await server.inject({
-        method: 'GET',
-        url: '/getBanner',
-        query: { cid: String(scope.cid) },
-        headers: { cookie },
-      });
+    const login = server.now();
+    const scope = { cid: String(server.companyId('alice')) };
+    const use = () =>
+      server.inject({ method: 'GET', url: '/getBanner', query: scope, headers: { cookie } });
+    for (let day = 25; day < 180; day += 25) {
+      server.setNow(login + day * 24 * 3600 * 1000);
+      const response = await use();
       expect(response.json().code).toBe(200);
+      // The cookie follows the session's end: 30 days on, or the absolute end if sooner.
       expect(cookieOf(response)).toBe(cookie);
+      const maxAge = Number(/Max-Age=(\d+)/.exec(String(response.headers['set-cookie']))?.[1]);
+      expect(maxAge).toBe(Math.min(30, 180 - day) * 24 * 3600);
     }
+    server.setNow(login + 180 * 24 * 3600 * 1000);
+    expect((await use()).json()).toEqual({ code: 403, msg: '请重新登录' });
   });
 });
 

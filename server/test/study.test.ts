@@ -133,14 +133,16 @@ describe.each(DATABASES)('study on %s', (_name, open) => {
       expect(Number(rows[0].received_at)).toBe(FIXED_NOW);
     });
 
-    it('refuses a minute less than 50 s after the last accepted one of the same subject', async () => {
+    it("refuses a minute less than 50 s after the user's last accepted one, of any subject", async () => {
       expect((await upload('三月图片')).code).toBe(200);
       expect(await upload('三月图片')).toEqual(TOO_SOON);
       server.setNow(FIXED_NOW + 49_999);
       expect(await upload('三月图片')).toEqual(TOO_SOON);
-      // Another subject keeps its own pace.
-      expect((await upload('三月视频')).code).toBe(200);
+      // Another subject waits for the same gap: one person studies one subject at a time.
+      expect(await upload('三月视频')).toEqual(TOO_SOON);
       server.setNow(FIXED_NOW + 50_000);
+      expect((await upload('三月视频')).code).toBe(200);
+      server.setNow(FIXED_NOW + 100_000);
       expect((await upload('三月图片')).code).toBe(200);
       const progress = await server.db
         .selectFrom('study_progress')
@@ -151,15 +153,24 @@ describe.each(DATABASES)('study on %s', (_name, open) => {
       expect(await server.db.selectFrom('study_minutes').selectAll().execute()).toHaveLength(3);
     });
 
-    it('accepts only one of several minutes sent at once', async () => {
-      const answers = await Promise.all(Array.from({ length: 6 }, () => upload('三月图片')));
+    it("keeps one user's pace apart from another's", async () => {
+      const peer = await server.login('peer');
+      expect((await upload('三月图片')).code).toBe(200);
+      expect((await upload('三月图片', { userid: server.userId('peer') }, peer)).code).toBe(200);
+    });
+
+    it.each([
+      ['one subject', ['三月图片']],
+      ['every subject of the role', ['一月科目', '三月图片', '三月视频', '五月科目']],
+    ])('accepts only one of several minutes sent at once to %s', async (_case, subjects) => {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => upload(subjects[i % subjects.length])),
+      );
       expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
-      expect(answers.filter((a) => a.code === 429)).toHaveLength(5);
-      const progress = await server.db
-        .selectFrom('study_progress')
-        .select('minutes')
-        .executeTakeFirstOrThrow();
-      expect(progress.minutes).toBe(1);
+      expect(answers.filter((a) => a.code === 429)).toHaveLength(11);
+      const progress = await server.db.selectFrom('study_progress').select('minutes').execute();
+      expect(progress.reduce((sum, p) => sum + p.minutes, 0)).toBe(1);
+      expect(await server.db.selectFrom('study_minutes').selectAll().execute()).toHaveLength(1);
     });
 
     it('takes back-to-back minutes when the gap is set to 0', async () => {
@@ -183,6 +194,7 @@ describe.each(DATABASES)('study on %s', (_name, open) => {
       const multi = await server.login('multi');
       const own = { userid: server.userId('multi') };
       expect((await upload('押运员三月', own, multi)).code).toBe(200);
+      server.setNow(FIXED_NOW + 50_000);
       expect((await upload('三月图片', own, multi)).code).toBe(200);
       expect(await upload('驾驶员三月', own, multi)).toEqual(NO_SUBJECT);
     });

@@ -6,6 +6,8 @@ export const palette = {
   lightBlue: '#5C9DFF',
   lightBlueHalf: 'rgba(92, 157, 255, 0.5)',
   red: '#F44336',
+  /** The toasts' background. */
+  toast: 'red',
   green: '#4CAF50',
   /** Unchosen options. */
   grey: '#9E9E9E',

@@ -33,6 +33,18 @@ export function restoreAtHome(stack: StackEntry[] | null): void {
   stackAtHome = stack;
 }
 
+const replacedAllListeners = new Set<() => void>();
+
+/** Calls `listener` after every operation that leaves one screen and no way back. */
+export function onReplacedAll(listener: () => void): () => void {
+  replacedAllListeners.add(listener);
+  return () => replacedAllListeners.delete(listener);
+}
+
+function replacedAll(): void {
+  for (const listener of replacedAllListeners) listener();
+}
+
 function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
   if (navigationRef.isReady()) navigationRef.dispatch(action);
 }
@@ -58,6 +70,7 @@ export const Navigator = {
       key: nextKey(`${entry.name}-`),
     }));
     dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+    replacedAll();
   },
 
   /** Closes the top screen. */
@@ -78,5 +91,6 @@ export const Navigator = {
         routes: [{ name, params, key: nextKey(PAGE_ROUTE_KEY_PREFIX) }],
       }),
     );
+    replacedAll();
   },
 };

@@ -2,8 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { protectedStore } from './SecureStore';
 
+/** Every key the app keeps (the consent gate's `privacyKey` it reaches by itself). */
+export type StoreKey = 'role' | 'phone' | 'pwd' | 'id' | 'cid' | 'name' | 'cname' | 'cphone';
+
 /** Keys kept in the protected credential store instead of the preference store. */
-const PROTECTED_KEYS = new Set(['pwd']);
+const PROTECTED_KEYS: ReadonlySet<string> = new Set<StoreKey>(['pwd']);
 
 type Backend = {
   getItem(key: string): Promise<string | null>;
@@ -67,7 +70,7 @@ function preferences(): Promise<PreferenceStore> {
 }
 
 export class Storage {
-  static async setString(key: string, value: unknown): Promise<void> {
+  static async setString(key: StoreKey, value: unknown): Promise<void> {
     const store = await preferences();
     if (typeof value !== 'string') throw new TypeError(`Storage.setString(${key}): not a text`);
     // Completes once the device holds the value: a caller that waits learns of a failed write.
@@ -75,10 +78,32 @@ export class Storage {
     await store.set(key, value);
   }
 
-  static async getString(key: string): Promise<string | null> {
+  static async getString(key: StoreKey): Promise<string | null> {
     const store = await preferences();
     return store.get(key);
   }
+}
+
+/** A read that fails is taken as a key that is not stored. */
+export function readStored(key: StoreKey): Promise<string | null> {
+  return Storage.getString(key).catch(() => null);
+}
+
+/** Who is logged in, as the login stored it; null for a key that is not stored. */
+export type StoredUser = { role: string | null; id: string | null; cid: string | null };
+
+/**
+ * Reads `role`, `id` and `cid` strictly one after the other, in that order; `onRole` takes the
+ * role as soon as it has arrived, before `id` is read.
+ */
+export async function readStoredUser(
+  onRole: (role: string | null) => void = () => undefined,
+): Promise<StoredUser> {
+  const role = await readStored('role');
+  onRole(role);
+  const id = await readStored('id');
+  const cid = await readStored('cid');
+  return { role, id, cid };
 }
 
 /** Test hook: forget the loaded instance, as a new process would. */

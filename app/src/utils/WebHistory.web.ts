@@ -5,7 +5,7 @@ import {
   type NavigationContainerRef,
 } from '@react-navigation/native';
 
-import { restoreAtHome } from './Navigator';
+import { onReplacedAll, restoreAtHome } from './Navigator';
 import { pathOf, restoredStack, type RootStackParamList } from './routes';
 
 /**
@@ -43,6 +43,8 @@ export function keepBackInsideApp(
   let laid = false;
   /** The browser is on its way back up from the floor; then the top screen may close. */
   let returning: { closeTop: boolean } | null = null;
+  /** The browser is stepping back onto the entry just copied over the dropped ones. */
+  let settling = false;
 
   const lay = () => {
     if (laid) return;
@@ -52,7 +54,35 @@ export function keepBackInsideApp(
     window.history.pushState(state, '', window.location.href);
   };
 
+  // After a replace all there is no way back, nor forward into what the user left (a log-out
+  // would otherwise reopen the logged-in screens). Entries ahead go only by pushing a new one:
+  // the current entry is copied, which drops them, and the browser steps back onto it. There
+  // are entries ahead only if a screen was opened since the last replace all; browsers skip an
+  // entry pushed without a tap, so none is pushed when nothing lies ahead.
+  let openedSince = false;
+  const stopWatching = navigation.addListener('state', (event) => {
+    if ((event.data.state?.routes.length ?? 0) > 1) openedSince = true;
+  });
+  const dropEntriesAhead = () => {
+    if (!openedSince) return;
+    openedSince = false;
+    // The navigator writes the new screen's entry when it learns the new state; then it is copied.
+    const stop = navigation.addListener('state', () => {
+      stop();
+      setTimeout(() => {
+        window.history.pushState(window.history.state, '', window.location.href);
+        settling = true;
+        window.history.back();
+      }, 0);
+    });
+  };
+
   const onPopState = (event: PopStateEvent) => {
+    if (settling) {
+      event.stopImmediatePropagation();
+      settling = false;
+      return;
+    }
     if (returning) {
       // Back on the app's entry as it was left: the navigator has nothing to learn from it.
       event.stopImmediatePropagation();
@@ -71,7 +101,10 @@ export function keepBackInsideApp(
   window.addEventListener('popstate', onPopState, true);
   window.addEventListener('pointerdown', lay, true);
   window.addEventListener('keydown', lay, true);
+  const stopDropping = onReplacedAll(dropEntriesAhead);
   return () => {
+    stopDropping();
+    stopWatching();
     window.removeEventListener('popstate', onPopState, true);
     window.removeEventListener('pointerdown', lay, true);
     window.removeEventListener('keydown', lay, true);

@@ -3,9 +3,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { filterPassword, filterPhone } from '../../src/login';
 import { navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
-import { ToastUtils } from '../../src/utils/ToastUtils';
+import { recordToasts } from '../helpers/faults';
+import { served } from '../helpers/wait';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import {
+  heldReply,
+  startStubServer,
+  type Handler,
+  type Reply,
+  type StubServer,
+} from '../helpers/stubServer';
 
 // The home screen is not under test here.
 jest.mock('../../src/home', () => () => null);
@@ -16,14 +23,10 @@ beforeAll(async () => {
 });
 afterAll(() => stub.close());
 
-let shown: string[];
+const toasts = recordToasts();
+const shown = toasts.shown;
 beforeEach(() => {
   stub.requests.length = 0;
-  shown = [];
-  jest.spyOn(ToastUtils, 'showToast').mockImplementation((text) => void shown.push(text));
-  jest
-    .spyOn(ToastUtils, 'showToastLong')
-    .mockImplementation((text) => void shown.push(`long ${text}`));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -45,7 +48,7 @@ function fill(phone: string, pwd: string, tick = true) {
 }
 
 async function login(
-  reply: Reply,
+  reply: Reply | Handler,
   role: string | null = '1',
   phone = '13800138000',
   pwd = 'abc123',
@@ -53,8 +56,12 @@ async function login(
   stub.on('/login', reply);
   await openLogin(role);
   fill(phone, pwd);
+  const before = stub.requestsTo('/login').length;
   fireEvent.press(screen.getByRole('button', { name: '登录' }));
-  await settle(150);
+  await served(stub, '/login', before + 1, 0);
+  // Every answer ends in a toast; a reply still held back or never given ends in nothing yet.
+  if (typeof reply !== 'function' && reply !== 'hang') await toasts.until(1);
+  await settle();
 }
 
 const user = (fields: Record<string, unknown> = {}) => ({
@@ -92,11 +99,22 @@ describe('login button checks', () => {
     ]);
   });
 
-  it('sends one request per tap while a login is under way', async () => {
-    await login('hang');
+  it('ignores further taps while a login is under way, and sends again once it is answered', async () => {
+    const held = heldReply();
+    await login(held.reply);
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
-    await settle(100);
-    expect(stub.requestsTo('/login')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(stub.requestsTo('/login')).toHaveLength(1);
+    expect(shown).toEqual([]);
+
+    held.release({ body: { code: 401, msg: '密码错误' } });
+    await toasts.until(1);
+    expect(shown).toEqual(['密码错误']);
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await served(stub, '/login', 2, 0);
+    held.release({ body: { code: 401, msg: '密码错误' } });
+    await toasts.until(2);
   });
 });
 

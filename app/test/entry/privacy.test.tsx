@@ -104,14 +104,19 @@ describe('consent gate', () => {
     expect(stackNames()).toEqual(['PrivacyPage']);
   });
 
-  it('the system back action closes the notice and leaves the gate blank', async () => {
+  it('the back key or Escape leaves the notice up: only "同意" or "不同意" ends it', async () => {
     await startGate({});
-    // What a phone's back key reaches: the dialog's close request.
-    await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
-    expect(screen.queryByText(HEADING, { includeHiddenElements: true })).toBeNull();
+    // What a phone's back key and a browser's Escape reach: the dialog's close request.
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose?.());
+    await settle();
+    expect(screen.getByText(HEADING)).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
     expect(stackNames()).toEqual(['PrivacyPage']);
     expect(exitApp).not.toHaveBeenCalled();
     expect(await storeContents()).toEqual({});
+    fireEvent.press(screen.getByRole('button', { name: '同意' }));
+    await settle();
+    expect(stackNames()).toEqual(['SplashPage']);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { KaoShiState } from '../../src/kaoshi';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderPage, seedStore, settle, stackNames } from '../helpers/renderPage';
+import { served } from '../helpers/wait';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
 
 // Screens outside the exam road stay out of the way.
@@ -35,10 +36,13 @@ const exams = [
   { uuid: 'es', txt: '文字三的', status: '3' },
 ];
 
-async function openList(list: unknown, month = 3) {
+/** Opens the list and waits for its request, unless the store it meets leads to none. */
+async function openList(list: unknown, month = 3, asks = true) {
   stub.on('/getKsMonth', { body: { code: 200, list } });
+  const before = stub.requestsTo('/getKsMonth').length;
   renderPage('KaoShiPage', { month });
-  await settle(80);
+  if (asks) await served(stub, '/getKsMonth', before + 1, 60);
+  else await settle(80);
 }
 
 const cards = () =>
@@ -62,7 +66,7 @@ describe('loading', () => {
     const stored: Record<string, string> = { role: '2', id: '7', cid: '5' };
     delete stored[missing];
     await seedStore(stored);
-    await openList(exams);
+    await openList(exams, 3, false);
     expect(stub.requestsTo('/getKsMonth')).toHaveLength(0);
     expect(cards()).toEqual([]);
   });
@@ -81,7 +85,7 @@ describe('loading', () => {
     await openList(exams);
     stub.on('/getKsMonth', reply);
     await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
-    await settle(80);
+    await served(stub, '/getKsMonth', 2, 60);
     expect(stub.requestsTo('/getKsMonth')).toHaveLength(2);
     expect(cards()).toEqual(shown);
   });
@@ -130,7 +134,7 @@ describe('tabs and cards', () => {
     expect(cards()).toEqual([]);
     stub.on('/getKsMonth', { body: { code: 200, list: [{ ...exams[0], status: 1 }] } });
     await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
-    await settle(80);
+    await served(stub, '/getKsMonth', 2, 60);
     expect(screen.getByRole('tab', { name: '已考试', selected: true })).toBeTruthy();
     expect(cards()).toEqual(['本考试说明：未考的']);
     expect(screen.getByText('已通过')).toBeTruthy();

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderPage, renderStack, settle, stackNames } from '../helpers/renderPage';
-import { serveExamRoad } from './examHelpers';
+import { serveExamRoad } from '../helpers/exam';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);

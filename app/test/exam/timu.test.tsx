@@ -3,8 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { Navigator, navigationRef } from '../../src/utils/Navigator';
 import { renderStack, settle, stackNames } from '../helpers/renderPage';
-import type { Reply, StubServer } from '../helpers/stubServer';
-import { serveExamRoad } from './examHelpers';
+import { heldReply, type Reply, type StubServer } from '../helpers/stubServer';
+import { served } from '../helpers/wait';
+import { serveExamRoad } from '../helpers/exam';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);
@@ -41,10 +42,10 @@ const question = (over: Question = {}): Question => ({
 const threeQuestions = ['A', 'B', 'C'].map((daan, i) => question({ text: `第${i + 1}题`, daan }));
 
 /** A reply that waits until the test opens it, so answers can be made to arrive in any order. */
+/** A reply held back until the test opens it. */
 function held(reply: Reply) {
-  let open = () => {};
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { open, handler: async () => (await opened, reply) };
+  const kept = heldReply();
+  return { handler: kept.reply, open: () => kept.release(reply) };
 }
 
 async function openPaper(
@@ -52,11 +53,12 @@ async function openPaper(
   params: { uuid: unknown; isTest?: unknown } = { uuid: 'p1' },
 ) {
   stub.on('/getKaoShiTi', { body: { code: 200, list } });
+  const before = stub.requestsTo('/getKaoShiTi').length;
   renderStack([
     { name: 'KaoShiPage', params: { month: 3 } },
     { name: 'TiMuPage', params },
   ]);
-  await settle(80);
+  await served(stub, '/getKaoShiTi', before + 1, 60);
 }
 
 const option = (label: string) => screen.getByRole('checkbox', { name: label });
@@ -91,7 +93,7 @@ describe('the paper', () => {
   ])('after %s only the header shows', async (_, reply, toast) => {
     stub.on('/getKaoShiTi', reply);
     renderStack([{ name: 'TiMuPage', params: { uuid: 'p1' } }]);
-    await settle(80);
+    await served(stub, '/getKaoShiTi', 1, 60);
     expect(screen.getByText('考试中')).toBeTruthy();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.queryByText('获取考试题失败!') !== null).toBe(toast);
@@ -183,7 +185,7 @@ describe('submission', () => {
   it('posts the scored answers and is replaced by the result', async () => {
     await answerAll();
     tap('提交');
-    await settle(80);
+    await served(stub, '/putScore', 1, 60);
     const [post] = stub.requestsTo('/putScore');
     expect(post.method).toBe('POST');
     expect(post.url).toBe('/putScore');
@@ -212,7 +214,7 @@ describe('submission', () => {
     expect(chosen('D.丁')).toBe(true);
     stub.on('/putScore', 'reset');
     tap('提交');
-    await settle(80);
+    await served(stub, '/putScore', 1);
     expect(stub.requestsTo('/putScore')).toHaveLength(2);
     expect(stackNames()).toEqual(['KaoShiPage', 'TiMuPage']);
   });
@@ -226,24 +228,32 @@ describe('submission', () => {
 });
 
 describe('an answer that arrives after its page is gone', () => {
-  it('of a second tap opens no second result', async () => {
+  it('of quick taps: one submission is sent and one result opens', async () => {
     const first = held({ body: { code: 200 } });
-    const second = held({ body: { code: 200 } });
-    const replies = [first, second];
-    stub.on('/putScore', () => replies.shift()!.handler());
+    stub.on('/putScore', first.handler);
     await openPaper([question()]);
     tapOption('A.甲');
     tap('提交');
     tap('提交');
-    await settle(50);
-    expect(stub.requestsTo('/putScore')).toHaveLength(2);
+    tap('提交');
+    await served(stub, '/putScore', 1);
+    expect(stub.requestsTo('/putScore')).toHaveLength(1);
 
-    // Both answers arrive while the first result is still moving in.
     first.open();
-    second.open();
     for (let step = 0; step < 5; step++) await settle(40);
     expect(stackNames()).toEqual(['KaoShiPage', 'StatusInfoPage']);
     expect(screen.getAllByText('提交成功!')).toHaveLength(1);
+  });
+
+  it('of a refused submission: "提交" sends again', async () => {
+    stub.on('/putScore', { body: { code: 500 } });
+    await openPaper([question()]);
+    tapOption('A.甲');
+    tap('提交');
+    await served(stub, '/putScore', 1);
+    tap('提交');
+    await served(stub, '/putScore', 2);
+    expect(stub.requestsTo('/putScore')).toHaveLength(2);
   });
 
   it('of a closed page replaces nothing and says nothing', async () => {
@@ -252,7 +262,7 @@ describe('an answer that arrives after its page is gone', () => {
     await openPaper([question()]);
     tapOption('A.甲');
     tap('提交');
-    await settle(50);
+    await served(stub, '/putScore', 1, 0);
     await act(async () => Navigator.back());
     answer.open();
     await settle(80);
@@ -294,11 +304,13 @@ describe('review', () => {
       { name: 'KaoShiPage', params: { month: 3 } },
       { name: 'TiMuPage', params: { uuid: 'p1', isTest: 1 } },
     ]);
-    await settle(50);
+    await served(stub, '/getKaoShiTi', 1, 0);
+    await served(stub, '/getSco', 1, 0);
     (first === 'paper' ? kst : sco).open();
     await settle(50);
     (first === 'paper' ? sco : kst).open();
-    await settle(80);
+    await screen.findByText('正确答案：A');
+    await settle(30);
   }
 
   it.each(['paper', 'answers'] as const)(

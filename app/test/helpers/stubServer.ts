@@ -121,3 +121,17 @@ export async function startStubServer(): Promise<StubServer> {
     },
   };
 }
+
+/**
+ * A reply held back until `release` is called, so a request stays under way for as long as the
+ * test needs. Each request waits for the next release.
+ */
+export function heldReply(): { reply: Handler; release(reply: Reply): void } {
+  const waiting: ((reply: Reply) => void)[] = [];
+  return {
+    reply: () => new Promise<Reply>((resolve) => waiting.push(resolve)),
+    release(reply) {
+      waiting.shift()?.(reply);
+    },
+  };
+}

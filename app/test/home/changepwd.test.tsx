@@ -1,10 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { passwordFilter } from '../../src/changepwd';
-import { ToastUtils } from '../../src/utils/ToastUtils';
 import { renderPage, seedStore, settle, stackNames } from '../helpers/renderPage';
-import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
-import { USER } from './homeHelpers';
+import { heldReply, startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
+import { recordToasts } from '../helpers/faults';
+import { USER } from '../helpers/home';
+import { served } from '../helpers/wait';
+
+const toasts = recordToasts();
 
 let stub: StubServer;
 beforeAll(async () => {
@@ -71,14 +74,10 @@ describe('checks', () => {
     ['old1', 'new1', '', '请输入确认密码', false],
     ['old1', 'Abc1', 'abc1', '确认密码和新密码不同!', true],
   ])('%j %j %j: "%s" and nothing sent', async (oldPwd, newPwd, confirmPwd, message, long) => {
-    const short = jest.spyOn(ToastUtils, 'showToast');
-    const longToast = jest.spyOn(ToastUtils, 'showToastLong');
     await openPage();
     fill(oldPwd, newPwd, confirmPwd);
     submit();
-    await settle();
-    expect((long ? longToast : short).mock.calls).toEqual([[message]]);
-    expect((long ? short : longToast).mock.calls).toEqual([]);
+    expect(toasts.take()).toEqual([long ? `long ${message}` : message]);
     expect(stub.requests).toHaveLength(0);
   });
 });
@@ -96,16 +95,16 @@ describe('answer', () => {
     ['no connection', 'reset', null, false],
   ])('%s', async (_case, reply, toast, stored) => {
     stub.on('/changePwd', reply);
-    const short = jest.spyOn(ToastUtils, 'showToast');
     await openPage();
     fill('old123', 'new456', 'new456');
     submit();
-    await settle(80);
+    await served(stub, '/changePwd', 1);
+    if (toast !== null) await toasts.until(1);
 
     expect(stub.requestsTo('/changePwd').map((r) => r.url)).toEqual([
       '/changePwd?id=7&pwdXin=new456&pwdLao=old123',
     ]);
-    expect(short.mock.calls).toEqual(toast === null ? [] : [[toast]]);
+    expect(toasts.take()).toEqual(toast === null ? [] : [toast]);
     expect(protectedItems().get('pwd')).toBe(stored ? 'new456' : USER.pwd);
     expect(fieldValues()).toEqual(['old123', 'new456', 'new456']);
     expect(stackNames()).toEqual(['ChangePwdPage']);
@@ -113,24 +112,33 @@ describe('answer', () => {
 
   it('still reports the change the server made when the device refuses to keep the password', async () => {
     stub.on('/changePwd', { body: { code: 200 } });
-    const short = jest.spyOn(ToastUtils, 'showToast');
     await openPage();
     jest
       .spyOn(require('expo-secure-store'), 'setItemAsync')
       .mockRejectedValue(new Error('disk full'));
     fill('old123', 'new456', 'new456');
     submit();
-    await settle(80);
-    expect(short.mock.calls).toEqual([['修改密码成功!']]);
+    await toasts.until(1);
+    expect(toasts.take()).toEqual(['修改密码成功!']);
   });
 
-  it('leaves the button usable while a change is under way', async () => {
-    stub.on('/changePwd', 'hang');
+  it('ignores further taps while a change is under way, and sends again once it is answered', async () => {
+    const held = heldReply();
+    stub.on('/changePwd', held.reply);
     await openPage();
     fill('old123', 'new456', 'new456');
     submit();
     submit();
-    await settle(80);
-    expect(stub.requestsTo('/changePwd')).toHaveLength(2);
+    submit();
+    await served(stub, '/changePwd', 1);
+    expect(stub.requestsTo('/changePwd')).toHaveLength(1);
+
+    held.release({ body: { code: 500 } });
+    await toasts.until(1);
+    expect(toasts.take()).toEqual(['修改密码失败!']);
+    submit();
+    await served(stub, '/changePwd', 2);
+    held.release({ body: { code: 500 } });
+    await toasts.until(1);
   });
 });

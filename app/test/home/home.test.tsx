@@ -7,6 +7,7 @@ import { Storage } from '../../src/utils/Storage';
 import { ToastUtils } from '../../src/utils/ToastUtils';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';
+import { until } from '../helpers/wait';
 import {
   USER,
   advance,
@@ -15,8 +16,9 @@ import {
   months,
   monthCells,
   openHome,
+  refreshHome,
   serveHomeFile,
-} from './homeHelpers';
+} from '../helpers/home';
 
 let stub: StubServer;
 serveHomeFile((started) => (stub = started));
@@ -88,8 +90,7 @@ describe('refresh event', () => {
     await act(async () => Navigator.open('KaoShiPage', { month: 3 }));
 
     stub.on('/getStudyInfo', { body: { code: 200, list: months('studyStatus', (i) => +!i) } });
-    await fireRefresh();
-    await settle(80);
+    await refreshHome(stub);
     expect(stub.requestsTo('/getStudyInfo')).toHaveLength(2);
     expect(stub.requestsTo('/getScoreInfo')).toHaveLength(2);
     expect(stub.requestsTo('/getBanner')).toHaveLength(1);
@@ -102,8 +103,8 @@ describe('refresh event', () => {
     await openHome(stub);
     fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
     fireEvent.press(screen.getByRole('button', { name: '切换角色(退出登录)' }));
-    await settle(400); // the fade of the replace all
-    expect(stackNames()).toEqual(['SplashPage']);
+    await until(() => stackNames().join() === 'SplashPage', 'the role selection alone');
+    await settle(400); // the fade of the replace all, which disposes the home screen
 
     stub.requests.length = 0;
     await fireRefresh();

@@ -4,8 +4,9 @@ import { Linking } from 'react-native';
 import { Navigator, navigationRef } from '../../src/utils/Navigator';
 import { Storage } from '../../src/utils/Storage';
 import { settle, stackNames } from '../helpers/renderPage';
-import type { StubServer } from '../helpers/stubServer';
-import { USER, openHome, serveHomeFile } from './homeHelpers';
+import type { Reply, StubServer } from '../helpers/stubServer';
+import { served, until } from '../helpers/wait';
+import { USER, openHome, serveHomeFile } from '../helpers/home';
 
 let stub: StubServer;
 serveHomeFile((started) => (stub = started));
@@ -112,6 +113,27 @@ describe('contact dialog', () => {
 });
 
 describe('log-out', () => {
+  it.each<[string, Reply | null]>([
+    ['records it', { body: { code: 200 } }],
+    ['lacks it (404)', null],
+    ['resets the connection', 'reset'],
+    ['never answers', 'hang'],
+  ])(
+    'tells a server that %s with POST /logout, waits for nothing and leaves as before',
+    async (_, reply) => {
+      if (reply !== null) stub.on('/logout', reply);
+      await openMine();
+      fireEvent.press(screen.getByRole('button', { name: '切换角色(退出登录)' }));
+      await served(stub, '/logout', 1);
+      await until(() => stackNames().join() === 'SplashPage', 'the role selection alone');
+      expect(stub.requestsTo('/logout').map((r) => [r.method, r.url])).toEqual([
+        ['POST', '/logout'],
+      ]);
+      expect(stackNames()).toEqual(['SplashPage']);
+      expect(await Storage.getString('phone')).toBe('');
+    },
+  );
+
   it('stays on the home screen when the phone cannot be written', async () => {
     await openMine();
     jest.spyOn(Storage, 'setString').mockRejectedValue(new Error('disk full'));

@@ -1,8 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { TestEvent } from '../../src/common/TestEvent';
 import { CELL_BLUE, CELL_GREY, CELL_RED } from '../../src/home/model';
-import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { navigationRef } from '../../src/utils/Navigator';
 import { Carousel } from 'react-native-reanimated-carousel';
 
@@ -18,9 +16,10 @@ import {
   monthCells,
   months,
   openHome,
+  refreshHome,
   useFakeClock,
   serveHomeFile,
-} from './homeHelpers';
+} from '../helpers/home';
 
 let stub: StubServer;
 serveHomeFile((started) => (stub = started));
@@ -132,10 +131,7 @@ describe('status answers', () => {
     ['a plain-text page', () => ({ contentType: 'text/plain', body: 'busy' }), false],
     ['no connection', () => 'reset', false],
   ])('of the study status with %s', async (_case, build, accepted) => {
-    const refresh = async () => {
-      await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
-      await settle(80);
-    };
+    const refresh = () => refreshHome(stub);
     // At start-up: the grid is drawn only from an accepted answer.
     stub.on('/getStudyInfo', build(months('studyStatus')));
     await openHome(stub);
@@ -160,8 +156,7 @@ describe('status answers', () => {
 
     // A refresh while "考试" is selected: the new study list is kept but not drawn.
     stub.on('/getStudyInfo', { body: { code: 200, list: months('studyStatus', () => 0) } });
-    await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
-    await settle(80);
+    await refreshHome(stub);
     expect(circleColour('1月')).toBe(CELL_RED);
     tab('学习');
     expect(circleColour('1月')).toBe(CELL_GREY);

@@ -6,7 +6,7 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { asObject } from '../../src/answers/values';
 import { renderStack, settle, stackNames } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';
-import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../exam/examHelpers';
+import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../helpers/exam';
 import {
   RENDER_RUNS,
   REUSE_RUNS,
@@ -19,9 +19,9 @@ import {
   runs,
   seenAs,
   wireJson,
-} from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { picture, served } from './wire';
+} from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { picture, served } from '../helpers/wait';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);

@@ -6,10 +6,18 @@ import { asObject } from '../../src/answers/values';
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderStack, stackNames } from '../helpers/renderPage';
 import type { StubServer } from '../helpers/stubServer';
-import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../exam/examHelpers';
-import { RENDER_RUNS, REUSE_RUNS, envelope, mostly, replyOf, runs, seenAs } from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { served } from './wire';
+import { EXAM_ROAD_DEFAULTS, serveExamRoad } from '../helpers/exam';
+import {
+  RENDER_RUNS,
+  REUSE_RUNS,
+  envelope,
+  mostly,
+  replyOf,
+  runs,
+  seenAs,
+} from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 // Screens outside the exam road stay out of the way.
 jest.mock('../../src/PrivacyPage', () => () => null);

@@ -4,10 +4,10 @@ import * as fc from 'fast-check';
 
 import { renderStack, settle, stackNames, storeContents } from '../helpers/renderPage';
 import type { Reply, StubServer } from '../helpers/stubServer';
-import { REUSE_RUNS, anyText, envelope, mostly, replyOf, runs, seenAs } from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { USER, openHome, serveSignedInHome } from './homeSetup';
-import { served } from './wire';
+import { REUSE_RUNS, anyText, envelope, mostly, replyOf, runs, seenAs } from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { SIGNED_IN, openHome, serveSignedInHome } from '../helpers/home';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/study', () => () => null);
 jest.mock('../../src/kaoshi', () => () => null);
@@ -16,7 +16,7 @@ const faults = watchFaults();
 const toasts = recordToasts();
 
 let stub: StubServer;
-serveSignedInHome((started) => (stub = started), { ...USER, pwd: 'old123' });
+serveSignedInHome((started) => (stub = started), { ...SIGNED_IN, pwd: 'old123' });
 
 const secure = () =>
   require('expo-secure-store') as { __items: Map<string, string>; setItemAsync: jest.Mock };
@@ -77,7 +77,7 @@ describe('/changePwd: any answer', () => {
           const toast = changeToast(reply);
           expect(toasts.take()).toEqual(toast === null ? [] : [toast]);
           expect(secure().__items.get('pwd')).toBe(toast === '修改密码成功!' ? 'new456' : 'old123');
-          expect(await storeContents()).toEqual(USER);
+          expect(await storeContents()).toEqual(SIGNED_IN);
           expect(stackNames()).toEqual(['HomePage', 'ChangePwdPage']);
           expect(screen.getByLabelText('新密码')).toHaveDisplayValue('new456');
         },
@@ -97,10 +97,12 @@ describe('/changePwd: any answer', () => {
     tap('提交修改');
     await served(stub, '/changePwd', 1);
     tap('提交修改');
-    await served(stub, '/changePwd', 2);
+    // A change still waiting for its answer takes no second tap.
+    await served(stub, '/changePwd', fault === 'hang' ? 1 : 2);
+    expect(stub.requestsTo('/changePwd')).toHaveLength(fault === 'hang' ? 1 : 2);
     expect(toasts.take()).toEqual([]);
     expect(secure().__items.get('pwd')).toBe('old123');
-    expect(await storeContents()).toEqual(USER);
+    expect(await storeContents()).toEqual(SIGNED_IN);
     tap('返回');
     expect(stackNames()).toEqual(['HomePage']);
   });
@@ -119,7 +121,7 @@ describe('log-out', () => {
     await logOut();
     expect(stackNames()).toEqual(['HomePage']);
     expect(toasts.take()).toEqual([]);
-    expect((await storeContents()).phone).toBe(USER.phone);
+    expect((await storeContents()).phone).toBe(SIGNED_IN.phone);
     // The screen is still there to use, and a second try with a working store leaves.
     expect(screen.getByText('张三')).toBeTruthy();
     restores.splice(0).forEach((restore) => restore());

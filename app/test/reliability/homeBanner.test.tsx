@@ -14,10 +14,10 @@ import {
   replyOf,
   runs,
   seenAs,
-} from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { USER, monthCells, openHome, serveSignedInHome } from './homeSetup';
-import { served } from './wire';
+} from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { SIGNED_IN, monthLabels, openHome, serveSignedInHome } from '../helpers/home';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/study', () => () => null);
 jest.mock('../../src/kaoshi', () => () => null);
@@ -59,7 +59,7 @@ describe('/getBanner: any answer to the carousel', () => {
         const toast = bannerToast(reply);
         expect(toasts.take()).toEqual(toast === null ? [] : [toast]);
         // The rest of the screen does not depend on the carousel.
-        expect(monthCells()).toHaveLength(12);
+        expect(monthLabels()).toHaveLength(12);
         fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
         expect(screen.getByText('张三')).toBeTruthy();
         screen.unmount();
@@ -87,7 +87,7 @@ describe('a server that fails the home screen', () => {
     await served(stub, '/getBanner', 1, 50);
     faults.assertClean();
     expect(toasts.take()).toEqual(shown);
-    expect(monthCells()).toEqual([]);
+    expect(monthLabels()).toEqual([]);
     fireEvent.press(screen.getByRole('tab', { name: '考试' }));
     expect(screen.getByRole('tab', { name: '考试' })).toBeSelected();
     fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
@@ -95,6 +95,6 @@ describe('a server that fails the home screen', () => {
     fireEvent.press(screen.getByRole('tab', { name: '安全教育' }));
     expect(screen.getByText('学习中心-安全员')).toBeTruthy();
     expect(stackNames()).toEqual(['HomePage']);
-    expect(await storeContents()).toEqual(USER);
+    expect(await storeContents()).toEqual(SIGNED_IN);
   });
 });

@@ -5,10 +5,10 @@ import { TestEvent } from '../../src/common/TestEvent';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { asObject } from '../../src/answers/values';
 import type { Reply, StubServer } from '../helpers/stubServer';
-import { anyJson, envelope, listOf, mostly, replyOf, runs, seenAs } from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { monthCells, openHome, twelve, serveSignedInHome } from './homeSetup';
-import { served } from './wire';
+import { anyJson, envelope, listOf, mostly, replyOf, runs, seenAs } from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { monthLabels, openHome, serveSignedInHome, twelve } from '../helpers/home';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/study', () => () => null);
 jest.mock('../../src/kaoshi', () => () => null);
@@ -84,11 +84,11 @@ describe('/getStudyInfo and /getScoreInfo: any answer to the month grid', () => 
           expect(toasts.take()).toEqual([]);
           shown[1] = accepted(study) ?? shown[1];
           shown[2] = accepted(exam) ?? shown[2];
-          expect(monthCells()).toEqual(shown[mode].map(labelOf));
+          expect(monthLabels()).toEqual(shown[mode].map(labelOf));
           // The other entry shows the list last accepted for it.
           const other = mode === 1 ? 2 : 1;
           fireEvent.press(entry(other));
-          expect(monthCells()).toEqual(shown[other].map(labelOf));
+          expect(monthLabels()).toEqual(shown[other].map(labelOf));
         },
       ),
       runs(GRID_RUNS),

@@ -4,9 +4,9 @@ import * as fc from 'fast-check';
 import { asObject } from '../../src/answers/values';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
-import { REUSE_RUNS, anyText, envelope, mostly, replyOf, runs, seenAs } from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { served } from './wire';
+import { REUSE_RUNS, anyText, envelope, mostly, replyOf, runs, seenAs } from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 

@@ -4,8 +4,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Storage } from '../../src/utils/Storage';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
-import { watchFaults } from './faults';
-import { served } from './wire';
+import { watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 // The web build's protected store, as the bundler picks it for the browser.

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Storage, resetStorageForTests } from '../../src/utils/Storage';
+import { Storage, resetStorageForTests, type StoreKey } from '../../src/utils/Storage';
 import { renderPage, seedStore, settle, stackNames, storeContents } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
-import { recordToasts, watchFaults } from './faults';
-import { served } from './wire';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
@@ -58,7 +58,7 @@ describe('Storage with a device that refuses writes', () => {
     expect(secureStore().__items.get('pwd')).toBe('abc123');
   });
 
-  it.each([
+  it.each<[string, StoreKey]>([
     ['the preference store', 'cid'],
     ['the protected store', 'pwd'],
   ])('rejects a write %s refuses, keeps it in memory, and lands the next ones', async (_, key) => {

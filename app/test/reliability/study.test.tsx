@@ -18,9 +18,9 @@ import {
   runs,
   seenAs,
   anyJson,
-} from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { picture, served } from './wire';
+} from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { picture, served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 

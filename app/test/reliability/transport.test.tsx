@@ -9,9 +9,9 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { HttpUtils, answerOf } from '../../src/utils/HttpUtils';
 import { renderStack, seedStore, settle, stackNames, type StackEntry } from '../helpers/renderPage';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
-import { runs } from './answers';
-import { recordToasts, watchFaults } from './faults';
-import { served } from './wire';
+import { runs } from '../helpers/answers';
+import { recordToasts, watchFaults } from '../helpers/faults';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
@@ -69,8 +69,18 @@ type Case = {
   /** The toast the screen's rule gives for a failed request. */
   toast?: string;
   /** Proves the screen still answers to the user. */
-  use: () => Promise<void>;
+  use: (fault: Reply) => Promise<void>;
 };
+
+/**
+ * After a failed request a second tap sends again; while the first still waits for an answer
+ * (a server that never answers), the tap does nothing.
+ */
+async function sentAgain(fault: Reply, path: string) {
+  if (fault !== 'hang') return served(stub, path, 2);
+  await settle(50);
+  expect(stub.requestsTo(path)).toHaveLength(1);
+}
 
 const CASES: Case[] = [
   {
@@ -84,9 +94,9 @@ const CASES: Case[] = [
       tap('登录');
     },
     toast: '登录失败!',
-    use: async () => {
+    use: async (fault) => {
       tap('登录');
-      await served(stub, '/login', 2);
+      await sentAgain(fault, '/login');
       expect(screen.getByPlaceholderText('请输入手机号')).toHaveDisplayValue('13800138000');
       fireEvent.press(screen.getByRole('checkbox', { name: '同意协议' }));
       expect(screen.getByRole('checkbox', { name: '同意协议' })).not.toBeChecked();
@@ -142,10 +152,10 @@ const CASES: Case[] = [
       fireEvent.press(screen.getByRole('checkbox', { name: 'B.错' }));
       tap('提交');
     },
-    use: async () => {
+    use: async (fault) => {
       expect(screen.getByText('2/2')).toBeTruthy();
       tap('提交');
-      await served(stub, '/putScore', 2);
+      await sentAgain(fault, '/putScore');
       tap('上一题');
       expect(screen.getByRole('checkbox', { name: 'A.甲' })).toBeChecked();
       expect(stackNames()).toEqual(['HomePage', 'TiMuPage']);
@@ -182,7 +192,7 @@ describe.each(FAULTS)('a server that gives %s', (_, fault) => {
       faults.assertClean();
       expect(toasts.take()).toEqual(c.toast !== undefined && fault !== 'hang' ? [c.toast] : []);
 
-      await c.use();
+      await c.use(fault);
       await settle();
       faults.assertClean();
       const shown = toasts.take();

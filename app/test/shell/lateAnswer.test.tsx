@@ -2,10 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { useSafeState } from '../../src/utils/useSafeState';
+import { useScreenState } from '../../src/state/useScreenState';
 
 function Late({ answer }: { answer: Promise<string> }) {
-  const [text, setText] = useSafeState('waiting');
+  const { drawn: text, dispatch: setText } = useScreenState(
+    (_text: string, next: string) => next,
+    'waiting',
+    () => null,
+  );
   useEffect(() => {
     void answer.then(setText);
   }, [answer, setText]);

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { Navigator, restoreAtHome } from '../../src/utils/Navigator';
+import { Navigator, onReplacedAll, restoreAtHome } from '../../src/utils/Navigator';
 import { pathOf, restoredStack, titleOf } from '../../src/utils/routes';
 import { renderStack, stackNames } from '../helpers/renderPage';
 
@@ -104,5 +104,23 @@ describe('the screens a reload left come back at the first arrival home', () => 
     await act(async () => Navigator.replaceAll('LoginPage'));
     await act(async () => Navigator.replaceAll('HomePage'));
     expect(stackNames()).toEqual(['HomePage']);
+  });
+});
+
+describe('the operations that leave no way back announce it', () => {
+  it.each([
+    ['replace all', () => Navigator.replaceAll('SplashPage'), 1],
+    ['a page route that removes all', () => Navigator.pushPageRouteAndRemoveAll('SplashPage'), 1],
+    ['open', () => Navigator.open('StudyPage', { month: 1 }), 0],
+    ['replace', () => Navigator.replace('KaoShiPage', { month: 1 }), 0],
+    ['a page route', () => Navigator.pushPageRoute('BaseWebPage', { title: 't', address: 'a' }), 0],
+  ])('%s', async (_, operation, calls) => {
+    renderStack([{ name: 'HomePage' }]);
+    const listener = jest.fn();
+    const stop = onReplacedAll(listener);
+    await act(async () => operation());
+    stop();
+    await act(async () => Navigator.replaceAll('HomePage'));
+    expect(listener).toHaveBeenCalledTimes(calls);
   });
 });

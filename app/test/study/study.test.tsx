@@ -13,6 +13,7 @@ import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { navigationRef } from '../../src/utils/Navigator';
 import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { served } from '../helpers/wait';
 
 // The list is opened from the home screen; its own loads are not under test here.
 jest.mock('../../src/home', () => () => null);
@@ -118,9 +119,19 @@ beforeEach(async () => {
   await seedStore({ role: '2', id: 'u1', cid: 'c9' });
 });
 
-async function openList(month = 3) {
+/** Opens the list and waits for its request, unless the store it meets leads to none. */
+async function openList(month = 3, asks = true) {
+  const before = stub.requestsTo('/getStudyStatus').length;
   renderStack([{ name: 'HomePage' }, { name: 'StudyPage', params: { month } }]);
-  await settle();
+  if (asks) await served(stub, '/getStudyStatus', before + 1, 40);
+  else await settle();
+}
+
+/** Fires the refresh event and waits for the list's request that follows. */
+async function refresh() {
+  const before = stub.requestsTo('/getStudyStatus').length;
+  await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
+  await served(stub, '/getStudyStatus', before + 1, 40);
 }
 
 const titles = () => screen.queryAllByText(/^科目\d$/).map((t) => t.props.children);
@@ -221,8 +232,7 @@ describe('StudyPage', () => {
     await openList();
 
     stub.on('/getStudyStatus', reply);
-    await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
-    await settle();
+    await refresh();
     expect(stub.requestsTo('/getStudyStatus')).toHaveLength(2);
     expect(titles()).toEqual(['科目0', '科目1']);
     expect(screen.getByText('本月共4个科目')).toBeTruthy();
@@ -235,7 +245,7 @@ describe('StudyPage', () => {
     delete values[missing];
     await seedStore(values);
     stub.on('/getStudyStatus', answer(MONTH));
-    await openList();
+    await openList(3, false);
     await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
     await settle();
     expect(stub.requestsTo('/getStudyStatus')).toHaveLength(0);
@@ -248,8 +258,7 @@ describe('StudyPage', () => {
     fireEvent.press(screen.getByRole('tab', { name: '已学习' }));
 
     stub.on('/getStudyStatus', answer([...MONTH, entry(4, 40)], ['本月共5个科目', '', '']));
-    await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
-    await settle();
+    await refresh();
     expect(stub.requestsTo('/getStudyStatus')).toHaveLength(2);
     expect(screen.getByRole('tab', { name: '已学习', selected: true })).toBeTruthy();
     expect(titles()).toEqual(['科目2', '科目3', '科目4']);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { TestEvent } from '../../src/common/TestEvent';
 import { StudyPageState } from '../../src/study';
@@ -6,10 +7,17 @@ import { studyTimeText } from '../../src/subject';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
+import { served } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
-type FakePlayer = { source: unknown; play: jest.Mock; release: jest.Mock };
+type FakePlayer = {
+  source: unknown;
+  playing: boolean;
+  play: jest.Mock;
+  pause: jest.Mock;
+  release: jest.Mock;
+};
 
 // Closing order of the page, as the fakes and spies see it.
 const closing: string[] = [];
@@ -25,7 +33,17 @@ jest.mock('expo-video', () => {
     useVideoPlayer(source: unknown, setup?: (player: FakePlayer) => void) {
       const ref = React.useRef(null);
       if (ref.current === null) {
-        ref.current = { source, play: jest.fn(), release: jest.fn(() => closing.push('release')) };
+        const player: FakePlayer = {
+          source,
+          playing: false,
+          play: jest.fn(() => void (player.playing = true)),
+          pause: jest.fn(() => {
+            player.playing = false;
+            closing.push('pause');
+          }),
+          release: jest.fn(() => closing.push('release')),
+        };
+        ref.current = player;
         players.push(ref.current);
         setup?.(ref.current);
       }
@@ -131,6 +149,7 @@ describe('study timer', () => {
 
     await wait(150);
     expect(screen.getByText('本次学习计时：2分钟')).toBeTruthy();
+    await served(stub, '/uploadTimeSub', 2);
     expect(uploads().map((r) => r.query)).toEqual([
       [
         ['time', '1'],
@@ -151,6 +170,8 @@ describe('study timer', () => {
 
   it.each([
     ['study', 1, 59, true],
+    // The timer stops as the closing starts, not when the 300 ms transition has ended.
+    ['study', 1, 59.8, true],
     ['review', 2, 300, false],
   ])(
     '%s mode (status %d), closed after %d s: no upload, one refresh event',
@@ -180,7 +201,53 @@ describe('study timer', () => {
     await openSubject(1);
     await wait(180);
     expect(screen.getByText('本次学习计时：3分钟')).toBeTruthy();
+    await served(stub, '/uploadTimeSub', 3);
     expect(uploads()).toHaveLength(3);
+  });
+});
+
+describe('while nobody studies', () => {
+  /** Tells every listener the app's state, as the platform does when the app moves. */
+  async function appGoes(state: 'background' | 'inactive' | 'active') {
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+      string,
+      (state: string) => void,
+    ][];
+    await act(async () => {
+      for (const [type, listener] of calls) if (type === 'change') listener(state);
+    });
+  }
+
+  it.each<['background' | 'inactive']>([['background'], ['inactive']])(
+    'in the %s the timer stops, the running minute is dropped, and a fresh one starts on return',
+    async (away) => {
+      await openSubject(1);
+      await wait(59);
+      await appGoes(away);
+      await wait(600);
+      expect(uploads()).toHaveLength(0);
+      expect(screen.getByText('本次学习计时：0分钟')).toBeTruthy();
+
+      await appGoes('active');
+      await wait(59);
+      expect(uploads()).toHaveLength(0);
+      await wait(1);
+      await served(stub, '/uploadTimeSub', 1);
+      expect(uploads()).toHaveLength(1);
+      expect(screen.getByText('本次学习计时：1分钟')).toBeTruthy();
+      expect(uploads()[0].query[3]).toEqual(['timeinfostudy', '2024-03-05 14:19:08.123']);
+    },
+  );
+
+  it('pauses the video when the app goes to the background', async () => {
+    StudyPageState.listAll = [entry({ type: '2', video: 'http://v/1.mp4' })];
+    await openSubject(1);
+    expect(await screen.findByLabelText('视频')).toBeTruthy();
+    const [player] = video.__players;
+    expect(player.playing).toBe(true);
+    await appGoes('background');
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    expect(player.release).not.toHaveBeenCalled();
   });
 });
 
@@ -218,7 +285,7 @@ describe('content', () => {
     expect(screen.queryByLabelText('视频') !== null).toBe(hasVideo);
   });
 
-  it('plays the video by itself with native controls, contained, and releases it on close', async () => {
+  it('plays the video by itself, pauses it and stops the timer as the page starts to close, then releases it', async () => {
     StudyPageState.listAll = [entry({ type: '2', video: 'http://v/1.mp4' })];
     const bus = EventBusUtils.getInstance();
     const fireEvent_ = bus.fire.bind(bus);
@@ -245,7 +312,9 @@ describe('content', () => {
     expect(player.release).not.toHaveBeenCalled();
 
     await close();
-    expect(closing).toEqual(['event', 'timer', 'release']);
+    // The timer and the player stop when the closing starts; the refresh and the release follow
+    // when the page is gone.
+    expect(closing).toEqual(['timer', 'pause', 'event', 'release']);
     expect(events).toBe(1);
     fire.mockRestore();
     clear.mockRestore();
@@ -299,6 +368,7 @@ describe('from the list and back', () => {
     await settle();
     expect(screen.getByText('本次学习计时：0分钟')).toBeTruthy();
     await wait(120);
+    await served(stub, '/uploadTimeSub', 2);
     expect(uploads()).toHaveLength(2);
 
     await close(['HomePage', 'StudyPage']);

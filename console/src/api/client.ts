@@ -116,6 +116,19 @@ export const DOWNLOAD_BROKEN = '下载中断，文件不完整，请重试';
  * Saves an answer as a file: a refusal fails with the server's text, and a download cut
  * half-way fails too rather than leaving a truncated file that looks whole.
  */
+/** Hands bytes the page holds to the browser as a file download. */
+export function saveBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click is handled; the address can go later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 async function download(path: string, query: Query | undefined, fallbackName: string) {
   const full = `${path}${queryString(query)}`;
   const response = await send('GET', full);
@@ -127,15 +140,7 @@ async function download(path: string, query: Query | undefined, fallbackName: st
     throw new ApiError(0, DOWNLOAD_BROKEN);
   }
   const name = fileNameOf(response.headers.get('Content-Disposition'), fallbackName);
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The browser has taken the file once the click is handled; the address can go later.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveBlob(blob, name);
   return name;
 }
 
@@ -155,8 +160,9 @@ export const api = {
   put: <T>(path: string, body?: unknown) => withJson<T>('PUT')(path, body),
   patch: <T>(path: string, body?: unknown) => withJson<T>('PATCH')(path, body),
   del: <T>(path: string, body?: unknown) => withJson<T>('DELETE')(path, body),
-  /** A multipart upload; the browser sets its own boundary. */
-  upload: <T>(path: string, formData: FormData) => request<T>('POST', path, formData),
+  /** A multipart upload (POST unless told); the browser sets its own boundary. */
+  upload: <T>(path: string, formData: FormData, method: 'POST' | 'PUT' = 'POST') =>
+    request<T>(method, path, formData),
   /** Saves the answer as a file; resolves with its name. */
   download,
 };
@@ -165,4 +171,9 @@ export const api = {
 export function errorText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   return '操作失败，请稍后重试';
+}
+
+/** Only a lost connection or a server fault may go better when asked again. */
+export function worthRetrying(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0 || error.status >= 500;
 }

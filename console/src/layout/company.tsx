@@ -54,6 +54,24 @@ export function companyApi(companyId: number, path: string): string {
   return `/companies/${companyId}${path}`;
 }
 
+const REMEMBERED = 'console.company';
+
+function readRemembered(): string | null {
+  try {
+    return sessionStorage.getItem(REMEMBERED);
+  } catch {
+    return null;
+  }
+}
+
+function remember(id: string): void {
+  try {
+    sessionStorage.setItem(REMEMBERED, id);
+  } catch {
+    // storage refused (private mode): the address still carries the company
+  }
+}
+
 export function CompanyProvider({ me, children }: { me: Me; children: ReactNode }) {
   const [params, setParams] = useSearchParams();
   const operator = me.kind === 'operator';
@@ -66,10 +84,18 @@ export function CompanyProvider({ me, children }: { me: Me; children: ReactNode 
 
   const asked = Number(params.get('company'));
   const list = useMemo(() => companies.data ?? [], [companies.data]);
-  const chosen = operator ? (list.find((c) => c.id === asked) ?? list[0] ?? null) : me.company;
+  // An address without a company (a bookmark, a redirect) keeps the tab's last pick.
+  const remembered = Number(readRemembered());
+  const chosen = operator
+    ? (list.find((c) => c.id === asked) ??
+      list.find((c) => !params.has('company') && c.id === remembered) ??
+      list[0] ??
+      null)
+    : me.company;
 
   // The address always names an operator's company, so a copied link opens the same one.
   useEffect(() => {
+    if (operator && chosen) remember(String(chosen.id));
     if (operator && chosen && asked !== chosen.id)
       setParams(
         (p) => {

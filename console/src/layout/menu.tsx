@@ -1,5 +1,13 @@
 // The side menu: one list, in order. Each entry's page is routed in src/routes.tsx.
-import { BarChartOutlined, TableOutlined } from '@ant-design/icons';
+import {
+  AuditOutlined,
+  BarChartOutlined,
+  BookOutlined,
+  FormOutlined,
+  PictureOutlined,
+  TableOutlined,
+  TeamOutlined,
+} from '@ant-design/icons';
 import type { ReactNode } from 'react';
 
 export interface MenuEntry {
@@ -15,6 +23,11 @@ export interface MenuEntry {
 export const menu: MenuEntry[] = [
   { key: 'overview', path: '/', label: '概览', icon: <BarChartOutlined /> },
   { key: 'roster', path: '/roster', label: '月度台账', icon: <TableOutlined />, also: ['/people'] },
+  { key: 'staff', path: '/staff', label: '人员管理', icon: <TeamOutlined /> },
+  { key: 'content', path: '/content', label: '学习内容', icon: <BookOutlined /> },
+  { key: 'exams', path: '/exams', label: '考试', icon: <FormOutlined /> },
+  { key: 'banners', path: '/banners', label: '轮播图', icon: <PictureOutlined /> },
+  { key: 'audit', path: '/audit', label: '操作日志', icon: <AuditOutlined /> },
 ];
 
 /** The entry a page belongs to: the longest matching path wins. */

@@ -12,6 +12,7 @@ export default function PersonPrint() {
   return (
     <PrintSheet
       title={`${year}年 个人安全教育培训档案`}
+      fileName={data ? `个人档案-${data.person.name}-${year}年` : undefined}
       loading={file.isPending}
       error={file.error}
       retry={() => file.refetch()}

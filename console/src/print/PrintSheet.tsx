@@ -1,20 +1,29 @@
 // A sheet of A4 paper without the console's frame; the bar above it does not print.
 import { PrinterOutlined } from '@ant-design/icons';
 import { Button, Space } from 'antd';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 import { Failure, Loading } from '../pages/common';
 import './print.css';
 
 interface Props {
   title: string;
+  /** The document's title: the name a browser gives the saved PDF. */
+  fileName?: string;
   error?: unknown;
   loading: boolean;
   retry?: () => void;
   children?: ReactNode;
 }
 
-export function PrintSheet({ title, error, loading, retry, children }: Props) {
+export function PrintSheet({ title, fileName, error, loading, retry, children }: Props) {
+  useEffect(() => {
+    const before = document.title;
+    document.title = fileName ?? title;
+    return () => {
+      document.title = before;
+    };
+  }, [fileName, title]);
   return (
     <div className="print-page">
       <div className="print-bar no-print">

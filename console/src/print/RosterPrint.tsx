@@ -13,35 +13,34 @@ import { PrintSheet, SignatureLines } from './PrintSheet';
 
 type Row = RosterRow & { index: number };
 
+/** The table's columns; subjects and exams are named by their number in the lists above it. */
 function columns(record: MonthRecord): TableColumnsType<Row> {
   return [
-    { title: '序号', dataIndex: 'index', width: 44, align: 'center' },
+    { title: '序号', dataIndex: 'index', width: 40, align: 'center' },
     {
       title: '姓名',
-      className: 'nowrap',
+      width: 84,
       render: (_, row) => (row.enabled ? row.name : `${row.name}（停用）`),
     },
     ...record.subjects.map((s, i) => ({
-      title: `${s.ctc}（分钟/要求）`,
-      className: 'nowrap',
+      title: `内容${i + 1}（分钟/要求）`,
       render: (_: unknown, row: Row) => minutesOf(row.subjects[i]?.minutes ?? 0, s.time),
     })),
     {
       title: '学习情况',
-      className: 'nowrap',
+      width: 68,
       render: (_, row) => (row.studyDone ? '已完成' : '未完成'),
     },
-    ...record.exams.map((e, i) => ({
-      title: `${e.txt} 成绩`,
-      className: 'nowrap',
+    ...record.exams.map((_e, i) => ({
+      title: `考试${i + 1}成绩`,
       render: (_: unknown, row: Row) => row.exams[i]?.best ?? '未参加',
     })),
     {
       title: '考核结果',
-      className: 'nowrap',
+      width: 68,
       render: (_, row) => (row.examPassed ? '通过' : '未通过'),
     },
-    { title: '本人签字', className: 'print-sign-cell', width: 110, render: () => '' },
+    { title: '本人签字', width: 96, render: () => '' },
   ];
 }
 
@@ -56,6 +55,7 @@ export default function RosterPrint() {
   return (
     <PrintSheet
       title="安全教育培训记录"
+      fileName={`安全教育培训记录-${company.name}-${monthTitle(year, month)}-${roleName(role)}`}
       loading={record.isPending}
       error={record.error}
       retry={() => record.refetch()}
@@ -73,13 +73,13 @@ export default function RosterPrint() {
             {data.subjects.length === 0 ? (
               <div>本月无培训内容</div>
             ) : (
-              <ol>
-                {data.subjects.map((s) => (
+              <ul className="print-list">
+                {data.subjects.map((s, i) => (
                   <li key={s.id}>
-                    {s.ctc}（要求学习 {s.time} 分钟）
+                    内容{i + 1}：{s.ctc}（要求学习 {s.time} 分钟）
                   </li>
                 ))}
-              </ol>
+              </ul>
             )}
           </div>
           <div className="print-section">
@@ -87,11 +87,13 @@ export default function RosterPrint() {
             {data.exams.length === 0 ? (
               <div>本月无考试</div>
             ) : (
-              <ol>
-                {data.exams.map((e) => (
-                  <li key={e.id}>{e.txt}（90 分及以上为通过）</li>
+              <ul className="print-list">
+                {data.exams.map((e, i) => (
+                  <li key={e.id}>
+                    考试{i + 1}：{e.txt}（最高分 90 分及以上为通过）
+                  </li>
                 ))}
-              </ol>
+              </ul>
             )}
           </div>
           <div className="print-section">

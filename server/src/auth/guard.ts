@@ -38,7 +38,7 @@ export function requireSession(context: Context) {
     const now = context.clock().getTime();
     const found =
       typeof token === 'string' && token.length > 0 && token.length <= 100
-        ? await findSession(context.db, token, now)
+        ? await findSession(context.db, token, now, context.sessionRules)
         : null;
     if (!found || !token) return reply.send(NOT_LOGGED_IN);
     request.sessionUser = found.user;

@@ -5,10 +5,52 @@ import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 export const SESSION_COOKIE = 'training_session';
-/** Sliding: every use moves the end this far ahead again. */
-export const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type SessionRules = {
+  /** Unused this long, a session ends; each use moves the end this far ahead again. */
+  idleMs: number;
+  /** However much it is used, a session ends this long after the login. */
+  absoluteMs: number;
+  /** Live sessions per account; a new login ends the oldest beyond this. */
+  perAccount: number;
+};
+
+export const DEFAULT_SESSION_RULES: SessionRules = {
+  idleMs: 30 * DAY_MS,
+  absoluteMs: 180 * DAY_MS,
+  perAccount: 10,
+};
+
+/** The longest a session cookie may live. */
+export const SESSION_LIFETIME_MS = DEFAULT_SESSION_RULES.idleMs;
 /** How stale `last_seen_at` may get before a use writes it again. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** Where a session begun at `createdAt` ends when used at `now`: the earlier of its two ends. */
+export function sessionEnd(createdAt: number, now: number, rules: SessionRules): number {
+  return Math.min(now + rules.idleMs, createdAt + rules.absoluteMs);
+}
+
+type SessionState = {
+  createdAt: number;
+  expiresAt: number;
+  sessionVersion: number;
+  passwordVersion: number;
+  enabled: number;
+  type: number;
+};
+
+/** Live: within both ends, of the account's current password, an enabled staff account. */
+export function isLive(state: SessionState, now: number, rules: SessionRules): boolean {
+  return (
+    state.expiresAt > now &&
+    state.createdAt + rules.absoluteMs > now &&
+    state.sessionVersion === state.passwordVersion &&
+    state.enabled === 1 &&
+    state.type === 3
+  );
+}
 
 export type SessionUser = {
   userId: number;
@@ -28,25 +70,65 @@ export function splitRoles(roles: string): string[] {
     .filter((r) => r !== '');
 }
 
-/** Starts a session and returns the token for the cookie; only its hash is stored. */
+/**
+ * Starts a session and returns the token for the cookie; only its hash is stored. Bound to the
+ * password version the login was checked against (default: the current one), so a change in
+ * between ends it at once. Beyond `perAccount` live sessions, the oldest end.
+ */
 export async function createSession(
   db: Kysely<Database>,
   userId: number,
   now: number,
+  options: { rules?: SessionRules; passwordVersion?: number } = {},
 ): Promise<string> {
+  const rules = options.rules ?? DEFAULT_SESSION_RULES;
   const token = randomBytes(32).toString('base64url');
-  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + SESSION_LIFETIME_MS,
-      last_seen_at: now,
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const version =
+      options.passwordVersion ??
+      (
+        await trx
+          .selectFrom('users')
+          .select('password_version')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).password_version;
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: sessionEnd(now, now, rules),
+        last_seen_at: now,
+        password_version: version,
+      })
+      .execute();
+    await endSurplusSessions(trx, userId, rules.perAccount);
+  });
   return token;
+}
+
+/** Keeps the newest `keep` sessions of an account. */
+async function endSurplusSessions(db: Kysely<Database>, userId: number, keep: number) {
+  const surplus = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash', 'desc')
+    .offset(Math.max(0, keep))
+    .limit(1000)
+    .execute();
+  if (surplus.length === 0) return;
+  await db
+    .deleteFrom('sessions')
+    .where(
+      'token_hash',
+      'in',
+      surplus.map((r) => r.token_hash),
+    )
+    .execute();
 }
 
 const sessionRow = preparedQuery<{ tokenHash: string }>()((db, param) =>
@@ -59,8 +141,11 @@ const sessionRow = preparedQuery<{ tokenHash: string }>()((db, param) =>
       'users.roles',
       'users.type',
       'users.enabled',
+      'users.password_version',
+      'sessions.created_at',
       'sessions.expires_at',
       'sessions.last_seen_at',
+      'sessions.password_version as session_version',
     ])
     .where('sessions.token_hash', '=', param('tokenHash')),
 );
@@ -80,13 +165,28 @@ export async function findSession(
   db: Kysely<Database>,
   token: string,
   now: number,
+  rules: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<FoundSession | null> {
   const tokenHash = hashToken(token);
   const [row] = await sessionRow(db, { tokenHash });
-  if (!row || Number(row.expires_at) <= now || row.enabled !== 1 || row.type !== 3) return null;
+  if (!row) return null;
+  const createdAt = Number(row.created_at);
+  const live = isLive(
+    {
+      createdAt,
+      expiresAt: Number(row.expires_at),
+      sessionVersion: Number(row.session_version),
+      passwordVersion: Number(row.password_version),
+      enabled: row.enabled,
+      type: row.type,
+    },
+    now,
+    rules,
+  );
+  if (!live) return null;
   let renewedUntil: number | null = null;
   if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
-    renewedUntil = now + SESSION_LIFETIME_MS;
+    renewedUntil = sessionEnd(createdAt, now, rules);
     await db
       .updateTable('sessions')
       .set({ last_seen_at: now, expires_at: renewedUntil })
@@ -99,7 +199,12 @@ export async function findSession(
   };
 }
 
-/** After a password change: every other device has to log in again. */
+/** Log-out: this session ends. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the account but the one of `keepToken` ('' ends them all). */
 export async function endOtherSessions(
   db: Kysely<Database>,
   userId: number,
@@ -110,4 +215,68 @@ export async function endOtherSessions(
     .where('user_id', '=', userId)
     .where('token_hash', '<>', hashToken(keepToken))
     .execute();
+}
+
+/**
+ * A new password in one transaction: the hash (the database moves the version on), this device's
+ * session carried over to the new version, every other session ended.
+ */
+export async function changePassword(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+  keepToken: string,
+): Promise<void> {
+  const keep = hashToken(keepToken);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+    const { password_version } = await trx
+      .selectFrom('users')
+      .select('password_version')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('sessions')
+      .set({ password_version })
+      .where('token_hash', '=', keep)
+      .where('user_id', '=', userId)
+      .execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', keep)
+      .execute();
+  });
+}
+
+/**
+ * The periodic clean-up, never run inside a request: sessions past an end or of an old password
+ * version, and login counters idle for longer than any window.
+ */
+export async function sweepSessions(
+  db: Kysely<Database>,
+  now: number,
+  rules: SessionRules = DEFAULT_SESSION_RULES,
+): Promise<number> {
+  const ended = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb('created_at', '<=', now - rules.absoluteMs),
+        eb.exists(
+          eb
+            .selectFrom('users')
+            .select('users.id')
+            .whereRef('users.id', '=', 'sessions.user_id')
+            .whereRef('users.password_version', '<>', 'sessions.password_version'),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { manageMigration } from './manageMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -220,6 +221,71 @@ function consoleTables(kind: DatabaseKind): Migration {
 }
 
 /**
+ * Sessions bound to a password version that the database moves on by itself (so a hash replaced
+ * by any hand ends them), the indexes the sweep and the attempt limits read, the per-user minute
+ * gap, and the login attempt counters.
+ */
+function hardening(kind: DatabaseKind): Migration {
+  const t = types(kind);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('password_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('last_minute_at', t.millis).execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('password_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+      await db.schema
+        .createIndex('attempts_user_time')
+        .on('attempts')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', t.millis, (c) => c.notNull())
+        .addColumn('last_at', t.millis, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_attempts_last')
+        .on('login_attempts')
+        .column('last_at')
+        .execute();
+
+      // In the same statement as the change, whoever makes it: the app, the console, an import, SQL.
+      if (kind === 'postgres') {
+        await sql`
+          create function users_password_version() returns trigger language plpgsql as $$
+          begin
+            if new.password_hash is distinct from old.password_hash
+               or (old.enabled = 1 and new.enabled <> 1)
+               or new.type is distinct from old.type then
+              new.password_version := old.password_version + 1;
+            end if;
+            return new;
+          end $$`.execute(db);
+        await sql`
+          create trigger users_password_version before update on users
+          for each row execute function users_password_version()`.execute(db);
+      } else {
+        await sql`
+          create trigger users_password_version after update of password_hash, enabled, type on users
+          for each row when new.password_hash is not old.password_hash
+            or (old.enabled = 1 and new.enabled <> 1) or new.type is not old.type
+          begin
+            update users set password_version = old.password_version + 1 where id = new.id;
+          end`.execute(db);
+      }
+    },
+  };
+}
+
+/**
  * The console's records read a company's staff in one role, in name order, and a month's content
  * for all of them: indexes so no query of a roster, export or overview scans a whole table.
  */
@@ -253,12 +319,39 @@ function recordIndexes(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * A company's enabled and disabled staff each in an index of their own, so the roster's count keeps
+ * to the role's index (a plain index on the company drew SQLite's planner away from it).
+ */
+const staffByState: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex('users_company').execute();
+    for (const [name, enabled] of [
+      ['users_company_enabled', 1],
+      ['users_company_disabled', 0],
+    ] as const) {
+      await sql`create index ${sql.id(name)} on users (company_id) where type = 3 and enabled = ${sql.lit(enabled)}`.execute(
+        db,
+      );
+    }
+    // The roster's total: a count of these small entries, not of the wide ones of the role.
+    for (const role of ['1', '2', '3']) {
+      await sql`create index ${sql.id(`users_enabled_role_${role}`)} on users (company_id) where type = 3 and enabled = 1 and (',' || roles || ',') like ${sql.lit(`%,${role},%`)}`.execute(
+        db,
+      );
+    }
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(kind),
+      '0002_hardening': hardening(kind),
       '0003_console': consoleTables(kind),
       '0003_console_records': recordIndexes(kind),
+      '0003_console_records_2': staffByState,
+      '0004_manage': manageMigration(kind),
     }),
   };
 }

@@ -21,6 +21,16 @@ export type UserTable = {
   roles: string;
   /** 1 or 0: booleans are integers so both databases store them alike. */
   enabled: number;
+  /**
+   * Moved on by the database itself whenever the hash changes or the account is disabled or
+   * changes kind; a session of an earlier version is over for good.
+   */
+  password_version: Generated<number>;
+  /** The user's last accepted study minute, of any subject. */
+  last_minute_at: Millis | null;
+  /** Null for accounts made before these were kept. */
+  created_at: Millis | null;
+  last_login_at: Millis | null;
 };
 
 export type SessionTable = {
@@ -28,8 +38,19 @@ export type SessionTable = {
   token_hash: string;
   user_id: number;
   created_at: Millis;
+  /** The earlier of the idle end and the absolute end. */
   expires_at: Millis;
   last_seen_at: Millis;
+  /** The account's password version when the session began. */
+  password_version: number;
+};
+
+/** Counters of login attempts and failures, by address, by phone and by both (auth/attempts). */
+export type LoginAttemptTable = {
+  key: string;
+  count: number;
+  window_start: Millis;
+  last_at: Millis;
 };
 
 export type BannerTable = {
@@ -54,6 +75,10 @@ export type SubjectTable = {
   text: string;
   /** Minutes required. */
   time: number;
+  /** 1: kept for its records but no longer shown in the app. */
+  hidden: Generated<number>;
+  /** Raised by every console change, so a save on a stale copy is refused. */
+  version: Generated<number>;
 };
 
 export type StudyProgressTable = {
@@ -81,6 +106,8 @@ export type ExamTable = {
   month: number;
   position: number;
   txt: string;
+  hidden: Generated<number>;
+  version: Generated<number>;
 };
 
 export type QuestionTable = {
@@ -132,6 +159,24 @@ export type ConsoleSessionTable = {
   expires_at: Millis;
 };
 
+/** Append-only: who changed what, from where, with the values before and after (JSON, no secrets). */
+export type AuditLogTable = {
+  id: Generated<number>;
+  at: Millis;
+  company_id: number | null;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  actor_phone: string;
+  address: string;
+  action: string;
+  target: string;
+  target_id: string;
+  summary: string;
+  before: string | null;
+  after: string | null;
+};
+
 export type Database = {
   companies: CompanyTable;
   users: UserTable;
@@ -143,6 +188,8 @@ export type Database = {
   exams: ExamTable;
   questions: QuestionTable;
   attempts: AttemptTable;
+  audit_log: AuditLogTable;
   operators: OperatorTable;
   console_sessions: ConsoleSessionTable;
+  login_attempts: LoginAttemptTable;
 };

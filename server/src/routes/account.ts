@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { attemptSucceeded, beginAttempt } from '../auth/attempts';
 import { requireSession, session, setSessionCookie } from '../auth/guard';
 import { isAcceptablePassword } from '../auth/password';
-import { createSession, endOtherSessions } from '../auth/sessions';
+import { changePassword, createSession, endSession, SESSION_COOKIE } from '../auth/sessions';
 import type { Context } from '../context';
-import { findAccountById, findAccountByPhone, setPasswordHash } from '../db/queries/accounts';
+import { findAccountById, findAccountByPhone, markLogin } from '../db/queries/accounts';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
+import { fromAnotherSite } from '../security';
 import { idText, query, text } from './schemas';
 
 const WRONG_CREDENTIALS = refusal(401, '手机号或密码错误');
@@ -13,16 +15,8 @@ const TOO_MANY = refusal(404, '尝试次数过多，请稍后再试');
 
 export async function accountRoutes(app: FastifyInstance, context: Context): Promise<void> {
   const { db, hasher, loginLimits } = context;
-  const perAddress = app.createRateLimit({
-    max: loginLimits.perAddress.max,
-    timeWindow: loginLimits.perAddress.windowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-  const perPhone = app.createRateLimit({
-    max: loginLimits.perPhone.max,
-    timeWindow: loginLimits.perPhone.windowMs,
-    keyGenerator: (request) => `phone:${(request.query as { phone: string }).phone}`,
-  });
+  const attempt = (request: FastifyRequest, phone: string) =>
+    beginAttempt(db, { phone, address: request.ip, now: context.clock().getTime() }, loginLimits);
 
   app.get<{ Querystring: { phone: string; pwd: string } }>(
     '/login',
@@ -34,11 +28,7 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
     },
     async (request, reply) => {
       const { phone, pwd } = request.query;
-      const byAddress = await perAddress(request);
-      if (!byAddress.isAllowed && byAddress.isExceeded) return TOO_MANY;
-      // Counted before the check and given back on success, so parallel guesses are counted too.
-      const byPhone = await perPhone(request);
-      if (!byPhone.isAllowed && byPhone.isExceeded) return TOO_MANY;
+      if (!(await attempt(request, phone)).allowed) return TOO_MANY;
 
       const account = await findAccountByPhone(db, phone);
       if (!account) {
@@ -46,7 +36,7 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
         return WRONG_CREDENTIALS;
       }
       if (!(await hasher.verify(pwd, account.passwordHash))) return WRONG_CREDENTIALS;
-      await perPhone(request, { refund: true });
+      await attemptSucceeded(db, { phone, address: request.ip });
       if (!account.enabled) return refusal(403, '账号已停用');
 
       const answer = ok('登录成功', {
@@ -62,7 +52,13 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
       });
       // Other account kinds learn their kind (the app then refuses them) but get no session.
       if (account.type === 3) {
-        setSessionCookie(reply, await createSession(db, account.id, context.clock().getTime()));
+        const now = context.clock().getTime();
+        const token = await createSession(db, account.id, now, {
+          rules: context.sessionRules,
+          passwordVersion: account.passwordVersion,
+        });
+        setSessionCookie(reply, token, context.sessionRules.idleMs);
+        await markLogin(db, account.id, now);
       }
       return answer;
     },
@@ -84,11 +80,23 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
       if (Number(id) !== user.userId) return NOT_LOGGED_IN;
       const account = await findAccountById(db, user.userId);
       if (!account) return NOT_LOGGED_IN;
+      // A stolen cookie guesses the old password under the same limits as a login.
+      if (!(await attempt(request, account.phone)).allowed) return TOO_MANY;
       if (!(await hasher.verify(pwdLao, account.passwordHash))) return refusal(401, '原密码错误');
+      await attemptSucceeded(db, { phone: account.phone, address: request.ip });
       if (!isAcceptablePassword(pwdXin)) return refusal(402, '新密码至少6位，仅限字母和数字');
-      await setPasswordHash(db, account.id, await hasher.hash(pwdXin));
-      await endOtherSessions(db, account.id, request.sessionToken ?? '');
+      await changePassword(db, account.id, await hasher.hash(pwdXin), request.sessionToken ?? '');
       return ok('修改成功');
     },
   );
+
+  // The app's log-out: this session ends here too, not only on the device.
+  app.post('/logout', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (fromAnotherSite(request)) return NOT_LOGGED_IN;
+    if (typeof token === 'string' && token.length > 0 && token.length <= 100)
+      await endSession(db, token);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return ok('退出成功');
+  });
 }

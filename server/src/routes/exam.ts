@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import type { SessionUser } from '../auth/sessions';
-import { chineseDateTime } from '../clock';
+import { chineseDateTime, currentMonth } from '../clock';
 import type { Context } from '../context';
 import {
   examQuestions,
@@ -28,6 +28,7 @@ import { PASS_MARK } from './status';
 
 const NO_EXAM = refusal(404, '考试不存在');
 const SCORE_MISMATCH = refusal(400, '成绩校验失败');
+const TOO_OFTEN = refusal(429, '提交过于频繁');
 /** Longest `me`/`yes`: 200 questions of at most 5 letters and a comma. */
 const MAX_ANSWERS_TEXT = 1200;
 
@@ -170,14 +171,21 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
         return NOT_LOGGED_IN;
       }
       const exam = await findExam(db, body.uuid);
-      if (!visible(exam, user) || exam.role !== body.usertype) return NO_EXAM;
+      // Only this year's papers take attempts, as only this year's are ever served.
+      const { year } = currentMonth(context.clock, context.timeZone);
+      if (!visible(exam, user) || exam.role !== body.usertype || exam.year !== year) return NO_EXAM;
       if (Number(body.nian) !== exam.year || Number(body.yue) !== exam.month) return MALFORMED;
       const chosen = body.me.split(',');
       if (!chosen.every((entry) => /^[A-E]{0,5}$/.test(entry))) return MALFORMED;
 
       return storeAttempt<Envelope>(
         db,
-        { userId: user.userId, examId: exam.id, now: context.clock().getTime() },
+        {
+          userId: user.userId,
+          examId: exam.id,
+          now: context.clock().getTime(),
+          limit: { ...context.attemptLimits, answer: TOO_OFTEN },
+        },
         (daans) => {
           if (daans.length === 0 || chosen.length !== daans.length) return { refused: MALFORMED };
           const marking = markAnswers(daans, chosen);

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { NO_SUCH_ROUTE, refusal } from '../envelope';
@@ -29,14 +29,20 @@ export function servable(pathname: string, root: string): boolean {
 /** The app's web build at `/`, the agreement pages under `/yinsi/`, demo media under `/media/`. */
 export async function pageRoutes(
   app: FastifyInstance,
-  options: { appDist?: string; publicDir?: string },
+  options: { appDist?: string; publicDir?: string; mediaDir?: string },
 ) {
   const publicDir = options.publicDir ?? PUBLIC_DIR;
   for (const folder of ['yinsi', 'media']) {
     const root = join(publicDir, folder);
-    if (!existsSync(root)) continue;
+    // Uploads first, then the demo files; the uploads folder is made on the first upload.
+    const roots = [
+      ...(folder === 'media' && options.mediaDir ? [options.mediaDir] : []),
+      ...(existsSync(root) ? [root] : []),
+    ];
+    if (roots.length === 0) continue;
+    if (folder === 'media' && options.mediaDir) mkdirSync(options.mediaDir, { recursive: true });
     await app.register(fastifyStatic, {
-      root,
+      root: roots.length === 1 ? roots[0] : roots,
       prefix: `/${folder}/`,
       decorateReply: false,
       index: false,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
-import { chineseDateTime } from '../clock';
+import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
@@ -87,7 +87,14 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
       if (!ownsScope(user, { userId: userid })) return NOT_LOGGED_IN;
       const subject = await findSubject(db, Number(subjectid));
       // Another company's or role's subject reads as absent: ids of others stay unknown.
-      if (!subject || subject.companyId !== user.companyId || !user.roles.includes(subject.role)) {
+      // Only this year's content takes minutes, as only this year's is ever served.
+      const { year } = currentMonth(context.clock, context.timeZone);
+      if (
+        !subject ||
+        subject.companyId !== user.companyId ||
+        !user.roles.includes(subject.role) ||
+        subject.year !== year
+      ) {
         return refusal(404, '科目不存在');
       }
       const outcome = await recordMinute(db, {

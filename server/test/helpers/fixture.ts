@@ -20,6 +20,7 @@ export const USERS = {
 export type UserKey = keyof typeof USERS;
 
 const subject = (
+  year: number,
   company: string,
   role: string,
   month: number,
@@ -29,7 +30,7 @@ const subject = (
 ) => ({
   company,
   role,
-  year: YEAR,
+  year,
   month,
   ctc,
   type,
@@ -59,6 +60,7 @@ const pick = (daan: string) => ({
 });
 
 const exam = (
+  year: number,
   company: string,
   role: string,
   month: number,
@@ -67,15 +69,15 @@ const exam = (
 ) => ({
   company,
   role,
-  year: YEAR,
+  year,
   month,
   uuid,
   txt: `${uuid} 说明`,
   questions,
 });
 
-/** Small and known: the numbers in the tests come from here. */
-export function fixtureDocument(): ImportDocument {
+/** Small and known: the numbers in the tests come from here. `year`: a server on the real clock's. */
+export function fixtureDocument(year = YEAR): ImportDocument {
   return {
     companies: [
       { name: A, phone: '010-11112222' },
@@ -96,22 +98,22 @@ export function fixtureDocument(): ImportDocument {
       { company: B, picture: '/media/c.jpg' },
     ],
     subjects: [
-      subject(A, '1', 1, '一月科目', 2),
-      subject(A, '1', 3, '三月图片', 1),
-      subject(A, '1', 3, '三月视频', 3, '2'),
-      subject(A, '1', 5, '五月科目', 1),
-      subject(A, '2', 3, '驾驶员三月', 1),
-      subject(A, '3', 3, '押运员三月', 1),
-      subject(B, '1', 3, '乙公司三月', 1),
+      subject(year, A, '1', 1, '一月科目', 2),
+      subject(year, A, '1', 3, '三月图片', 1),
+      subject(year, A, '1', 3, '三月视频', 3, '2'),
+      subject(year, A, '1', 5, '五月科目', 1),
+      subject(year, A, '2', 3, '驾驶员三月', 1),
+      subject(year, A, '3', 3, '押运员三月', 1),
+      subject(year, B, '1', 3, '乙公司三月', 1),
     ],
     exams: [
-      exam(A, '1', 1, 'exam-a1', [judge('A'), judge('B')]),
-      exam(A, '1', 3, 'exam-a3', [pick('B'), pick('CA'), pick('D')]),
-      exam(A, '1', 3, 'exam-a3b', [judge('A')]),
-      exam(A, '1', 5, 'exam-a5', [judge('A')]),
-      exam(A, '2', 3, 'exam-r2', [judge('A')]),
-      exam(A, '3', 3, 'exam-r3', [judge('B')]),
-      exam(B, '1', 3, 'exam-b3', [judge('A')]),
+      exam(year, A, '1', 1, 'exam-a1', [judge('A'), judge('B')]),
+      exam(year, A, '1', 3, 'exam-a3', [pick('B'), pick('CA'), pick('D')]),
+      exam(year, A, '1', 3, 'exam-a3b', [judge('A')]),
+      exam(year, A, '1', 5, 'exam-a5', [judge('A')]),
+      exam(year, A, '2', 3, 'exam-r2', [judge('A')]),
+      exam(year, A, '3', 3, 'exam-r3', [judge('B')]),
+      exam(year, B, '1', 3, 'exam-b3', [judge('A')]),
     ],
   };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { buildServer, type ServerOptions } from '../../src/app';
 import { createPasswordHasher } from '../../src/auth/password';
+import type { TrainingDatabase } from '../../src/db/connect';
 import type { Database } from '../../src/db/schema';
 import { importDocument } from '../../src/import/document';
 import type { Scratch } from './databases';
@@ -16,6 +17,8 @@ export type Answer = { code: unknown; msg?: unknown; [field: string]: unknown };
 export type TestServer = {
   app: FastifyInstance;
   db: Kysely<Database>;
+  /** The open database itself, for a second server on it. */
+  database: TrainingDatabase;
   /** Moves the server's clock. */
   setNow(ms: number): void;
   now(): number;
@@ -54,6 +57,8 @@ export async function startTestServer(
       db: scratch.database,
       clock: () => new Date(now),
       scryptCost: TEST_SCRYPT_COST,
+      // The clock stands still in tests: attempts come at one instant unless a test sets limits.
+      attemptLimits: { perPaperGapMs: 0, perDay: 1e6 },
       ...options,
     });
   } catch (error) {
@@ -81,6 +86,7 @@ export async function startTestServer(
   const server: TestServer = {
     app,
     db,
+    database: scratch.database,
     setNow: (ms) => {
       now = ms;
     },

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createPasswordHasher } from '../../src/auth/password';
+import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../src/clock';
 import { openDatabase } from '../../src/db/connect';
 import { migrate } from '../../src/db/migrations';
 import { importDocument } from '../../src/import/document';
@@ -13,6 +14,7 @@ import { answersFor, FUZZ_SEED, integrityCheck, scoreOf, seededRandom } from './
 
 const SERVER_DIR = join(__dirname, '..', '..');
 const ROUNDS = 3;
+const THIS_YEAR = currentMonth(systemClock, process.env.TZ || DEFAULT_TIME_ZONE).year;
 const WORKERS = 12;
 
 type Child = { process: ChildProcess; base: string; exited: Promise<number | null> };
@@ -30,6 +32,9 @@ async function startChild(file: string, dir: string): Promise<Child> {
       LOG_LEVEL: 'warn',
       APP_DIST: dir,
       STUDY_MINUTE_GAP_SECONDS: '0',
+      // Twelve clients hand in attempts as fast as they can: no person's pace.
+      ATTEMPT_GAP_SECONDS: '0',
+      ATTEMPTS_PER_DAY: '100000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -79,7 +84,12 @@ describe('a server killed with SIGKILL under load', () => {
   it('keeps every acknowledged minute and attempt, none half-written, and serves again', async () => {
     const seed = openDatabase(file);
     await migrate(seed.db, seed.kind);
-    await importDocument(seed.db, fixtureDocument(), createPasswordHasher(TEST_SCRYPT_COST));
+    // The child runs on the real clock, and only this year's content takes writes.
+    await importDocument(
+      seed.db,
+      fixtureDocument(THIS_YEAR),
+      createPasswordHasher(TEST_SCRYPT_COST),
+    );
     const users = await seed.db.selectFrom('users').select(['id', 'phone', 'company_id']).execute();
     const ids = new Map(users.map((u) => [u.phone, u.id]));
     const companyA = users.find((u) => u.phone === USERS.alice.phone)?.company_id;
@@ -133,7 +143,7 @@ describe('a server killed with SIGKILL under load', () => {
               const { answer } = await call(child.base, '/putScore', cookie, {
                 txt: 'exam-a3 说明',
                 uuid: 'exam-a3',
-                nian: 2025,
+                nian: THIS_YEAR,
                 yue: 3,
                 cid: companyA,
                 usertype: '1',

@@ -49,7 +49,6 @@ describe.each(DATABASES)('one limit over every hash on %s', (_name, open) => {
       loginLimits: NO_LIMITS,
       scryptCost: SLOW_COST,
     });
-    cookie = await server.login('alice');
     // Hashes that take a while, so a flood finds the pool taken.
     const slow = createPasswordHasher(SLOW_COST);
     for (const key of ['alice', 'bravo'] as const) {
@@ -59,6 +58,8 @@ describe.each(DATABASES)('one limit over every hash on %s', (_name, open) => {
         .where('phone', '=', USERS[key].phone)
         .execute();
     }
+    // After the new hash: a replaced hash ends the sessions before it.
+    cookie = await server.login('alice');
   });
   afterEach(() => server.close());
 

@@ -3,11 +3,11 @@ import { LockOutlined, MobileOutlined, SafetyCertificateOutlined } from '@ant-de
 import { useQueryClient } from '@tanstack/react-query';
 import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 import { useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { Navigate, useNavigate, useSearchParams } from 'react-router';
 
 import { api, errorText } from '../../api/client';
 import type { Me } from '../../api/types';
-import { ME_KEY } from '../../layout/session';
+import { ME_KEY, useMe } from '../../layout/session';
 import './login.css';
 
 interface Fields {
@@ -28,6 +28,8 @@ export default function LoginPage() {
   const client = useQueryClient();
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Someone already signed in (a second tab, the back button) goes on to the console.
+  const me = useMe();
 
   async function submit(fields: Fields) {
     setBusy(true);
@@ -45,6 +47,8 @@ export default function LoginPage() {
       setBusy(false);
     }
   }
+
+  if (me.data && !busy) return <Navigate to={nextPath(params.get('next'))} replace />;
 
   return (
     <div className="login-page">

@@ -1,7 +1,6 @@
 // 概览: a month's figures per role, the year's two rates and the way to who is not done.
 import { useQuery } from '@tanstack/react-query';
-import { Card, Col, DatePicker, Empty, Row, Spin, Statistic, Typography } from 'antd';
-import dayjs from 'dayjs';
+import { Card, Col, Empty, Row, Spin, Statistic, Typography } from 'antd';
 import { lazy, Suspense } from 'react';
 import { Link } from 'react-router';
 
@@ -10,7 +9,7 @@ import type { Overview, RoleFigures } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { monthTitle, percent, roleName } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
-import { Failure, Loading } from '../common';
+import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
 import './overview.css';
 
 // ECharts arrives in a chunk of its own, after the figures.
@@ -19,6 +18,17 @@ const TrendChart = lazy(() => import('./TrendChart'));
 /** The first role that has anyone not complete: where the 未完成 link leads. */
 export function firstIncompleteRole(roles: RoleFigures[]): RoleFigures | undefined {
   return roles.find((r) => r.studyDone < r.staff || r.examPassed < r.staff);
+}
+
+function RateFigure(props: { title: string; rate: number | null; count: number; of: number }) {
+  return (
+    <Col span={12}>
+      <Statistic title={props.title} value={percent(props.rate)} />
+      <Typography.Text type="secondary">
+        {props.count}/{props.of} 人
+      </Typography.Text>
+    </Col>
+  );
 }
 
 export default function OverviewPage() {
@@ -34,18 +44,13 @@ export default function OverviewPage() {
 
   return (
     <div>
-      <div className="page-toolbar">
-        <Typography.Title level={4} className="page-title">
-          概览
-        </Typography.Title>
-        <DatePicker
-          picker="month"
-          aria-label="选择月份"
-          allowClear={false}
-          value={dayjs(new Date(year, month - 1, 1))}
-          onChange={(d) => d && update({ year: d.year(), month: d.month() + 1 })}
+      <PageTitle title="概览">
+        <PeriodPicker
+          year={year}
+          month={month}
+          onChange={(y, m) => update({ year: y, month: m })}
         />
-      </div>
+      </PageTitle>
       {overview.isError && <Failure error={overview.error} retry={() => overview.refetch()} />}
       {overview.isPending && <Loading rows={8} />}
       {data && (
@@ -69,18 +74,18 @@ export default function OverviewPage() {
                     <Col span={12}>
                       <Statistic title="学习总时长" value={r.minutes} suffix="分钟" />
                     </Col>
-                    <Col span={12}>
-                      <Statistic title="学习完成率" value={percent(r.studyRate)} />
-                      <Typography.Text type="secondary">
-                        {r.studyDone}/{r.staff} 人
-                      </Typography.Text>
-                    </Col>
-                    <Col span={12}>
-                      <Statistic title="考试通过率" value={percent(r.examRate)} />
-                      <Typography.Text type="secondary">
-                        {r.examPassed}/{r.staff} 人
-                      </Typography.Text>
-                    </Col>
+                    <RateFigure
+                      title="学习完成率"
+                      rate={r.studyRate}
+                      count={r.studyDone}
+                      of={r.staff}
+                    />
+                    <RateFigure
+                      title="考试通过率"
+                      rate={r.examRate}
+                      count={r.examPassed}
+                      of={r.staff}
+                    />
                   </Row>
                 </Card>
               </Col>

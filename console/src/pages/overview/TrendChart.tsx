@@ -1,5 +1,5 @@
 // The year's two rates month by month: only the chart parts used are imported from ECharts.
-import { LineChart } from 'echarts/charts';
+import { BarChart, LineChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
@@ -7,7 +7,14 @@ import ReactEChartsCore from 'echarts-for-react/esm/core';
 
 import type { Overview } from '../../api/types';
 
-echarts.use([LineChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer]);
+echarts.use([
+  BarChart,
+  LineChart,
+  GridComponent,
+  LegendComponent,
+  TooltipComponent,
+  CanvasRenderer,
+]);
 
 /** A rate as the chart's percentage; a month with nobody to count stays a gap. */
 const asPercent = (rate: number | null) => (rate === null ? null : Math.round(rate * 1000) / 10);
@@ -23,10 +30,11 @@ export default function TrendChart({ trend }: { trend: Overview['trend'] }) {
     xAxis: { type: 'category', data: trend.map((t) => `${t.month}月`) },
     yAxis: { type: 'value', min: 0, max: 100, axisLabel: { formatter: '{value}%' } },
     series: [
+      // Bars and a line, so the two stay apart where the rates are equal.
       {
         name: '学习完成率',
-        type: 'line',
-        connectNulls: false,
+        type: 'bar',
+        barMaxWidth: 28,
         data: trend.map((t) => asPercent(t.studyRate)),
       },
       {

@@ -5,8 +5,6 @@ import { Tag, Typography } from 'antd';
 import type { Attempt, PaperQuestion } from '../../api/types';
 import './paper.css';
 
-const TYPE_NAMES: Record<number, string> = { 1: '单选题', 2: '多选题' };
-
 /** Letters compared as sets: "BA" is the same answer as "AB". */
 export function sameLetters(a: string, b: string): boolean {
   const norm = (s: string) => [...s.replace(/[^A-Z]/gi, '').toUpperCase()].sort().join('');
@@ -19,7 +17,7 @@ function Question({ q }: { q: PaperQuestion }) {
     <li className="paper-question">
       <div className="paper-stem">
         <span>{q.position}. </span>
-        <Tag>{TYPE_NAMES[q.type] ?? '题目'}</Tag>
+        <Tag>{q.type === 1 ? '选择题' : '判断题'}</Tag>
         {q.text}
       </div>
       <ul className="paper-options">

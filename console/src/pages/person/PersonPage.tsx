@@ -1,7 +1,7 @@
 // 个人档案: one person's year, month by month: study minutes and every exam attempt with its paper.
 import { PrinterOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { Button, Card, Collapse, DatePicker, Empty, Tag, Typography } from 'antd';
+import { Button, Card, Collapse, Empty, Tag } from 'antd';
 import dayjs from 'dayjs';
 import { Link, useParams } from 'react-router';
 
@@ -10,7 +10,7 @@ import type { PersonFile } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
-import { Failure, Loading } from '../common';
+import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
 import { StatusTag } from '../roster/columns';
 import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
 import { Paper } from './Paper';
@@ -36,17 +36,8 @@ export default function PersonPage() {
 
   return (
     <div>
-      <div className="page-toolbar">
-        <Typography.Title level={4} className="page-title">
-          个人档案
-        </Typography.Title>
-        <DatePicker
-          picker="year"
-          aria-label="选择年份"
-          allowClear={false}
-          value={dayjs(new Date(year, 0, 1))}
-          onChange={(d) => d && update({ year: d.year() })}
-        />
+      <PageTitle title="个人档案">
+        <PeriodPicker year={year} onChange={(y) => update({ year: y })} />
         <Button
           icon={<PrinterOutlined />}
           href={`/admin${pathOf(`/print/person/${id}`, { year })}`}
@@ -55,7 +46,7 @@ export default function PersonPage() {
           打印档案
         </Button>
         <Link to={pathOf('/roster', { year })}>返回月度台账</Link>
-      </div>
+      </PageTitle>
       {file.isError && <Failure error={file.error} retry={() => file.refetch()} />}
       {file.isPending && <Loading rows={10} />}
       {data && (

@@ -1,9 +1,8 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { App, Button, DatePicker, Input, Segmented, Select, Space, Table, Typography } from 'antd';
+import { App, Button, Input, Segmented, Select, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
-import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 
 import { api, ApiError, errorText } from '../../api/client';
@@ -11,7 +10,7 @@ import type { Roster, RosterFilter, RosterRow } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
-import { Failure } from '../common';
+import { Failure, PageTitle, PeriodPicker } from '../common';
 import { rosterColumns } from './columns';
 import './roster.css';
 
@@ -92,16 +91,11 @@ export default function RosterPage() {
 
   return (
     <div>
-      <div className="page-toolbar">
-        <Typography.Title level={4} className="page-title">
-          月度台账
-        </Typography.Title>
-        <DatePicker
-          picker="month"
-          aria-label="选择月份"
-          allowClear={false}
-          value={dayjs(new Date(year, month - 1, 1))}
-          onChange={(d) => d && update({ year: d.year(), month: d.month() + 1, page: null })}
+      <PageTitle title="月度台账">
+        <PeriodPicker
+          year={year}
+          month={month}
+          onChange={(y, m) => update({ year: y, month: m, page: null })}
         />
         <Select
           aria-label="选择岗位"
@@ -110,7 +104,7 @@ export default function RosterPage() {
           onChange={(value) => update({ role: value, page: null, sort: null, order: null })}
           style={{ width: 110 }}
         />
-      </div>
+      </PageTitle>
       <div className="page-toolbar">
         <div className="roster-filter">
           <Segmented<RosterFilter>

@@ -43,6 +43,7 @@ export function rosterColumns(
     },
     { title: '手机号', dataIndex: 'phone', ...sorted('phone') },
     ...subjects.map((subject, index) => ({
+      width: 150,
       title: (
         <span className="subject-title" title={subject.ctc}>
           {subject.ctc}
@@ -67,7 +68,11 @@ export function rosterColumns(
       render: (_, row) => <StatusTag done={row.studyDone} yes="已完成" no="未完成" />,
     },
     ...exams.map((exam, index) => ({
-      title: exam.txt,
+      title: (
+        <span className="exam-title" title={exam.txt}>
+          {exam.txt}
+        </span>
+      ),
       children: [
         {
           title: '最高分',

@@ -10,6 +10,8 @@ export type Account = {
   companyName: string;
   companyPhone: string;
   passwordHash: string;
+  /** Moves on with every change of the hash, disabling or change of kind. */
+  passwordVersion: number;
   type: number;
   roles: string;
   enabled: boolean;
@@ -25,6 +27,7 @@ function accounts(db: Kysely<Database>) {
       'users.name',
       'users.company_id',
       'users.password_hash',
+      'users.password_version',
       'users.type',
       'users.roles',
       'users.enabled',
@@ -45,6 +48,7 @@ function toAccount(row: AccountRow): Account | null {
     companyName: row.company_name,
     companyPhone: row.company_phone,
     passwordHash: row.password_hash,
+    passwordVersion: Number(row.password_version),
     type: row.type,
     roles: row.roles,
     enabled: row.enabled === 1,
@@ -68,4 +72,9 @@ export async function setPasswordHash(
   passwordHash: string,
 ): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+/** The console's staff list shows when each account last signed in to the app. */
+export async function markLogin(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ last_login_at: now }).where('id', '=', id).execute();
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { paperCopy } from '../../records/paper';
 import { preparedQuery } from '../prepared';
@@ -16,26 +16,30 @@ export type ExamResult = {
 };
 
 function examsWithBest(db: Kysely<Database>, scope: Scope) {
-  return db
-    .selectFrom('exams')
-    .leftJoin('attempts', (join) =>
-      join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', scope.userId),
-    )
-    .select((eb) => [
-      'exams.id',
-      'exams.uuid',
-      'exams.month',
-      'exams.txt',
-      'exams.position',
-      eb.fn.max('attempts.sco').as('best'),
-    ])
-    .where('exams.company_id', '=', scope.companyId)
-    .where('exams.role', '=', scope.role)
-    .where('exams.year', '=', scope.year)
-    .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
-    .orderBy('exams.month')
-    .orderBy('exams.position')
-    .orderBy('exams.id');
+  return (
+    db
+      .selectFrom('exams')
+      .leftJoin('attempts', (join) =>
+        join.onRef('attempts.exam_id', '=', 'exams.id').on('attempts.user_id', '=', scope.userId),
+      )
+      .select((eb) => [
+        'exams.id',
+        'exams.uuid',
+        'exams.month',
+        'exams.txt',
+        'exams.position',
+        eb.fn.max('attempts.sco').as('best'),
+      ])
+      .where('exams.company_id', '=', scope.companyId)
+      .where('exams.role', '=', scope.role)
+      .where('exams.year', '=', scope.year)
+      // A hidden exam keeps its attempts for the records but leaves the app's lists.
+      .where('exams.hidden', '=', 0)
+      .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
+      .orderBy('exams.month')
+      .orderBy('exams.position')
+      .orderBy('exams.id')
+  );
 }
 
 type BestRow = {
@@ -72,6 +76,7 @@ export const monthExams = preparedQuery<Scope & { month: number }>()((db, param)
     .where('exams.role', '=', param('role'))
     .where('exams.year', '=', param('year'))
     .where('exams.month', '=', param('month'))
+    .where('exams.hidden', '=', 0)
     .groupBy(['exams.id', 'exams.uuid', 'exams.month', 'exams.txt', 'exams.position'])
     .orderBy('exams.position')
     .orderBy('exams.id'),
@@ -88,7 +93,12 @@ export type Exam = {
 };
 
 export async function findExam(db: Kysely<Database>, uuid: string): Promise<Exam | null> {
-  const row = await db.selectFrom('exams').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  const row = await db
+    .selectFrom('exams')
+    .selectAll()
+    .where('uuid', '=', uuid)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   if (!row) return null;
   return {
     id: row.id,
@@ -140,14 +150,24 @@ export type Attempt = { id: number; yes: string; me: string; sco: number; create
 
 /**
  * Marks and stores an attempt in one transaction, reading the answers inside it so a paper edited
- * meanwhile is marked as it is stored. `mark` returns null to refuse the attempt.
+ * meanwhile is marked as it is stored. `mark` returns `{ refused }` to refuse the attempt. With
+ * `limit`, an attempt too soon after the user's last one at this paper, or past the day's count,
+ * answers `limit.answer` and stores nothing; the user's row is locked first, so attempts sent at
+ * once are judged one after the other.
  */
 export async function storeAttempt<T>(
   db: Kysely<Database>,
-  attempt: { userId: number; examId: number; now: number },
+  attempt: {
+    userId: number;
+    examId: number;
+    now: number;
+    limit?: { perPaperGapMs: number; perDay: number; answer: T };
+  },
   mark: (daans: string[]) => { yes: string; me: string; sco: number; result: T } | { refused: T },
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
+    if (attempt.limit && !(await attemptAllowed(trx, attempt, attempt.limit)))
+      return attempt.limit.answer;
     const questions = await trx
       .selectFrom('questions')
       .select(['type', 'text', 'd1', 'd2', 'd3', 'd4', 'd5', 'daan', 'text_fen_xi'])
@@ -172,6 +192,31 @@ export async function storeAttempt<T>(
       .execute();
     return marked.result;
   });
+}
+
+/** Whether the user may hand in another attempt now; locks the user's row until the end. */
+async function attemptAllowed(
+  trx: Kysely<Database>,
+  attempt: { userId: number; examId: number; now: number },
+  limit: { perPaperGapMs: number; perDay: number },
+): Promise<boolean> {
+  await sql`update users set enabled = enabled where id = ${attempt.userId}`.execute(trx);
+  const recent = await trx
+    .selectFrom('attempts')
+    .select('id')
+    .where('user_id', '=', attempt.userId)
+    .where('exam_id', '=', attempt.examId)
+    .where('created_at', '>', attempt.now - limit.perPaperGapMs)
+    .limit(1)
+    .executeTakeFirst();
+  if (recent) return false;
+  const today = await trx
+    .selectFrom('attempts')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', attempt.userId)
+    .where('created_at', '>', attempt.now - 24 * 60 * 60 * 1000)
+    .executeTakeFirstOrThrow();
+  return Number(today.n) < limit.perDay;
 }
 
 export async function latestAttempt(

@@ -55,19 +55,53 @@ function idList(ids: readonly number[]): RawBuilder<unknown> {
   return sql.join(ids.map((id) => sql.lit(id)));
 }
 
-/** Counts in the month: enabled, or disabled with a minute or an attempt on the month's content. */
-function countsInMonth(content: MonthContent): RawBuilder<SqlBool> {
+/** A minute or an attempt on the month's content, for the user of the row. */
+function hasRecords(kind: DatabaseKind, content: MonthContent): RawBuilder<SqlBool> {
   const subjects = content.subjects.map((s) => s.id);
   const exams = content.exams.map((e) => e.id);
+  // `offset 0` keeps PostgreSQL probing the keys per row instead of hashing every record of the
+  // month first; SQLite probes anyway.
+  const fence = kind === 'postgres' ? sql` offset 0` : sql``;
   const studied =
     subjects.length === 0
       ? sql`0 = 1`
-      : sql`exists (select 1 from study_progress where study_progress.user_id = users.id and study_progress.subject_id in (${idList(subjects)}))`;
+      : sql`exists (select 1 from study_progress where study_progress.user_id = users.id and study_progress.subject_id in (${idList(subjects)})${fence})`;
   const examined =
     exams.length === 0
       ? sql`0 = 1`
-      : sql`exists (select 1 from attempts where attempts.user_id = users.id and attempts.exam_id in (${idList(exams)}))`;
-  return sql<SqlBool>`(users.enabled = 1 or ${studied} or ${examined})`;
+      : sql`exists (select 1 from attempts where attempts.user_id = users.id and attempts.exam_id in (${idList(exams)})${fence})`;
+  return sql<SqlBool>`(${studied} or ${examined})`;
+}
+
+/**
+ * The disabled staff of a role who count in the month by their records. Read apart (there are
+ * few, found through `users_company_disabled`), so the roster's rows need no lookup each.
+ */
+export async function disabledWithRecords(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  scope: MonthScope & { content: MonthContent },
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('users.id')
+    .where('users.company_id', '=', scope.companyId)
+    // Literals, as the partial index `users_company_disabled` spells them.
+    .where(sql<SqlBool>`users.type = 3 and users.enabled = 0`)
+    // Spelt unlike the role's partial index, which would walk every enabled row of the role.
+    .where(
+      sql<SqlBool>`${sql.raw(kind === 'postgres' ? 'strpos' : 'instr')}(',' || users.roles || ',', ${`,${scope.role},`}) > 0`,
+    )
+    .where(hasRecords(kind, scope.content))
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Counts in the month: enabled, or one of the disabled with records. */
+function countsInMonth(disabled: readonly number[]): RawBuilder<SqlBool> {
+  return disabled.length === 0
+    ? sql<SqlBool>`users.enabled = 1`
+    : sql<SqlBool>`(users.enabled = 1 or users.id in (${idList(disabled)}))`;
 }
 
 /** `%` and `_` in a search are plain characters. */
@@ -77,6 +111,8 @@ function likePattern(q: string): string {
 
 export type StaffQuery = MonthScope & {
   content: MonthContent;
+  /** `disabledWithRecords` of the month. */
+  disabled: readonly number[];
   /** Part of a name or phone. */
   q?: string;
 };
@@ -88,7 +124,7 @@ function staff(db: Kysely<Database>, query: StaffQuery) {
     .selectFrom('users')
     .where('users.company_id', '=', query.companyId)
     .where(staffInRole(query.role))
-    .where(countsInMonth(query.content));
+    .where(countsInMonth(query.disabled));
   if (query.q) {
     const pattern = likePattern(query.q);
     select = select.where(
@@ -99,6 +135,18 @@ function staff(db: Kysely<Database>, query: StaffQuery) {
 }
 
 export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promise<number> {
+  if (!query.q) {
+    // Spelt as `users_enabled_role_N`: the enabled staff of the role, and the disabled with records.
+    const enabled = await db
+      .selectFrom('users')
+      .select(sql<number | string>`count(*)`.as('n'))
+      .where('users.company_id', '=', query.companyId)
+      .where(
+        sql<SqlBool>`users.type = 3 and users.enabled = 1 and (',' || users.roles || ',') like ${sql.lit(`%,${query.role},%`)}`,
+      )
+      .executeTakeFirstOrThrow();
+    return Number(enabled.n) + query.disabled.length;
+  }
   const row = await staff(db, query)
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirstOrThrow();
@@ -209,10 +257,6 @@ export function statsOf(stats: Map<number, PersonStats>, userId: number): Person
 
 // ---- the overview: counts for a whole year of a company, every role, in a few grouped queries ----
 
-type MonthRoleCount = { month: number; role: string; n: number };
-
-const holdsRowRole = sql`(',' || users.roles || ',') like ('%,' || r.role || ',%')`;
-
 /** Enabled staff of each role (the same in every month). */
 export async function enabledStaffByRole(
   db: Kysely<Database>,
@@ -233,122 +277,153 @@ export async function enabledStaffByRole(
   return counts;
 }
 
-/** (month, role, user) of everyone with a minute or an attempt on the year's content. */
-function activity(companyId: number, year: number) {
+/**
+ * Per (role, user) of one month: minutes, and whether every subject needing minutes is done. Read
+ * from the month's subjects through `study_progress_subject`, one month at a time.
+ */
+function studyPerUser(companyId: number, year: number, month: number) {
   return sql`
-    select s.month as month, s.role as role, sp.user_id as user_id
-      from subjects s join study_progress sp on sp.subject_id = s.id
+    select s.role as role, sp.user_id as user_id, sum(sp.minutes) as minutes,
+           case when sum(case when s.time > 0 and sp.minutes >= s.time then 1 else 0 end) =
+                     (select count(*) from subjects s2
+                       where s2.company_id = ${companyId} and s2.role = s.role and s2.year = ${year}
+                         and s2.month = ${month} and s2.time > 0)
+                then 1 else 0 end as done
+      from subjects s
+      join study_progress sp on sp.subject_id = s.id
+      join users on users.id = sp.user_id
      where s.company_id = ${companyId} and s.role in ('1', '2', '3') and s.year = ${year}
-    union
-    select e.month as month, e.role as role, a.user_id as user_id
-      from exams e join attempts a on a.exam_id = e.id
-     where e.company_id = ${companyId} and e.role in ('1', '2', '3') and e.year = ${year}`;
+       and s.month = ${month}
+       and users.type = 3 and (',' || users.roles || ',') like ('%,' || s.role || ',%')
+     group by s.role, sp.user_id`;
 }
 
-/** (month, role, user) of the staff who reached every subject's minutes, where a month has any. */
-function studyDoneSet(companyId: number, year: number) {
+/** Per (role, user) of one month: whether every exam is passed (best attempt ≥ 90). */
+function examsPerUser(companyId: number, year: number, month: number) {
   return sql`
-    select s.month as month, s.role as role, sp.user_id as user_id
-      from subjects s join study_progress sp on sp.subject_id = s.id
-     where s.company_id = ${companyId} and s.role in ('1', '2', '3') and s.year = ${year}
-       and s.time > 0 and sp.minutes >= s.time
-     group by s.month, s.role, sp.user_id
-    having count(*) = (select count(*) from subjects s2
-                        where s2.company_id = ${companyId} and s2.role = s.role and s2.year = ${year}
-                          and s2.month = s.month and s2.time > 0)`;
-}
-
-/** (month, role, user) of the staff who passed every exam of a month. */
-function examPassedSet(companyId: number, year: number) {
-  return sql`
-    select e.month as month, e.role as role, a.user_id as user_id
-      from exams e join attempts a on a.exam_id = e.id
+    select e.role as role, a.user_id as user_id,
+           case when count(distinct case when a.sco >= 90 then e.id end) =
+                     (select count(*) from exams e2
+                       where e2.company_id = ${companyId} and e2.role = e.role and e2.year = ${year}
+                         and e2.month = ${month})
+                then 1 else 0 end as passed
+      from exams e
+      join attempts a on a.exam_id = e.id
+      join users on users.id = a.user_id
      where e.company_id = ${companyId} and e.role in ('1', '2', '3') and e.year = ${year}
-       and a.sco >= 90
-     group by e.month, e.role, a.user_id
-    having count(distinct e.id) = (select count(*) from exams e2
-                                    where e2.company_id = ${companyId} and e2.role = e.role
-                                      and e2.year = ${year} and e2.month = e.month)`;
+       and e.month = ${month}
+       and users.type = 3 and (',' || users.roles || ',') like ('%,' || e.role || ',%')
+     group by e.role, a.user_id`;
 }
 
-/** Counts a (month, role, user) set per month and role, for the staff who hold that role. */
-async function countPerMonthRole(
-  db: Kysely<Database>,
-  set: RawBuilder<unknown>,
-  extra: RawBuilder<unknown> = sql`1 = 1`,
-): Promise<MonthRoleCount[]> {
-  const result = await sql<{ month: number; role: string; n: number | string }>`
-    select r.month as month, r.role as role, count(*) as n
-      from (${set}) r join users on users.id = r.user_id
-     where users.type = 3 and ${holdsRowRole} and ${extra}
-     group by r.month, r.role`.execute(db);
-  return result.rows.map((row) => ({ month: Number(row.month), role: row.role, n: Number(row.n) }));
-}
-
-export type YearCounts = {
-  /** Disabled staff who count in a month by their records. */
-  disabledActive: MonthRoleCount[];
-  studyDone: MonthRoleCount[];
-  examPassed: MonthRoleCount[];
-  minutes: MonthRoleCount[];
-  /** Months and roles that have subjects needing minutes, and that have exams. */
-  withStudy: { month: number; role: string }[];
-  withExams: { month: number; role: string }[];
+export type MonthCounts = {
+  month: number;
+  /** Per role: minutes of the month, staff who finished study, passed the exams, both. */
+  minutes: Map<string, number>;
+  studyDone: Map<string, number>;
+  examPassed: Map<string, number>;
 };
 
-export async function yearCounts(
+type RoleCount = { role: string; n: number | string | null };
+
+function byRole(rows: RoleCount[]): Map<string, number> {
+  return new Map(rows.map((r) => [r.role, Number(r.n ?? 0)]));
+}
+
+/** The study and exam counts of one month of a company, per role. */
+export async function monthCounts(
   db: Kysely<Database>,
   companyId: number,
   year: number,
-): Promise<YearCounts> {
-  const minutes = await sql<{ month: number; role: string; n: number | string | null }>`
-    select s.month as month, s.role as role, sum(sp.minutes) as n
-      from subjects s join study_progress sp on sp.subject_id = s.id
-      join users on users.id = sp.user_id
-     where s.company_id = ${companyId} and s.role in ('1', '2', '3') and s.year = ${year}
-       and users.type = 3 and (',' || users.roles || ',') like ('%,' || s.role || ',%')
-     group by s.month, s.role`.execute(db);
-  const content = async (table: 'subjects' | 'exams') =>
-    (
-      await db
-        .selectFrom(table)
-        .select(['month', 'role'])
-        .distinct()
-        .where('company_id', '=', companyId)
-        .where('role', 'in', ['1', '2', '3'])
-        .where('year', '=', year)
-        .$if(table === 'subjects', (qb) => qb.where(sql<SqlBool>`time > 0`))
-        .execute()
-    ).map((r) => ({ month: r.month, role: r.role }));
+  month: number,
+): Promise<MonthCounts> {
+  const study = await sql<{ role: string; minutes: number | string; done: number | string }>`
+    select r.role as role, sum(r.minutes) as minutes, sum(r.done) as done
+      from (${studyPerUser(companyId, year, month)}) r group by r.role`.execute(db);
+  const exams = await sql<RoleCount>`
+    select r.role as role, sum(r.passed) as n
+      from (${examsPerUser(companyId, year, month)}) r group by r.role`.execute(db);
   return {
-    disabledActive: await countPerMonthRole(db, activity(companyId, year), sql`users.enabled = 0`),
-    studyDone: await countPerMonthRole(db, studyDoneSet(companyId, year)),
-    examPassed: await countPerMonthRole(db, examPassedSet(companyId, year)),
-    minutes: minutes.rows.map((r) => ({
-      month: Number(r.month),
-      role: r.role,
-      n: Number(r.n ?? 0),
-    })),
-    withStudy: await content('subjects'),
-    withExams: await content('exams'),
+    month,
+    minutes: byRole(study.rows.map((r) => ({ role: r.role, n: r.minutes }))),
+    studyDone: byRole(study.rows.map((r) => ({ role: r.role, n: r.done }))),
+    examPassed: byRole(exams.rows),
   };
 }
 
-/** Per role, the staff of one month who finished both study and exams (where both are due). */
+/** Per role, the staff of one month who finished both study and exams. */
 export async function bothDone(
   db: Kysely<Database>,
   companyId: number,
   year: number,
   month: number,
-): Promise<MonthRoleCount[]> {
-  const result = await sql<{ role: string; n: number | string }>`
-    select d.role as role, count(*) as n
-      from (${studyDoneSet(companyId, year)}) d
-      join (${examPassedSet(companyId, year)}) p
-        on p.user_id = d.user_id and p.role = d.role and p.month = d.month
-      join users on users.id = d.user_id
-     where d.month = ${month} and users.type = 3
-       and (',' || users.roles || ',') like ('%,' || d.role || ',%')
-     group by d.role`.execute(db);
-  return result.rows.map((r) => ({ month, role: r.role, n: Number(r.n) }));
+): Promise<Map<string, number>> {
+  // Both sets hold each (role, user) once: in both means counted twice. No join of two
+  // aggregates, whose sizes planners misjudge.
+  const result = await sql<RoleCount>`
+    select b.role as role, count(*) as n from (
+      select x.role as role, x.user_id as user_id from (
+        select d.role as role, d.user_id as user_id
+          from (${studyPerUser(companyId, year, month)}) d where d.done = 1
+        union all
+        select p.role as role, p.user_id as user_id
+          from (${examsPerUser(companyId, year, month)}) p where p.passed = 1
+      ) x group by x.role, x.user_id having count(*) = 2
+    ) b group by b.role`.execute(db);
+  return byRole(result.rows);
+}
+
+/** Per (month, role): disabled staff holding the role with a minute or an attempt that month. */
+export async function disabledActive(
+  db: Kysely<Database>,
+  companyId: number,
+  year: number,
+): Promise<{ month: number; role: string; n: number }[]> {
+  // Driven by the company's disabled staff (few, through users_company_disabled).
+  const result = await sql<{ month: number; role: string; n: number | string }>`
+    select r.month as month, r.role as role, count(*) as n from (
+      select s.month as month, s.role as role, users.id as user_id
+        from users
+        join study_progress sp on sp.user_id = users.id
+        join subjects s on s.id = sp.subject_id
+       where users.company_id = ${companyId} and users.enabled = 0 and users.type = 3
+         and s.company_id = ${companyId} and s.year = ${year}
+         and (',' || users.roles || ',') like ('%,' || s.role || ',%')
+      union
+      select e.month as month, e.role as role, users.id as user_id
+        from users
+        join attempts a on a.user_id = users.id
+        join exams e on e.id = a.exam_id
+       where users.company_id = ${companyId} and users.enabled = 0 and users.type = 3
+         and e.company_id = ${companyId} and e.year = ${year}
+         and (',' || users.roles || ',') like ('%,' || e.role || ',%')
+    ) r group by r.month, r.role`.execute(db);
+  return result.rows.map((r) => ({ month: Number(r.month), role: r.role, n: Number(r.n) }));
+}
+
+/** Months and roles of a year that have subjects needing minutes, and that have exams. */
+export async function yearContent(
+  db: Kysely<Database>,
+  companyId: number,
+  year: number,
+): Promise<{ study: Set<string>; exams: Set<string> }> {
+  const key = (r: { month: number; role: string }) => `${r.month}:${r.role}`;
+  const study = await db
+    .selectFrom('subjects')
+    .select(['month', 'role'])
+    .distinct()
+    .where('company_id', '=', companyId)
+    .where('role', 'in', ['1', '2', '3'])
+    .where('year', '=', year)
+    .where('time', '>', 0)
+    .execute();
+  const exams = await db
+    .selectFrom('exams')
+    .select(['month', 'role'])
+    .distinct()
+    .where('company_id', '=', companyId)
+    .where('role', 'in', ['1', '2', '3'])
+    .where('year', '=', year)
+    .execute();
+  return { study: new Set(study.map(key)), exams: new Set(exams.map(key)) };
 }

@@ -23,7 +23,7 @@ export type Subject = {
 
 export type SubjectProgress = Subject & { minutes: number; lastMinuteAt: number | null };
 
-function toSubject(row: Omit<SubjectTable, 'id'> & { id: number }): Subject {
+function toSubject(row: Omit<SubjectTable, 'id' | 'hidden' | 'version'> & { id: number }): Subject {
   return {
     id: row.id,
     companyId: row.company_id,
@@ -40,21 +40,25 @@ function toSubject(row: Omit<SubjectTable, 'id'> & { id: number }): Subject {
 }
 
 function subjectsWithProgress(db: Kysely<Database>, scope: Scope) {
-  return db
-    .selectFrom('subjects')
-    .leftJoin('study_progress', (join) =>
-      join
-        .onRef('study_progress.subject_id', '=', 'subjects.id')
-        .on('study_progress.user_id', '=', scope.userId),
-    )
-    .selectAll('subjects')
-    .select(['study_progress.minutes', 'study_progress.last_minute_at'])
-    .where('subjects.company_id', '=', scope.companyId)
-    .where('subjects.role', '=', scope.role)
-    .where('subjects.year', '=', scope.year)
-    .orderBy('subjects.month')
-    .orderBy('subjects.position')
-    .orderBy('subjects.id');
+  return (
+    db
+      .selectFrom('subjects')
+      .leftJoin('study_progress', (join) =>
+        join
+          .onRef('study_progress.subject_id', '=', 'subjects.id')
+          .on('study_progress.user_id', '=', scope.userId),
+      )
+      .selectAll('subjects')
+      .select(['study_progress.minutes', 'study_progress.last_minute_at'])
+      .where('subjects.company_id', '=', scope.companyId)
+      .where('subjects.role', '=', scope.role)
+      .where('subjects.year', '=', scope.year)
+      // A hidden subject keeps its minutes for the records but leaves the app's lists.
+      .where('subjects.hidden', '=', 0)
+      .orderBy('subjects.month')
+      .orderBy('subjects.position')
+      .orderBy('subjects.id')
+  );
 }
 
 /** Every subject of the year for one company and role, with the user's minutes. */
@@ -94,6 +98,7 @@ export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
     .where('subjects.role', '=', param('role'))
     .where('subjects.year', '=', param('year'))
     .where('subjects.month', '=', param('month'))
+    .where('subjects.hidden', '=', 0)
     .orderBy('subjects.month')
     .orderBy('subjects.position')
     .orderBy('subjects.id'),
@@ -104,36 +109,31 @@ const MAX_ROW_ID = 2 ** 31 - 1;
 
 export async function findSubject(db: Kysely<Database>, id: number): Promise<Subject | null> {
   if (!Number.isInteger(id) || id < 1 || id > MAX_ROW_ID) return null;
-  const row = await db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('subjects')
+    .selectAll()
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   return row ? toSubject(row) : null;
 }
 
 export type MinuteOutcome = 'accepted' | 'too-soon';
 
 /**
- * Adds one minute unless the previous accepted minute is less than `gapMs` old. The check is part
- * of the UPDATE itself, so two requests racing for the same minute cannot both win.
+ * Adds one minute unless the user's previous accepted minute, of any subject, is less than
+ * `gapMs` old. The check is part of the UPDATE itself, so two requests racing for a minute (the
+ * same subject or two) cannot both win.
  */
 export async function recordMinute(
   db: Kysely<Database>,
   minute: { userId: number; subjectId: number; timeinfostudy: string; now: number; gapMs: number },
 ): Promise<MinuteOutcome> {
   return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('study_progress')
-      .values({
-        user_id: minute.userId,
-        subject_id: minute.subjectId,
-        minutes: 0,
-        last_minute_at: null,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doNothing())
-      .execute();
-    const updated = await trx
-      .updateTable('study_progress')
-      .set((eb) => ({ minutes: eb('minutes', '+', 1), last_minute_at: minute.now }))
-      .where('user_id', '=', minute.userId)
-      .where('subject_id', '=', minute.subjectId)
+    const claimed = await trx
+      .updateTable('users')
+      .set({ last_minute_at: minute.now })
+      .where('id', '=', minute.userId)
       .where((eb) =>
         eb.or([
           eb('last_minute_at', 'is', null),
@@ -141,7 +141,22 @@ export async function recordMinute(
         ]),
       )
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return 'too-soon';
+    if (Number(claimed.numUpdatedRows) !== 1) return 'too-soon';
+    await trx
+      .insertInto('study_progress')
+      .values({
+        user_id: minute.userId,
+        subject_id: minute.subjectId,
+        minutes: 1,
+        last_minute_at: minute.now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'subject_id']).doUpdateSet((eb) => ({
+          minutes: eb('study_progress.minutes', '+', 1),
+          last_minute_at: minute.now,
+        })),
+      )
+      .execute();
     await trx
       .insertInto('study_minutes')
       .values({

@@ -23,6 +23,7 @@ import {
 } from './errors';
 import { exportRoutes } from './exports';
 import { recordsRoutes } from './records';
+import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
 
 /** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
@@ -156,6 +157,7 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       await sessionRoutes(api, context);
       await recordsRoutes(api, context);
       await exportRoutes(api, context);
+      await manageRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -5,11 +5,14 @@ import type { Context } from '../../context';
 import {
   bothDone,
   countStaff,
+  disabledWithRecords,
+  disabledActive,
   enabledStaffByRole,
   listStaff,
   monthContent,
+  monthCounts,
   monthStats,
-  yearCounts,
+  yearContent,
   type MonthContent,
   type StaffQuery,
 } from '../../db/queries/records';
@@ -71,9 +74,16 @@ function checkSort(sort: string, content: MonthContent): void {
 }
 
 /** Who the selection names; its order is the caller's to give. */
-function staffQuery(companyId: number, selection: Selection, content: MonthContent): StaffQuery {
+async function staffQuery(
+  context: Context,
+  companyId: number,
+  selection: Selection,
+  content: MonthContent,
+): Promise<StaffQuery> {
   const { year, month, role, q } = selection;
-  return { companyId, year, month, role, content, q: q || undefined };
+  const scope = { companyId, year, month, role, content };
+  const disabled = await disabledWithRecords(context.db, context.kind, scope);
+  return { ...scope, disabled, q: q || undefined };
 }
 
 /** Whether the database can page the selection itself: every row, ordered by name or phone. */
@@ -100,7 +110,7 @@ export async function selectRows(
   const content = await monthContent(db, { companyId, ...selection });
   const sort = selection.sort ?? 'name';
   checkSort(sort, content);
-  const query = staffQuery(companyId, selection, content);
+  const query = await staffQuery(context, companyId, selection, content);
   const order = selection.order ?? 'asc';
   return {
     content,
@@ -164,25 +174,26 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
-      const [enabled, counts, both] = await Promise.all([
-        enabledStaffByRole(db, company.id, ROLES),
-        yearCounts(db, company.id, year),
-        bothDone(db, company.id, year, month),
-      ]);
-      const find = (list: { month: number; role: string; n: number }[], m: number, r: Role) =>
-        list.find((c) => c.month === m && c.role === r)?.n ?? 0;
-      const has = (list: { month: number; role: string }[], m: number, r: Role) =>
-        list.some((c) => c.month === m && c.role === r);
+      const enabled = await enabledStaffByRole(db, company.id, ROLES);
+      const disabled = await disabledActive(db, company.id, year);
+      const content = await yearContent(db, company.id, year);
+      // A month at a time, so each reads its own content's rows through their indexes.
+      const months = await Promise.all(
+        Array.from({ length: 12 }, (_, k) => monthCounts(db, company.id, year, k + 1)),
+      );
+      const both = await bothDone(db, company.id, year, month);
       const figures = (m: number, r: Role) => {
-        const staff = (enabled.get(r) ?? 0) + find(counts.disabledActive, m, r);
-        const study = has(counts.withStudy, m, r);
-        const exams = has(counts.withExams, m, r);
-        const studyDone = study ? find(counts.studyDone, m, r) : staff;
-        const examPassed = exams ? find(counts.examPassed, m, r) : staff;
-        return { staff, study, exams, studyDone, examPassed };
+        const staff =
+          (enabled.get(r) ?? 0) + (disabled.find((d) => d.month === m && d.role === r)?.n ?? 0);
+        const study = content.study.has(`${m}:${r}`);
+        const exams = content.exams.has(`${m}:${r}`);
+        const counts = months[m - 1];
+        const studyDone = study ? (counts.studyDone.get(r) ?? 0) : staff;
+        const examPassed = exams ? (counts.examPassed.get(r) ?? 0) : staff;
+        return { staff, study, exams, studyDone, examPassed, minutes: counts.minutes.get(r) ?? 0 };
       };
 
-      const content = await Promise.all(
+      const monthContents = await Promise.all(
         ROLES.map((role) => monthContent(db, { companyId: company.id, role, year, month })),
       );
       let incomplete = 0;
@@ -190,7 +201,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
         const f = figures(month, role);
         const complete =
           f.study && f.exams
-            ? find(both, month, role)
+            ? (both.get(role) ?? 0)
             : f.study
               ? f.studyDone
               : f.exams
@@ -200,13 +211,13 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
         return {
           role,
           staff: f.staff,
-          subjects: content[i].subjects.length,
-          exams: content[i].exams.length,
+          subjects: monthContents[i].subjects.length,
+          exams: monthContents[i].exams.length,
           studyDone: f.studyDone,
           studyRate: rate(f.studyDone, f.staff),
           examPassed: f.examPassed,
           examRate: rate(f.examPassed, f.staff),
-          minutes: find(counts.minutes, month, role),
+          minutes: f.minutes,
         };
       });
       const trend = Array.from({ length: 12 }, (_, k) => {
@@ -241,7 +252,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
       if (pagedByDatabase(selection)) {
         const content = await monthContent(db, { companyId: company.id, ...selection });
-        const query = staffQuery(company.id, selection, content);
+        const query = await staffQuery(context, company.id, selection, content);
         total = await countStaff(db, query);
         if (page > lastPage(total)) throw new AdminError(400, '页码超出范围');
         const members = await listStaff(db, kind, {

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 
 import {
   admin,
@@ -11,6 +11,7 @@ import {
   setConsoleCookie,
   type Admin,
 } from '../../auth/console';
+import { attemptSucceeded, beginAttempt } from '../../auth/attempts';
 import type { Context } from '../../context';
 import { findAccountByPhone } from '../../db/queries/accounts';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
@@ -56,29 +57,19 @@ async function describe(context: Context, who: Admin): Promise<Me> {
 /** Sign-in, sign-out, who is signed in, and the companies the admin may pick. */
 export async function sessionRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, hasher, loginLimits } = context;
-  // The same keys as the app's /login: one budget per address and per phone across both doors.
-  const perAddress = api.createRateLimit({
-    max: loginLimits.perAddress.max,
-    timeWindow: loginLimits.perAddress.windowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-  const perPhone = api.createRateLimit({
-    max: loginLimits.perPhone.max,
-    timeWindow: loginLimits.perPhone.windowMs,
-    keyGenerator: (request) => `phone:${(request.body as { phone: string }).phone}`,
-  });
-
   api.post(
     '/login',
     { schema: { body: LoginBody }, config: { public: true } },
     async (request, reply) => {
       const { phone, password } = request.body;
-      const byAddress = await perAddress(request);
-      if (!byAddress.isAllowed && byAddress.isExceeded)
-        throw new AdminError(429, TOO_MANY_ATTEMPTS);
-      // Counted before the check and given back on success, so parallel guesses are counted too.
-      const byPhone = await perPhone(request);
-      if (!byPhone.isAllowed && byPhone.isExceeded) throw new AdminError(429, TOO_MANY_ATTEMPTS);
+      // The app's limits, on the same counters: one budget per address and phone across both doors.
+      const attempt = { phone, address: request.ip };
+      const verdict = await beginAttempt(
+        db,
+        { ...attempt, now: context.clock().getTime() },
+        loginLimits,
+      );
+      if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
 
       const operator = await db
         .selectFrom('operators')
@@ -92,7 +83,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
         throw new AdminError(401, WRONG_CREDENTIALS);
       }
       if (!(await hasher.verify(password, stored))) throw new AdminError(401, WRONG_CREDENTIALS);
-      await perPhone(request, { refund: true });
+      await attemptSucceeded(db, attempt);
 
       let who: Admin;
       if (operator) {
@@ -143,8 +134,8 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
       .leftJoin('users', (join) =>
         join
           .onRef('users.company_id', '=', 'companies.id')
-          .on('users.type', '=', 3)
-          .on('users.enabled', '=', 1),
+          // Literals, as the partial index `users_company_enabled` spells them.
+          .on(sql<SqlBool>`users.type = 3 and users.enabled = 1`),
       )
       .select(['companies.id', 'companies.name', 'companies.phone'])
       .select(sql<number | string>`count(users.id)`.as('staff'))

@@ -1,7 +1,7 @@
 import { KaoShiState } from '../../src/kaoshi';
-import { seedStore } from '../helpers/renderPage';
-import { stubForFile } from '../helpers/fileStub';
-import type { Reply, StubServer } from '../helpers/stubServer';
+import { seedStore } from './renderPage';
+import { stubForFile } from './fileStub';
+import type { Reply, StubServer } from './stubServer';
 
 /**
  * One stub server for the file; before each test a clean request log, the driver (id 7, company 5,

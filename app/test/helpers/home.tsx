@@ -2,11 +2,15 @@ import './reanimatedMock';
 
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
+
+import { TestEvent } from '../../src/common/TestEvent';
+import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { renderPage, seedStore, settle } from '../helpers/renderPage';
-import { stubForFile } from '../helpers/fileStub';
-import type { StubServer } from '../helpers/stubServer';
+import { renderPage, seedStore, settle, storeContents } from './renderPage';
+import { stubForFile } from './fileStub';
+import type { StubServer } from './stubServer';
+import { served } from './wait';
 
 /** A logged-in safety officer, as the login left the store. */
 export const USER = {
@@ -31,42 +35,67 @@ export function months(field: 'studyStatus' | 'status', state: (i: number) => un
   });
 }
 
+/** A logged-in user's preference store: `USER` without the consent and the password. */
+export const SIGNED_IN = {
+  role: USER.role,
+  phone: USER.phone,
+  id: USER.id,
+  cid: USER.cid,
+  name: USER.name,
+  cname: USER.cname,
+  cphone: USER.cphone,
+};
+
+/** Twelve months, each completed in the given status field. */
+export const twelve = (field: 'studyStatus' | 'status') => months(field, () => 1);
+
+type Start = { pictures?: readonly string[]; state?: (i: number) => unknown };
+
 /** The training server of a healthy start: pictures, and twelve months of each status. */
-export function serveHome(stub: StubServer) {
-  stub.on('/getBanner', { body: { code: 200, list: PICTURES } });
-  stub.on('/getStudyInfo', { body: { code: 200, list: months('studyStatus') } });
-  stub.on('/getScoreInfo', { body: { code: 200, list: months('status') } });
+export function serveHome(stub: StubServer, { pictures = PICTURES, state }: Start = {}) {
+  stub.on('/getBanner', { body: { code: 200, list: pictures } });
+  stub.on('/getStudyInfo', { body: { code: 200, list: months('studyStatus', state) } });
+  stub.on('/getScoreInfo', { body: { code: 200, list: months('status', state) } });
 }
 
 /**
- * One stub server for the file; before each test a clean request log and a healthy start's
- * answers. `started` hands the server to the test file.
+ * One stub server for the file; before each test a clean request log, `USER` signed in and a
+ * healthy start's answers. `started` hands the server to the test file.
  */
 export function serveHomeFile(started: (stub: StubServer) => void): void {
-  stubForFile(started, serveHome);
+  stubForFile(started, async (stub) => {
+    await seedStore(USER);
+    serveHome(stub);
+  });
 }
 
-/** Waits until the stub has heard nothing new for a while, so every answer has arrived. */
-export async function quiet(stub: StubServer) {
-  let seen = -1;
-  for (let calm = 0, round = 0; calm < 3 && round < 100; round++) {
-    await settle(30);
-    calm = stub.requests.length === seen ? calm + 1 : 0;
-    seen = stub.requests.length;
-  }
+/**
+ * The same with `store` as the login left it, one picture and every month completed: the start
+ * the reliability properties vary one answer of.
+ */
+export function serveSignedInHome(
+  started: (stub: StubServer) => void,
+  store: Record<string, string> = SIGNED_IN,
+): void {
+  stubForFile(started, async (stub) => {
+    await seedStore(store);
+    serveHome(stub, { pictures: PICTURES.slice(0, 1), state: () => 1 });
+  });
 }
 
-/** Opens the home screen over the given store and lets the start-up finish. */
-export async function openHome(stub: StubServer, store: Record<string, string> = USER) {
-  // The requests this store leads to; wait for them before waiting for calm.
-  const expected = store.cid ? (store.id && store.role ? 3 : 1) : 0;
-  const before = stub.requests.length;
-  await seedStore(store);
+/**
+ * Opens the home screen (over `store` when given, else over what the file set up) and waits for
+ * the requests that store leads to and their answers.
+ */
+export async function openHome(stub: StubServer, store?: Record<string, string>) {
+  if (store !== undefined) await seedStore(store);
+  const held = store ?? (await storeContents());
+  const paths = held.cid ? ['/getBanner'] : [];
+  if (held.cid && held.id && held.role) paths.push('/getStudyInfo', '/getScoreInfo');
+  const before = new Map(paths.map((path) => [path, stub.requestsTo(path).length]));
   renderPage('HomePage');
-  for (let round = 0; stub.requests.length - before < expected && round < 100; round++) {
-    await settle(30);
-  }
-  await quiet(stub);
+  for (const [path, count] of before) await served(stub, path, count + 1, 0);
+  await settle(40);
 }
 
 /**
@@ -124,4 +153,17 @@ export function captureBackKey() {
     });
   };
   return { press, exitApp, listeners };
+}
+
+/** The labels of the month cells a user can tap; none while the grid is blank. */
+export const monthLabels = () =>
+  monthCells().map((cell) => cell.props.accessibilityLabel as string);
+
+/** Fires the refresh event and waits for the two status requests it makes the home screen send. */
+export async function refreshHome(stub: StubServer) {
+  const study = stub.requestsTo('/getStudyInfo').length;
+  const exam = stub.requestsTo('/getScoreInfo').length;
+  await act(async () => EventBusUtils.getInstance().fire(new TestEvent()));
+  await served(stub, '/getStudyInfo', study + 1, 0);
+  await served(stub, '/getScoreInfo', exam + 1, 40);
 }

@@ -1,5 +1,5 @@
-import { settle } from '../helpers/renderPage';
-import type { StubServer } from '../helpers/stubServer';
+import { settle } from './renderPage';
+import type { StubServer } from './stubServer';
 
 /**
  * Waits until the stub has received `count` requests to the path, then a little longer so the
@@ -18,4 +18,12 @@ export async function served(stub: StubServer, path: string, count: number, afte
 /** What the user sees, as one text: equal before and after means the screen did not change. */
 export function picture(tree: unknown): string {
   return JSON.stringify(tree);
+}
+
+/** Waits until `done()` holds (a screen change, a drawn text); fails, naming `what`, when it never does. */
+export async function until(done: () => boolean, what: string) {
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited > 3000) throw new Error(`${what}: not within 3 s`);
+    await settle(10);
+  }
 }

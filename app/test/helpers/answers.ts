@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { Reply } from '../helpers/stubServer';
+import type { Reply } from './stubServer';
 
 /** One seed for the whole suite: a failure names its input and replays the same way. */
 export const SEED = 20240305;

@@ -1,5 +1,5 @@
 import { ToastUtils } from '../../src/utils/ToastUtils';
-import { settle } from '../helpers/renderPage';
+import { settle } from './renderPage';
 
 /**
  * Collects what must never happen while a screen handles an answer: a console.error (React
@@ -71,6 +71,15 @@ export function recordToasts() {
   return {
     take(): string[] {
       return shown.splice(0);
+    },
+    /** What was shown so far, without forgetting it. */
+    shown: shown as readonly string[],
+    /** Waits until `count` toasts are waiting to be taken; fails when they never come. */
+    async until(count = 1): Promise<void> {
+      for (let waited = 0; shown.length < count; waited += 10) {
+        if (waited > 3000) throw new Error(`${shown.length} of ${count} toasts were shown`);
+        await settle(10);
+      }
     },
   };
 }

@@ -1,0 +1,144 @@
+// 操作日志: every change made through the console, newest first, filterable, exportable.
+import { DownloadOutlined } from '@ant-design/icons';
+import { useQuery } from '@tanstack/react-query';
+import { Alert, App, Button, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
+import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
+
+import { api, errorText } from '../../api/client';
+import type { AuditRow, Page } from '../../api/manage';
+import { companyApi, useCompany } from '../../layout/company';
+import { dateTime } from '../../lib/format';
+import '../content/content.css';
+
+export const ACTION_GROUPS = [
+  { value: 'staff', label: '人员' },
+  { value: 'subject', label: '学习科目' },
+  { value: 'exam', label: '考试' },
+  { value: 'content', label: '复制内容' },
+  { value: 'banner', label: '轮播图' },
+];
+
+/** A stored before/after value as readable text. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '—';
+  return JSON.stringify(value, null, 2);
+}
+
+export default function AuditPage() {
+  const { companyId } = useCompany();
+  const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
+  const [action, setAction] = useState<string | undefined>();
+  const [q, setQ] = useState('');
+  const [page, setPage] = useState({ page: 1, pageSize: 20 });
+  const [exporting, setExporting] = useState(false);
+  const { message } = App.useApp();
+  const filter = {
+    from: range?.[0]?.startOf('day').valueOf(),
+    to: range?.[1]?.endOf('day').valueOf(),
+    action,
+    q,
+  };
+  const list = useQuery({
+    queryKey: ['audit', companyId, filter, page],
+    queryFn: () => api.get<Page<AuditRow>>(companyApi(companyId, '/audit'), { ...filter, ...page }),
+    placeholderData: (previous) => previous,
+  });
+
+  return (
+    <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
+      <Typography.Title level={4} style={{ margin: 0 }}>
+        操作日志
+      </Typography.Title>
+      <Space wrap>
+        <DatePicker.RangePicker
+          aria-label="时间"
+          value={range}
+          onChange={(r) => {
+            setRange(r);
+            setPage((p) => ({ ...p, page: 1 }));
+          }}
+        />
+        <Select
+          allowClear
+          placeholder="操作类型"
+          aria-label="操作类型"
+          style={{ width: 140 }}
+          value={action}
+          onChange={(a) => {
+            setAction(a);
+            setPage((p) => ({ ...p, page: 1 }));
+          }}
+          options={ACTION_GROUPS}
+        />
+        <Input.Search
+          allowClear
+          placeholder="操作人或内容"
+          aria-label="搜索"
+          maxLength={50}
+          style={{ width: 220 }}
+          onSearch={(text) => {
+            setQ(text);
+            setPage((p) => ({ ...p, page: 1 }));
+          }}
+        />
+        <Button
+          icon={<DownloadOutlined />}
+          loading={exporting}
+          onClick={async () => {
+            setExporting(true);
+            try {
+              await api.download(companyApi(companyId, '/audit.xlsx'), filter, '操作日志.xlsx');
+            } catch (error) {
+              message.error(errorText(error));
+            } finally {
+              setExporting(false);
+            }
+          }}
+        >
+          导出 Excel
+        </Button>
+      </Space>
+      {list.isError && <Alert type="error" showIcon title={errorText(list.error)} />}
+      <Table<AuditRow>
+        rowKey="id"
+        loading={list.isFetching}
+        dataSource={list.data?.rows ?? []}
+        scroll={{ x: 900 }}
+        pagination={{
+          current: page.page,
+          pageSize: page.pageSize,
+          total: list.data?.total ?? 0,
+          showTotal: (total) => `共 ${total} 条`,
+          onChange: (p, pageSize) => setPage({ page: p, pageSize }),
+        }}
+        expandable={{
+          rowExpandable: (r) => r.before !== null || r.after !== null,
+          expandedRowRender: (r) => (
+            <Space align="start" wrap>
+              <div>
+                <Typography.Text strong>修改前</Typography.Text>
+                <pre className="audit-value">{valueText(r.before)}</pre>
+              </div>
+              <div>
+                <Typography.Text strong>修改后</Typography.Text>
+                <pre className="audit-value">{valueText(r.after)}</pre>
+              </div>
+            </Space>
+          ),
+        }}
+        columns={[
+          { title: '时间', dataIndex: 'at', width: 150, render: dateTime },
+          {
+            title: '操作人',
+            key: 'actor',
+            render: (_: unknown, r) =>
+              `${r.actor.name}（${r.actor.phone}）${r.actor.kind === 'operator' ? ' 平台' : ''}`,
+          },
+          { title: '来源地址', dataIndex: 'address', width: 130 },
+          { title: '说明', dataIndex: 'summary' },
+        ]}
+      />
+    </Space>
+  );
+}

@@ -1,0 +1,122 @@
+// 轮播图: the company's carousel pictures in the app's order — upload, order, remove.
+import { ArrowDownOutlined, ArrowUpOutlined, UploadOutlined } from '@ant-design/icons';
+import { useQuery } from '@tanstack/react-query';
+import {
+  Alert,
+  App,
+  Button,
+  Card,
+  Empty,
+  Image,
+  Popconfirm,
+  Space,
+  Typography,
+  Upload,
+} from 'antd';
+
+import { api, errorText } from '../../api/client';
+import { moved, type Banner } from '../../api/manage';
+import { companyApi, useCompany } from '../../layout/company';
+import { useChange } from '../content/ContentActions';
+
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+
+export default function BannersPage() {
+  const { companyId } = useCompany();
+  const { message } = App.useApp();
+  const path = companyApi(companyId, '/banners');
+  const list = useQuery({
+    queryKey: ['banners', companyId],
+    queryFn: () => api.get<{ banners: Banner[] }>(path).then((a) => a.banners),
+  });
+  const banners = list.data ?? [];
+  const change = useChange(['banners', companyId]);
+
+  return (
+    <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
+      <Typography.Title level={4} style={{ margin: 0 }}>
+        轮播图
+      </Typography.Title>
+      <Space wrap>
+        <Upload
+          accept=".png,.jpg,.jpeg,.webp"
+          showUploadList={false}
+          beforeUpload={(file) => {
+            if (!IMAGE_TYPES.includes(file.type)) message.error('图片应为 PNG、JPEG 或 WebP');
+            else if (file.size > 5 * 1024 * 1024) message.error('图片不能超过 5 MB');
+            else {
+              const form = new FormData();
+              form.append('file', file, file.name);
+              change.mutate(() => api.upload(path, form));
+            }
+            return false;
+          }}
+        >
+          <Button type="primary" icon={<UploadOutlined />} loading={change.isPending}>
+            上传轮播图
+          </Button>
+        </Upload>
+        <Typography.Text type="secondary">手机端首页按此顺序轮播，最多 10 张。</Typography.Text>
+      </Space>
+      {list.isError && <Alert type="error" showIcon title={errorText(list.error)} />}
+      {banners.length === 0 && !list.isPending ? (
+        <Empty description="还没有轮播图" />
+      ) : (
+        <Space wrap size="middle" align="start">
+          {banners.map((banner, i) => (
+            <Card
+              key={banner.id}
+              size="small"
+              style={{ width: 260 }}
+              cover={
+                <Image
+                  src={banner.picture}
+                  alt={`轮播图 ${i + 1}`}
+                  height={130}
+                  style={{ objectFit: 'cover' }}
+                />
+              }
+              actions={[
+                <Button
+                  key="up"
+                  type="text"
+                  aria-label="前移"
+                  icon={<ArrowUpOutlined />}
+                  disabled={i === 0}
+                  onClick={() =>
+                    change.mutate(() =>
+                      api.put(`${path}/order`, { ids: moved(banners, i, -1).map((b) => b.id) }),
+                    )
+                  }
+                />,
+                <Button
+                  key="down"
+                  type="text"
+                  aria-label="后移"
+                  icon={<ArrowDownOutlined />}
+                  disabled={i === banners.length - 1}
+                  onClick={() =>
+                    change.mutate(() =>
+                      api.put(`${path}/order`, { ids: moved(banners, i, 1).map((b) => b.id) }),
+                    )
+                  }
+                />,
+                <Popconfirm
+                  key="remove"
+                  title="删除这张轮播图？"
+                  onConfirm={() => change.mutate(() => api.del(`${path}/${banner.id}`))}
+                >
+                  <Button type="text" danger>
+                    删除
+                  </Button>
+                </Popconfirm>,
+              ]}
+            >
+              第 {i + 1} 张
+            </Card>
+          ))}
+        </Space>
+      )}
+    </Space>
+  );
+}

@@ -1,0 +1,232 @@
+// One subject: title, kind, up to 3 pictures or one video, text, required minutes; uploads go with
+// the save in one request. Beside the form, how its card and page look in the app.
+import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
+import { useMutation } from '@tanstack/react-query';
+import { App, Button, Col, Form, Input, InputNumber, Modal, Radio, Row, Upload } from 'antd';
+import type { UploadFile } from 'antd';
+import { useEffect, useMemo, useState } from 'react';
+
+import { api, errorText } from '../../api/client';
+import type { Subject } from '../../api/manage';
+import { companyApi } from '../../layout/company';
+import type { MonthRole } from './MonthRoleBar';
+import { SubjectPreview } from './SubjectPreview';
+import './content.css';
+
+type Media = string | File;
+
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+const MB = 1024 * 1024;
+
+/** The `data` of the form: stored addresses as they are, new files as "file:N". */
+export function subjectPayload(
+  fields: { ctc: string; type: '1' | '2'; text: string; time: number },
+  pictures: Media[],
+  video: Media | '',
+) {
+  const files: File[] = [];
+  const ref = (m: Media) => {
+    if (typeof m === 'string') return m;
+    files.push(m);
+    return `file:${files.length - 1}`;
+  };
+  const data = {
+    ...fields,
+    pictures: pictures.map(ref),
+    video: fields.type === '2' && video !== '' ? ref(video) : '',
+  };
+  return { data, files };
+}
+
+/** A browser address for a stored address or a chosen file (revoked by the caller). */
+function useAddresses(items: Media[]): string[] {
+  const urls = useMemo(
+    () => items.map((m) => (typeof m === 'string' ? m : URL.createObjectURL(m))),
+    [items],
+  );
+  useEffect(
+    () => () => {
+      urls.forEach((u, i) => {
+        if (typeof items[i] !== 'string') URL.revokeObjectURL(u);
+      });
+    },
+    [urls, items],
+  );
+  return urls;
+}
+
+export function SubjectForm({
+  companyId,
+  scope,
+  subject,
+  readOnly,
+  onClose,
+}: {
+  companyId: number;
+  scope: MonthRole;
+  subject: Subject | null;
+  readOnly: boolean;
+  onClose: (changed: boolean) => void;
+}) {
+  const { message } = App.useApp();
+  const [form] = Form.useForm<{ ctc: string; type: '1' | '2'; text: string; time: number }>();
+  const [pictures, setPictures] = useState<Media[]>(subject?.pictures ?? []);
+  const [video, setVideo] = useState<Media | ''>(subject?.video ?? '');
+  const type = Form.useWatch('type', form) ?? subject?.type ?? '1';
+  const ctc = Form.useWatch('ctc', form) ?? '';
+  const text = Form.useWatch('text', form) ?? '';
+  const time = Form.useWatch('time', form) ?? 0;
+  const pictureUrls = useAddresses(pictures);
+  const videoList = useMemo(() => (video === '' ? [] : [video]), [video]);
+  const [videoUrl] = useAddresses(videoList);
+  const maxPictures = type === '2' ? 1 : 3;
+
+  const save = useMutation({
+    mutationFn: (fields: { ctc: string; type: '1' | '2'; text: string; time: number }) => {
+      const { data, files } = subjectPayload(
+        { ...fields, text: fields.text ?? '' },
+        pictures.slice(0, maxPictures),
+        video,
+      );
+      const form = new FormData();
+      form.append(
+        'data',
+        JSON.stringify(subject ? { ...data, version: subject.version } : { ...scope, ...data }),
+      );
+      for (const file of files) form.append('files', file, file.name);
+      return subject
+        ? api.upload(companyApi(companyId, `/subjects/${subject.id}`), form, 'PUT')
+        : api.upload(companyApi(companyId, '/subjects'), form);
+    },
+    onSuccess: () => {
+      message.success('已保存');
+      onClose(true);
+    },
+    onError: (error) => message.error(errorText(error)),
+  });
+
+  const check = (file: File, kind: 'image' | 'video'): boolean => {
+    const ok = kind === 'image' ? IMAGE_TYPES.includes(file.type) : file.type === 'video/mp4';
+    if (!ok) message.error(kind === 'image' ? '图片应为 PNG、JPEG 或 WebP' : '视频应为 MP4');
+    else if (file.size > (kind === 'image' ? 5 : 200) * MB)
+      message.error(kind === 'image' ? '图片不能超过 5 MB' : '视频不能超过 200 MB');
+    return ok && file.size <= (kind === 'image' ? 5 : 200) * MB;
+  };
+
+  const pictureFiles: UploadFile[] = pictures.map((m, i) => ({
+    uid: String(i),
+    name: typeof m === 'string' ? (m.split('/').pop() ?? m) : m.name,
+    status: 'done',
+    url: pictureUrls[i],
+    thumbUrl: pictureUrls[i],
+  }));
+
+  return (
+    <Modal
+      open
+      width={960}
+      title={subject ? (readOnly ? subject.ctc : `编辑 ${subject.ctc}`) : '新增科目'}
+      okText="保存"
+      okButtonProps={{ disabled: readOnly }}
+      confirmLoading={save.isPending}
+      onOk={() => form.submit()}
+      onCancel={() => onClose(false)}
+      destroyOnHidden
+    >
+      <Row gutter={24}>
+        <Col xs={24} md={14}>
+          <Form
+            form={form}
+            layout="vertical"
+            disabled={readOnly}
+            initialValues={subject ?? { type: '1', time: 10, text: '' }}
+            onFinish={(fields) => save.mutate(fields)}
+          >
+            <Form.Item
+              name="ctc"
+              label="科目标题"
+              rules={[{ required: true, whitespace: true, message: '请填写标题' }]}
+            >
+              <Input maxLength={100} />
+            </Form.Item>
+            <Form.Item name="type" label="类型">
+              <Radio.Group
+                options={[
+                  { value: '1', label: '图文' },
+                  { value: '2', label: '视频' },
+                ]}
+              />
+            </Form.Item>
+            <Form.Item
+              label={type === '2' ? '封面图片（可选，1 张）' : '图片（1–3 张）'}
+              required={type === '1'}
+            >
+              <Upload
+                listType="picture-card"
+                accept=".png,.jpg,.jpeg,.webp"
+                fileList={pictureFiles.slice(0, maxPictures)}
+                beforeUpload={(file) => {
+                  if (check(file, 'image')) setPictures((p) => [...p, file].slice(0, maxPictures));
+                  return false;
+                }}
+                onRemove={(file) => setPictures((p) => p.filter((_m, i) => String(i) !== file.uid))}
+              >
+                {pictures.length < maxPictures && !readOnly && (
+                  <div>
+                    <PlusOutlined />
+                    <div>上传图片</div>
+                  </div>
+                )}
+              </Upload>
+            </Form.Item>
+            {type === '2' && (
+              <Form.Item label="视频（MP4，1 个）" required>
+                <Upload
+                  accept=".mp4,video/mp4"
+                  maxCount={1}
+                  fileList={
+                    video === ''
+                      ? []
+                      : [
+                          {
+                            uid: 'video',
+                            name: typeof video === 'string' ? video.split('/').pop()! : video.name,
+                            status: 'done',
+                          },
+                        ]
+                  }
+                  beforeUpload={(file) => {
+                    if (check(file, 'video')) setVideo(file);
+                    return false;
+                  }}
+                  onRemove={() => setVideo('')}
+                >
+                  <Button icon={<UploadOutlined />}>选择视频</Button>
+                </Upload>
+              </Form.Item>
+            )}
+            <Form.Item name="text" label="学习内容">
+              <Input.TextArea rows={6} maxLength={20000} />
+            </Form.Item>
+            <Form.Item
+              name="time"
+              label="要求学习时长（分钟）"
+              rules={[{ required: true, type: 'integer', min: 1, max: 600, message: '1–600 分钟' }]}
+            >
+              <InputNumber min={1} max={600} precision={0} />
+            </Form.Item>
+          </Form>
+        </Col>
+        <Col xs={24} md={10}>
+          <SubjectPreview
+            ctc={ctc}
+            text={text}
+            time={Number(time) || 0}
+            pictures={pictureUrls.slice(0, maxPictures)}
+            video={type === '2' ? (videoUrl ?? '') : ''}
+          />
+        </Col>
+      </Row>
+    </Modal>
+  );
+}

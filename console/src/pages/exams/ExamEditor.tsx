@@ -1,0 +1,386 @@
+// An exam's title and questions, edited in a table: type, stem, options A–E (a judgement is
+// always A 对 / B 错), correct letters, explanation; reordering; import from the XLSX template.
+// Saving names the version it was loaded at, so another administrator's save is never overwritten.
+import {
+  ArrowDownOutlined,
+  ArrowUpOutlined,
+  DeleteOutlined,
+  PlusOutlined,
+  UploadOutlined,
+} from '@ant-design/icons';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import {
+  Alert,
+  App,
+  Button,
+  Checkbox,
+  Input,
+  Modal,
+  Select,
+  Space,
+  Spin,
+  Table,
+  Typography,
+  Upload,
+} from 'antd';
+import { useState } from 'react';
+
+import { api, ApiError, downloadUrl, errorText } from '../../api/client';
+import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
+import { companyApi } from '../../layout/company';
+import type { MonthRole } from '../content/MonthRoleBar';
+import { problemText } from '../staff/ImportModal';
+
+export const LETTERS = ['A', 'B', 'C', 'D', 'E'];
+const JUDGEMENT = ['对', '错'];
+
+export function blankQuestion(type: 1 | 2 = 1): Question {
+  return {
+    type,
+    text: '',
+    options: type === 2 ? JUDGEMENT : ['', '', '', ''],
+    answer: '',
+    explanation: '',
+  };
+}
+
+/** The options as the editor shows them: five places for a choice, 对/错 for a judgement. */
+export function optionsOf(q: Question): string[] {
+  if (q.type === 2) return JUDGEMENT;
+  return LETTERS.map((_l, i) => q.options[i] ?? '');
+}
+
+/** The question as the server takes it: trailing empty options dropped. */
+export function cleaned(q: Question): Question {
+  const options = q.type === 2 ? [] : optionsOf(q);
+  while (options.length > 0 && options[options.length - 1].trim() === '') options.pop();
+  return { ...q, options, answer: [...new Set(q.answer)].sort().join('') };
+}
+
+export function ExamEditor({
+  companyId,
+  scope,
+  examId,
+  readOnly,
+  onClose,
+}: {
+  companyId: number;
+  scope: MonthRole;
+  examId: number | null;
+  readOnly: boolean;
+  onClose: (changed: boolean) => void;
+}) {
+  const loaded = useQuery({
+    queryKey: ['exam', companyId, examId],
+    queryFn: () =>
+      api.get<{ exam: ExamDetail }>(companyApi(companyId, `/exams/${examId}`)).then((a) => a.exam),
+    enabled: examId !== null,
+    staleTime: 0,
+    gcTime: 0,
+  });
+  if (examId !== null && !loaded.data)
+    return (
+      <Modal open footer={null} onCancel={() => onClose(false)} title="考试">
+        {loaded.isError ? (
+          <Alert type="error" showIcon title={errorText(loaded.error)} />
+        ) : (
+          <Spin />
+        )}
+      </Modal>
+    );
+  return (
+    <Editor
+      companyId={companyId}
+      scope={scope}
+      exam={loaded.data ?? null}
+      readOnly={readOnly}
+      onClose={onClose}
+    />
+  );
+}
+
+function Editor({
+  companyId,
+  scope,
+  exam,
+  readOnly,
+  onClose,
+}: {
+  companyId: number;
+  scope: MonthRole;
+  exam: ExamDetail | null;
+  readOnly: boolean;
+  onClose: (changed: boolean) => void;
+}) {
+  const { message } = App.useApp();
+  const [txt, setTxt] = useState(exam?.txt ?? '');
+  const [questions, setQuestions] = useState<Question[]>(exam?.questions ?? [blankQuestion()]);
+  const [problems, setProblems] = useState<RowProblem[]>([]);
+  const [stale, setStale] = useState(false);
+
+  const edit = (index: number, change: Partial<Question>) =>
+    setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
+
+  const save = useMutation({
+    mutationFn: () => {
+      const body = { txt: txt.trim(), questions: questions.map(cleaned) };
+      return exam
+        ? api.put(companyApi(companyId, `/exams/${exam.id}`), { ...body, version: exam.version })
+        : api.post(companyApi(companyId, '/exams'), { ...scope, ...body });
+    },
+    onSuccess: () => {
+      message.success('已保存');
+      onClose(true);
+    },
+    onError: (error) => {
+      if (error instanceof ApiError && error.status === 409) setStale(true);
+      message.error(errorText(error));
+    },
+  });
+
+  async function importSheet(file: File) {
+    const form = new FormData();
+    form.append('file', file);
+    try {
+      const parsed = await api.upload<{ questions: Question[]; problems: RowProblem[] }>(
+        companyApi(companyId, '/exams/questions'),
+        form,
+      );
+      setProblems(parsed.problems);
+      if (parsed.problems.length === 0) {
+        const blank = questions.length === 1 && questions[0].text.trim() === '';
+        setQuestions((qs) => [...(blank ? [] : qs), ...parsed.questions]);
+        message.success(`已导入 ${parsed.questions.length} 题`);
+      }
+    } catch (error) {
+      message.error(errorText(error));
+    }
+  }
+
+  return (
+    <Modal
+      open
+      width={1180}
+      title={exam ? `${readOnly ? '' : '编辑 '}${exam.txt}` : '新增考试'}
+      okText="保存"
+      okButtonProps={{ disabled: readOnly || stale || txt.trim() === '' || questions.length === 0 }}
+      confirmLoading={save.isPending}
+      onOk={() => save.mutate()}
+      onCancel={() => onClose(false)}
+      destroyOnHidden
+    >
+      <Space orientation="vertical" style={{ width: '100%' }}>
+        {stale && (
+          <Alert
+            type="warning"
+            showIcon
+            title="内容已被他人修改，请刷新：关闭后重新打开以载入最新版本。"
+          />
+        )}
+        {exam && exam.attempts > 0 && (
+          <Alert
+            type="info"
+            showIcon
+            title={`已有 ${exam.attempts} 次作答；修改试题不会改变已保存的答卷。`}
+          />
+        )}
+        <Input
+          addonBefore="考试名称"
+          aria-label="考试名称"
+          value={txt}
+          maxLength={100}
+          disabled={readOnly}
+          onChange={(e) => setTxt(e.target.value)}
+        />
+        {!readOnly && (
+          <Space wrap>
+            <Button
+              icon={<PlusOutlined />}
+              onClick={() => setQuestions((qs) => [...qs, blankQuestion()])}
+            >
+              添加选择题
+            </Button>
+            <Button
+              icon={<PlusOutlined />}
+              onClick={() => setQuestions((qs) => [...qs, blankQuestion(2)])}
+            >
+              添加判断题
+            </Button>
+            <Upload
+              accept=".xlsx"
+              showUploadList={false}
+              beforeUpload={(file) => {
+                void importSheet(file);
+                return false;
+              }}
+            >
+              <Button icon={<UploadOutlined />}>从 XLSX 导入试题</Button>
+            </Upload>
+            <a href={downloadUrl(companyApi(companyId, '/exams/template.xlsx'))}>下载试题模板</a>
+          </Space>
+        )}
+        {problems.length > 0 && (
+          <Alert
+            type="error"
+            showIcon
+            title="表格中有错误，未导入试题"
+            description={
+              <ul style={{ margin: 0, paddingLeft: 20 }}>
+                {problems.map((p) => (
+                  <li key={`${p.row}-${p.column}-${p.message}`}>{problemText(p)}</li>
+                ))}
+              </ul>
+            }
+          />
+        )}
+        <Table<Question & { key: number }>
+          size="small"
+          pagination={false}
+          scroll={{ x: 1100, y: 480 }}
+          dataSource={questions.map((q, key) => ({ ...q, key }))}
+          columns={[
+            { title: '#', key: 'n', width: 44, render: (_: unknown, _q, i) => i + 1 },
+            {
+              title: '题型',
+              key: 'type',
+              width: 100,
+              render: (_: unknown, q, i) => (
+                <Select
+                  aria-label={`第${i + 1}题题型`}
+                  value={q.type}
+                  disabled={readOnly}
+                  style={{ width: 88 }}
+                  onChange={(type) =>
+                    edit(i, {
+                      type,
+                      options: type === 2 ? JUDGEMENT : ['', '', '', ''],
+                      answer: '',
+                    })
+                  }
+                  options={[
+                    { value: 1, label: '选择题' },
+                    { value: 2, label: '判断题' },
+                  ]}
+                />
+              ),
+            },
+            {
+              title: '题目',
+              key: 'text',
+              width: 260,
+              render: (_: unknown, q, i) => (
+                <Input.TextArea
+                  aria-label={`第${i + 1}题题目`}
+                  autoSize={{ minRows: 2, maxRows: 6 }}
+                  maxLength={2000}
+                  disabled={readOnly}
+                  value={q.text}
+                  onChange={(e) => edit(i, { text: e.target.value })}
+                />
+              ),
+            },
+            {
+              title: '选项',
+              key: 'options',
+              width: 260,
+              render: (_: unknown, q, i) => (
+                <Space orientation="vertical" size={2} style={{ width: '100%' }}>
+                  {optionsOf(q).map((option, o) => (
+                    <Input
+                      key={LETTERS[o]}
+                      size="small"
+                      addonBefore={LETTERS[o]}
+                      aria-label={`第${i + 1}题选项${LETTERS[o]}`}
+                      value={option}
+                      maxLength={500}
+                      disabled={readOnly || q.type === 2}
+                      onChange={(e) => {
+                        const options = optionsOf(q).slice();
+                        options[o] = e.target.value;
+                        edit(i, { options });
+                      }}
+                    />
+                  ))}
+                </Space>
+              ),
+            },
+            {
+              title: '答案',
+              key: 'answer',
+              width: 110,
+              render: (_: unknown, q, i) => (
+                <Checkbox.Group
+                  aria-label={`第${i + 1}题答案`}
+                  disabled={readOnly}
+                  value={[...q.answer]}
+                  onChange={(letters) => {
+                    const chosen = (letters as string[]).slice().sort().join('');
+                    // A judgement has one answer: the letter just ticked replaces the other.
+                    edit(i, {
+                      answer:
+                        q.type === 2
+                          ? chosen.replace(q.answer, '').slice(0, 1) || chosen.slice(0, 1)
+                          : chosen,
+                    });
+                  }}
+                  options={optionsOf(q)
+                    .map((option, o) => ({ value: LETTERS[o], label: LETTERS[o], option }))
+                    .filter((x) => x.option.trim() !== '')
+                    .map(({ value, label }) => ({ value, label }))}
+                />
+              ),
+            },
+            {
+              title: '解析',
+              key: 'explanation',
+              width: 200,
+              render: (_: unknown, q, i) => (
+                <Input.TextArea
+                  aria-label={`第${i + 1}题解析`}
+                  autoSize={{ minRows: 2, maxRows: 6 }}
+                  maxLength={2000}
+                  disabled={readOnly}
+                  value={q.explanation}
+                  onChange={(e) => edit(i, { explanation: e.target.value })}
+                />
+              ),
+            },
+            {
+              title: '',
+              key: 'actions',
+              width: 110,
+              fixed: 'right',
+              render: (_: unknown, _q, i) =>
+                readOnly ? null : (
+                  <Space size={0}>
+                    <Button
+                      type="text"
+                      aria-label="上移"
+                      icon={<ArrowUpOutlined />}
+                      disabled={i === 0}
+                      onClick={() => setQuestions((qs) => moved(qs, i, -1))}
+                    />
+                    <Button
+                      type="text"
+                      aria-label="下移"
+                      icon={<ArrowDownOutlined />}
+                      disabled={i === questions.length - 1}
+                      onClick={() => setQuestions((qs) => moved(qs, i, 1))}
+                    />
+                    <Button
+                      type="text"
+                      danger
+                      aria-label="删除"
+                      icon={<DeleteOutlined />}
+                      onClick={() => setQuestions((qs) => qs.filter((_x, k) => k !== i))}
+                    />
+                  </Space>
+                ),
+            },
+          ]}
+        />
+        <Typography.Text type="secondary">共 {questions.length} 题</Typography.Text>
+      </Space>
+    </Modal>
+  );
+}

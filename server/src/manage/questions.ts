@@ -1,0 +1,120 @@
+import { readSheet, templateWorkbook, type RowProblem } from './sheets';
+
+/** A question as the console edits it: options A–E in order, correct letters without separators. */
+export type QuestionInput = {
+  type: 1 | 2;
+  text: string;
+  options: string[];
+  answer: string;
+  explanation: string;
+};
+
+export const LETTERS = ['A', 'B', 'C', 'D', 'E'];
+export const JUDGEMENT_OPTIONS = ['对', '错'];
+export const MAX_QUESTIONS = 200;
+export const MAX_STEM = 2000;
+export const MAX_OPTION = 500;
+export const MAX_EXPLANATION = 2000;
+
+/** "ca" or "C,A" → "AC"; the app compares sorted letters. */
+export function normaliseAnswer(text: string): string {
+  return [...new Set(text.toUpperCase().replace(/[\s,，、]/g, ''))].sort().join('');
+}
+
+/**
+ * Problems of one question, each naming its field ("题目", "选项C", "答案"…). A judgement's
+ * options are always 对 and 错, so they are not checked here.
+ */
+export function questionProblems(q: QuestionInput): { column: string; message: string }[] {
+  const problems: { column: string; message: string }[] = [];
+  if (q.text.trim() === '') problems.push({ column: '题目', message: '题目不能为空' });
+  else if (q.text.length > MAX_STEM)
+    problems.push({ column: '题目', message: `题目不能超过 ${MAX_STEM} 字` });
+  const options = q.type === 2 ? JUDGEMENT_OPTIONS : q.options;
+  // The letters in use run from A to the last option filled in.
+  const last = options.reduce((end, o, i) => (o.trim() !== '' ? i : end), -1);
+  if (q.type === 1) {
+    if (options.length > LETTERS.length)
+      problems.push({ column: '选项', message: '最多 5 个选项' });
+    for (let i = 0; i <= Math.min(last, 4); i += 1) {
+      if (options[i].trim() === '')
+        problems.push({ column: `选项${LETTERS[i]}`, message: '选项不能留空（后面还有选项）' });
+      else if (options[i].length > MAX_OPTION)
+        problems.push({ column: `选项${LETTERS[i]}`, message: `选项不能超过 ${MAX_OPTION} 字` });
+    }
+    if (last < 1) problems.push({ column: '选项', message: '选择题至少要有 A、B 两个选项' });
+  }
+  const count = Math.min(last + 1, LETTERS.length);
+  const answer = normaliseAnswer(q.answer);
+  if (answer === '' || !/^[A-E]+$/.test(answer))
+    problems.push({ column: '答案', message: '答案应为 A 到 E 的字母' });
+  else if ([...answer].some((letter) => LETTERS.indexOf(letter) >= count))
+    problems.push({ column: '答案', message: '答案中的字母没有对应的选项' });
+  else if (q.type === 2 && answer.length !== 1)
+    problems.push({ column: '答案', message: '判断题的答案只能是 A（对）或 B（错）' });
+  if (q.explanation.length > MAX_EXPLANATION)
+    problems.push({ column: '解析', message: `解析不能超过 ${MAX_EXPLANATION} 字` });
+  return problems;
+}
+
+/** The stored columns of a checked question. */
+export function questionColumns(q: QuestionInput) {
+  const options = q.type === 2 ? JUDGEMENT_OPTIONS : q.options.map((o) => o.trim());
+  const d = (i: number) => options[i] ?? '';
+  return {
+    type: q.type,
+    text: q.text.trim(),
+    d1: d(0),
+    d2: d(1),
+    d3: d(2),
+    d4: d(3),
+    d5: d(4),
+    daan: normaliseAnswer(q.answer),
+    text_fen_xi: q.explanation.trim(),
+  };
+}
+
+export const QUESTION_HEADERS = ['题型', '题目', 'A', 'B', 'C', 'D', 'E', '答案', '解析'];
+
+export async function questionTemplate(): Promise<Buffer> {
+  return templateWorkbook(
+    '试题',
+    QUESTION_HEADERS.map((header) => ({
+      header,
+      width: header === '题目' || header === '解析' ? 40 : header.length === 1 ? 18 : 10,
+    })),
+    [],
+    [
+      '每行一题，从第 2 行开始填写，按顺序出题。',
+      '题型：选择题 或 判断题。',
+      '选择题：A、B 必填，C–E 可选；答案填正确选项的字母，多选连写，如 AC。',
+      '判断题：选项不用填（A 为 对，B 为 错）；答案填 A 或 B。',
+    ],
+  );
+}
+
+/** Reads a question sheet; throws SheetError for a file that cannot be read as the template. */
+export async function parseQuestionSheet(
+  bytes: Buffer,
+): Promise<{ questions: QuestionInput[]; problems: RowProblem[] }> {
+  const sheet = await readSheet(bytes, QUESTION_HEADERS);
+  const questions: QuestionInput[] = [];
+  const problems: RowProblem[] = [];
+  if (sheet.length > MAX_QUESTIONS)
+    problems.push({ row: sheet[0].row, column: '题目', message: `一次最多 ${MAX_QUESTIONS} 题` });
+  for (const { row, cells } of sheet) {
+    const [typeText, text, a, b, c, d, e, answer, explanation] = cells;
+    const type = typeText === '选择题' ? 1 : typeText === '判断题' ? 2 : null;
+    if (type === null) problems.push({ row, column: '题型', message: '题型应为 选择题 或 判断题' });
+    const question: QuestionInput = {
+      type: type ?? 1,
+      text,
+      options: [a, b, c, d, e],
+      answer,
+      explanation,
+    };
+    for (const p of questionProblems(question)) problems.push({ row, ...p });
+    questions.push(question);
+  }
+  return { questions, problems };
+}

@@ -1,0 +1,319 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+
+import type { PasswordHasher } from '../auth/password';
+import { endOtherSessions, splitRoles } from '../auth/sessions';
+import { temporaryPassword } from '../auth/temporaryPassword';
+import type { Database } from '../db/schema';
+import { writeAudit, type Actor } from './audit';
+import { NOT_FOUND, refuse, type Refusal } from './rules';
+import type { StaffRow } from './staffSheet';
+
+/** Who makes a change, from where, for which company, and when. */
+export type Change = { actor: Actor; address: string; companyId: number; now: number };
+
+export type Person = {
+  id: number;
+  name: string;
+  phone: string;
+  roles: string[];
+  type: number;
+  enabled: boolean;
+  createdAt: number | null;
+  lastLoginAt: number | null;
+};
+
+export type StaffQuery = {
+  q?: string;
+  role?: string;
+  state?: 'enabled' | 'disabled';
+  page: number;
+  pageSize: number;
+};
+
+export const PHONE_TAKEN: Refusal = { status: 400, message: '手机号已有账号' };
+export const NOT_SELF: Refusal = { status: 400, message: '不能停用自己的账号' };
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Every app session of the person: no token is kept. */
+const endAllSessions = (trx: Transaction<Database>, userId: number) =>
+  endOtherSessions(trx, userId, '');
+
+function people(db: Db, companyId: number) {
+  return db
+    .selectFrom('users')
+    .select([
+      'id',
+      'name',
+      'phone',
+      'roles',
+      'type',
+      'enabled',
+      'created_at',
+      'last_login_at',
+      'password_hash',
+    ])
+    .where('company_id', '=', companyId);
+}
+
+type PersonRow = Awaited<ReturnType<ReturnType<typeof people>['executeTakeFirstOrThrow']>>;
+
+function toPerson(row: PersonRow): Person {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    roles: splitRoles(row.roles),
+    type: row.type,
+    enabled: row.enabled === 1,
+    createdAt: row.created_at === null ? null : Number(row.created_at),
+    lastLoginAt: row.last_login_at === null ? null : Number(row.last_login_at),
+  };
+}
+
+/** What the trail keeps of a person: no hash, no password. */
+function trailOf(person: Person) {
+  return {
+    name: person.name,
+    phone: person.phone,
+    roles: person.roles.join(','),
+    type: person.type,
+    enabled: person.enabled,
+  };
+}
+
+/** "%" and "_" in a search are meant literally. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function listStaff(db: Db, companyId: number, query: StaffQuery) {
+  let rows = people(db, companyId);
+  if (query.q) {
+    const pattern = likePattern(query.q);
+    rows = rows.where((eb) =>
+      eb.or([
+        sql<boolean>`name like ${pattern} escape '\\'`,
+        sql<boolean>`phone like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  if (query.role)
+    rows = rows.where(sql<boolean>`(',' || roles || ',') like ${`%,${query.role},%`}`);
+  if (query.state) rows = rows.where('enabled', '=', query.state === 'enabled' ? 1 : 0);
+  const { n } = await rows
+    .clearSelect()
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(n);
+  const page = await rows
+    .orderBy('id', 'desc')
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize)
+    .execute();
+  return { total, rows: page.map(toPerson) };
+}
+
+async function findPerson(db: Db, companyId: number, userId: number): Promise<Person> {
+  // Another company's account reads as absent.
+  const row = await people(db, companyId).where('id', '=', userId).executeTakeFirst();
+  if (!row) refuse(NOT_FOUND);
+  return toPerson(row);
+}
+
+export async function takenPhones(db: Db, phones: string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  // In slices, so a long sheet stays under every database's limit of bound values.
+  for (let i = 0; i < phones.length; i += 500) {
+    const slice = phones.slice(i, i + 500);
+    const rows = await db.selectFrom('users').select('phone').where('phone', 'in', slice).execute();
+    for (const row of rows) taken.add(row.phone);
+  }
+  return taken;
+}
+
+export type NewPerson = { name: string; phone: string; roles: string[]; type: 1 | 3 };
+
+const rolesText = (roles: string[]) => [...new Set(roles)].sort().join(',');
+
+function summaryOf(person: { name: string; phone: string }): string {
+  return `${person.name}（${person.phone}）`;
+}
+
+async function insertPerson(
+  trx: Transaction<Database>,
+  change: Change,
+  person: NewPerson,
+  passwordHash: string,
+  action: string,
+): Promise<Person> {
+  const { id } = await trx
+    .insertInto('users')
+    .values({
+      phone: person.phone,
+      name: person.name,
+      company_id: change.companyId,
+      password_hash: passwordHash,
+      type: person.type,
+      roles: rolesText(person.roles),
+      enabled: 1,
+      created_at: change.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const created = await findPerson(trx, change.companyId, id);
+  await writeAudit(
+    trx,
+    {
+      ...change,
+      action,
+      target: 'user',
+      targetId: id,
+      summary: `${action === 'staff.import' ? '导入' : '新增'}人员 ${summaryOf(created)}`,
+      after: trailOf(created),
+    },
+    change.now,
+  );
+  return created;
+}
+
+/** A new account with a temporary password, shown once and stored only as its hash. */
+export async function createStaff(
+  db: Kysely<Database>,
+  hasher: PasswordHasher,
+  change: Change,
+  person: NewPerson,
+): Promise<{ person: Person; password: string }> {
+  const password = temporaryPassword();
+  const hash = await hasher.hash(password);
+  return db.transaction().execute(async (trx) => {
+    if ((await takenPhones(trx, [person.phone])).size > 0) refuse(PHONE_TAKEN);
+    return { person: await insertPerson(trx, change, person, hash, 'staff.create'), password };
+  });
+}
+
+export type PersonChange = { name?: string; roles?: string[]; enabled?: boolean };
+
+export async function updateStaff(
+  db: Kysely<Database>,
+  change: Change,
+  userId: number,
+  edit: PersonChange,
+): Promise<Person> {
+  return db.transaction().execute(async (trx) => {
+    const before = await findPerson(trx, change.companyId, userId);
+    if (
+      edit.enabled === false &&
+      !change.actor.operator &&
+      change.actor.userId === userId &&
+      before.enabled
+    )
+      refuse(NOT_SELF);
+    await trx
+      .updateTable('users')
+      .set({
+        ...(edit.name !== undefined ? { name: edit.name } : {}),
+        ...(edit.roles !== undefined ? { roles: rolesText(edit.roles) } : {}),
+        ...(edit.enabled !== undefined ? { enabled: edit.enabled ? 1 : 0 } : {}),
+      })
+      .where('id', '=', userId)
+      .execute();
+    // A disabled account's app sessions end with it.
+    if (edit.enabled === false) await endAllSessions(trx, userId);
+    const after = await findPerson(trx, change.companyId, userId);
+    const what =
+      edit.enabled !== undefined && edit.enabled !== before.enabled
+        ? edit.enabled
+          ? '启用'
+          : '停用'
+        : '修改';
+    await writeAudit(
+      trx,
+      {
+        ...change,
+        action:
+          what === '启用' ? 'staff.enable' : what === '停用' ? 'staff.disable' : 'staff.update',
+        target: 'user',
+        targetId: userId,
+        summary: `${what}人员 ${summaryOf(after)}`,
+        before: trailOf(before),
+        after: trailOf(after),
+      },
+      change.now,
+    );
+    return after;
+  });
+}
+
+/**
+ * A new temporary password: only its hash is stored, and every app session of the person ends,
+ * so whoever held the old password is signed out.
+ */
+export async function resetPassword(
+  db: Kysely<Database>,
+  hasher: PasswordHasher,
+  change: Change,
+  userId: number,
+): Promise<{ password: string }> {
+  const password = temporaryPassword();
+  const hash = await hasher.hash(password);
+  return db.transaction().execute(async (trx) => {
+    const person = await findPerson(trx, change.companyId, userId);
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await endAllSessions(trx, userId);
+    await writeAudit(
+      trx,
+      {
+        ...change,
+        action: 'staff.resetPassword',
+        target: 'user',
+        targetId: userId,
+        summary: `重置密码 ${summaryOf(person)}`,
+      },
+      change.now,
+    );
+    return { password };
+  });
+}
+
+export const IMPORT_HAS_PROBLEMS: Refusal = {
+  status: 400,
+  message: '表格中有错误，未导入任何人员',
+};
+
+/** Every row or none: one transaction, refused whole when a phone was taken meanwhile. */
+export async function importStaff(
+  db: Kysely<Database>,
+  hasher: PasswordHasher,
+  change: Change,
+  rows: StaffRow[],
+): Promise<{ row: number; name: string; phone: string; password: string }[]> {
+  const passwords = rows.map(() => temporaryPassword());
+  const hashes: string[] = [];
+  // A few at a time: each hash is a deliberate cost, and the thread pool is shared with logins.
+  for (let i = 0; i < passwords.length; i += 4)
+    hashes.push(...(await Promise.all(passwords.slice(i, i + 4).map((p) => hasher.hash(p)))));
+  return db.transaction().execute(async (trx) => {
+    if (
+      (
+        await takenPhones(
+          trx,
+          rows.map((r) => r.phone),
+        )
+      ).size > 0
+    )
+      refuse(IMPORT_HAS_PROBLEMS);
+    const out: { row: number; name: string; phone: string; password: string }[] = [];
+    for (const [i, row] of rows.entries()) {
+      await insertPerson(
+        trx,
+        change,
+        { name: row.name, phone: row.phone, roles: splitRoles(row.roles), type: row.type },
+        hashes[i],
+        'staff.import',
+      );
+      out.push({ row: row.row, name: row.name, phone: row.phone, password: passwords[i] });
+    }
+    return out;
+  });
+}

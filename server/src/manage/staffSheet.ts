@@ -1,0 +1,91 @@
+import { readSheet, templateWorkbook, type RowProblem } from './sheets';
+
+export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
+
+export const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
+export const TYPE_NAMES: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
+
+export const PHONE = /^1[0-9]{10}$/;
+export const MAX_NAME = 32;
+
+export type StaffRow = { row: number; name: string; phone: string; roles: string; type: 1 | 3 };
+
+/** "驾驶员、押运员", "2,3" or "押运员 驾驶员" → "2,3"; null when any part is not a role. */
+export function parseRoles(text: string): string | null {
+  const parts = text.split(/[\s,，、/;；]+/).filter((p) => p !== '');
+  if (parts.length === 0) return null;
+  const codes = new Set<string>();
+  for (const part of parts) {
+    const code = ROLE_NAMES[part]
+      ? part
+      : Object.keys(ROLE_NAMES).find((c) => ROLE_NAMES[c] === part);
+    if (!code) return null;
+    codes.add(code);
+  }
+  return [...codes].sort().join(',');
+}
+
+function parseType(text: string): 1 | 3 | null {
+  if (text === '' || text === '员工' || text === '3') return 3;
+  if (text === '公司级管理员' || text === '管理员' || text === '1') return 1;
+  return null;
+}
+
+export async function staffTemplate(): Promise<Buffer> {
+  return templateWorkbook(
+    '人员',
+    [
+      { header: '姓名', width: 16 },
+      { header: '手机号', width: 16 },
+      { header: '岗位', width: 24 },
+      { header: '账号类型', width: 16 },
+    ],
+    [],
+    [
+      '每行一人，从第 2 行开始填写。',
+      '手机号：11 位数字，不能与已有账号重复。',
+      '岗位：安全员、驾驶员、押运员，可填多个，用顿号或逗号分开。',
+      '账号类型：员工（可登录手机端）或 公司级管理员（登录管理后台），不填为员工。',
+    ],
+  );
+}
+
+/**
+ * Reads an uploaded staff sheet: every row with every problem of its own (and duplicates within
+ * the file). `taken` says which phones already have an account. Throws SheetError for a file
+ * that cannot be read as the template.
+ */
+export async function parseStaffSheet(
+  bytes: Buffer,
+  taken: (phones: string[]) => Promise<Set<string>>,
+): Promise<{ rows: StaffRow[]; problems: RowProblem[] }> {
+  const sheet = await readSheet(bytes, STAFF_HEADERS);
+  const rows: StaffRow[] = [];
+  const problems: RowProblem[] = [];
+  const firstRowOfPhone = new Map<string, number>();
+  for (const { row, cells } of sheet) {
+    const [name, phone, rolesText, typeText] = cells;
+    const problem = (column: string, message: string) => problems.push({ row, column, message });
+    if (name === '') problem('姓名', '姓名不能为空');
+    else if (name.length > MAX_NAME) problem('姓名', `姓名不能超过 ${MAX_NAME} 个字`);
+    if (!PHONE.test(phone)) problem('手机号', '手机号应为 11 位数字');
+    else if (firstRowOfPhone.has(phone))
+      problem('手机号', `手机号与第 ${firstRowOfPhone.get(phone)} 行重复`);
+    else firstRowOfPhone.set(phone, row);
+    const roles = parseRoles(rolesText);
+    if (roles === null) problem('岗位', '岗位应为 安全员、驾驶员、押运员 中的一个或几个');
+    const type = parseType(typeText);
+    if (type === null) problem('账号类型', '账号类型应为 员工 或 公司级管理员');
+    rows.push({ row, name, phone, roles: roles ?? '', type: type ?? 3 });
+  }
+  const existing = await taken([...firstRowOfPhone.keys()]);
+  for (const row of rows) {
+    if (existing.has(row.phone) && firstRowOfPhone.get(row.phone) === row.row) {
+      problems.push({ row: row.row, column: '手机号', message: '手机号已有账号' });
+    }
+  }
+  problems.sort(
+    (a, b) => a.row - b.row || STAFF_HEADERS.indexOf(a.column) - STAFF_HEADERS.indexOf(b.column),
+  );
+  return { rows, problems };
+}

@@ -1,0 +1,48 @@
+import { Type } from '@fastify/type-provider-typebox';
+
+import { companyInScope } from '../../auth/console';
+import type { Context } from '../../context';
+import { addBanner, listBanners, orderBanners, removeBanner } from '../../manage/banners';
+import { AdminError } from './errors';
+import type { AdminApi } from './index';
+import { changeOf, CompanyParams, ItemParams } from './manageSchemas';
+import { checkMedia, readForm, withStoredMedia } from './uploads';
+
+const Order = Type.Object(
+  { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 }) },
+  { additionalProperties: false },
+);
+
+export async function bannerRoutes(api: AdminApi, context: Context) {
+  const { db, media } = context;
+  const base = '/companies/:companyId/banners';
+
+  api.get(base, { schema: { params: CompanyParams } }, async (request) => {
+    const company = await companyInScope(db, request);
+    return { banners: await listBanners(db, company.id) };
+  });
+
+  api.post(base, { schema: { params: CompanyParams } }, async (request, reply) => {
+    const company = await companyInScope(db, request);
+    const { files } = await readForm(request);
+    if (files.length !== 1) throw new AdminError(400, '请上传一张图片');
+    const type = checkMedia(files[0], 'image', '轮播图');
+    const banner = await withStoredMedia(media, [{ bytes: files[0].bytes, type }], ([address]) =>
+      addBanner(db, changeOf(context, request, company.id), address),
+    );
+    return reply.code(201).send({ banner });
+  });
+
+  api.put(`${base}/order`, { schema: { params: CompanyParams, body: Order } }, async (request) => {
+    const company = await companyInScope(db, request);
+    return {
+      banners: await orderBanners(db, changeOf(context, request, company.id), request.body.ids),
+    };
+  });
+
+  api.delete(`${base}/:id`, { schema: { params: ItemParams } }, async (request, reply) => {
+    const company = await companyInScope(db, request);
+    await removeBanner(db, changeOf(context, request, company.id), request.params.id);
+    return reply.code(204).send();
+  });
+}

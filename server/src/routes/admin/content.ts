@@ -1,0 +1,349 @@
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Compile } from 'typebox/compile';
+
+import { companyInScope } from '../../auth/console';
+import type { Context } from '../../context';
+import {
+  copyMonth,
+  createExam,
+  createSubject,
+  deleteExam,
+  deleteSubject,
+  findExam,
+  hideExam,
+  hideSubject,
+  monthContent,
+  ownSubject,
+  reorder,
+  updateExam,
+  updateSubject,
+  type SubjectInput,
+} from '../../manage/content';
+import {
+  MAX_QUESTIONS,
+  parseQuestionSheet,
+  questionProblems,
+  questionTemplate,
+  type QuestionInput,
+} from '../../manage/questions';
+import { monthEnded } from '../../manage/rules';
+import type { MediaStorage, MediaType } from '../../media/storage';
+import { AdminError } from './errors';
+import { validationMessage, type AdminApi } from './index';
+import {
+  CompanyParams,
+  contentChangeOf,
+  ItemParams,
+  MonthQuery,
+  Text,
+  Title,
+  Version,
+} from './manageSchemas';
+import {
+  checkMedia,
+  readForm,
+  readOneSheet,
+  sendXlsx,
+  withStoredMedia,
+  type Upload,
+} from './uploads';
+
+/** An existing address, or "file:N" for the Nth file of this request. */
+const MediaRef = Text(1, 500);
+
+const SubjectFields = {
+  ctc: Title(100),
+  type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  text: Text(0, 20000),
+  time: Type.Integer({ minimum: 1, maximum: 600 }),
+  pictures: Type.Array(MediaRef, { maxItems: 3 }),
+  video: Type.Union([Type.Literal(''), MediaRef]),
+};
+const NewSubject = Type.Object(
+  { ...MonthQuery.properties, ...SubjectFields },
+  { additionalProperties: false },
+);
+const SubjectEdit = Type.Object(
+  { ...SubjectFields, version: Version },
+  { additionalProperties: false },
+);
+const checkNewSubject = Compile(NewSubject);
+const checkSubjectEdit = Compile(SubjectEdit);
+
+const Question = Type.Object(
+  {
+    type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+    text: Text(0, 2000),
+    options: Type.Array(Text(0, 500), { maxItems: 5 }),
+    answer: Text(0, 10),
+    explanation: Text(0, 2000),
+  },
+  { additionalProperties: false },
+);
+const Questions = Type.Array(Question, { minItems: 1, maxItems: MAX_QUESTIONS });
+const NewExam = Type.Object(
+  { ...MonthQuery.properties, txt: Title(100), questions: Questions },
+  { additionalProperties: false },
+);
+const ExamEdit = Type.Object(
+  { txt: Title(100), questions: Questions, version: Version },
+  { additionalProperties: false },
+);
+const Hide = Type.Object(
+  { hidden: Type.Boolean(), version: Version },
+  { additionalProperties: false },
+);
+const Order = Type.Object(
+  { ...MonthQuery.properties, ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 }) },
+  { additionalProperties: false },
+);
+const VersionQuery = Type.Object({ version: Version }, { additionalProperties: false });
+const Copy = Type.Object({ from: MonthQuery, to: MonthQuery }, { additionalProperties: false });
+
+/** "第 3 题 答案：…": the first problem of the questions, named by its number. */
+function checkQuestions(questions: QuestionInput[]): void {
+  for (const [i, q] of questions.entries()) {
+    const problem = questionProblems(q)[0];
+    if (problem) throw new AdminError(400, `第 ${i + 1} 题${problem.column}：${problem.message}`);
+  }
+}
+
+/** The subject's fields from the form's `data`, with "file:N" resolved to the stored files. */
+async function subjectFromForm<T>(
+  request: FastifyRequest,
+  media: MediaStorage,
+  check: { Check(value: unknown): boolean; Errors(value: unknown): unknown[] },
+  save: (data: T, input: SubjectInput) => Promise<unknown>,
+) {
+  const { fields, files } = await readForm(request);
+  let data: unknown;
+  try {
+    data = JSON.parse(fields.data ?? '');
+  } catch {
+    throw new AdminError(400, '缺少科目内容');
+  }
+  if (!check.Check(data)) throw new AdminError(400, validationMessage(check.Errors(data) as never));
+  const body = data as Static<typeof SubjectEdit>;
+  const used = new Map<number, { bytes: Buffer; type: MediaType }>();
+  const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {
+    const match = /^file:(\d)$/.exec(ref);
+    if (!match) {
+      // An address already stored: this server's media or an absolute one kept from an import.
+      if (!/^(\/media\/[\w.-]+|https?:\/\/\S+)$/.test(ref))
+        throw new AdminError(400, `${label}地址不正确`);
+      return ref;
+    }
+    const index = Number(match[1]);
+    const file: Upload | undefined = files[index];
+    if (!file) throw new AdminError(400, `${label}文件缺失`);
+    used.set(index, { bytes: file.bytes, type: checkMedia(file, kind, label) });
+    return index;
+  };
+  const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));
+  const video = body.video === '' ? '' : resolve(body.video, 'video', '视频');
+  if (body.type === '1' && pictures.length === 0)
+    throw new AdminError(400, '图文科目至少要有一张图片');
+  if (body.type === '2' && video === '') throw new AdminError(400, '视频科目需要一个视频');
+  if (body.type === '2' && pictures.length > 1)
+    throw new AdminError(400, '视频科目最多一张封面图片');
+  if (body.type === '1' && video !== '') throw new AdminError(400, '图文科目不能有视频');
+  if (used.size !== files.length) throw new AdminError(400, '有上传的文件没有用到');
+  const order = [...used.keys()];
+  return withStoredMedia(
+    media,
+    order.map((i) => used.get(i)!),
+    (addresses) => {
+      const at = (ref: string | number) =>
+        typeof ref === 'number' ? addresses[order.indexOf(ref)] : ref;
+      return save(data as T, {
+        ctc: body.ctc.trim(),
+        type: body.type,
+        text: body.text,
+        time: body.time,
+        pictures: pictures.map(at),
+        video: video === '' ? '' : at(video),
+      });
+    },
+  );
+}
+
+export async function contentRoutes(api: AdminApi, context: Context) {
+  const { db, media } = context;
+  const base = '/companies/:companyId';
+
+  api.get(
+    `${base}/content`,
+    { schema: { params: CompanyParams, querystring: MonthQuery } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const scope = request.query;
+      return {
+        ...scope,
+        ended: monthEnded(scope, context.clock, context.timeZone),
+        ...(await monthContent(db, company.id, scope)),
+      };
+    },
+  );
+
+  api.post(`${base}/subjects`, { schema: { params: CompanyParams } }, async (request, reply) => {
+    const company = await companyInScope(db, request);
+    const subject = await subjectFromForm<Static<typeof NewSubject>>(
+      request,
+      media,
+      checkNewSubject,
+      (data, input) =>
+        createSubject(
+          db,
+          contentChangeOf(context, request, company.id),
+          { year: data.year, month: data.month, role: data.role },
+          input,
+        ),
+    );
+    return reply.code(201).send({ subject });
+  });
+
+  api.put(`${base}/subjects/:id`, { schema: { params: ItemParams } }, async (request) => {
+    const company = await companyInScope(db, request);
+    // Before the upload is read: another company's subject is absent whatever the form holds.
+    await ownSubject(db, company.id, request.params.id);
+    const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
+      request,
+      media,
+      checkSubjectEdit,
+      (data, input) =>
+        updateSubject(
+          db,
+          contentChangeOf(context, request, company.id),
+          request.params.id,
+          data.version,
+          input,
+        ),
+    );
+    return { subject };
+  });
+
+  api.get(
+    `${base}/exams/template.xlsx`,
+    { schema: { params: CompanyParams } },
+    async (request, reply) => {
+      await companyInScope(db, request);
+      return sendXlsx(reply, '试题导入模板.xlsx', await questionTemplate());
+    },
+  );
+
+  api.post(`${base}/exams/questions`, { schema: { params: CompanyParams } }, async (request) => {
+    await companyInScope(db, request);
+    return readOneSheet(request, parseQuestionSheet);
+  });
+
+  api.get(`${base}/exams/:id`, { schema: { params: ItemParams } }, async (request) => {
+    const company = await companyInScope(db, request);
+    const { questionList, ...exam } = await findExam(db, company.id, request.params.id);
+    return { exam: { ...exam, questions: questionList, attempts: exam.attempts } };
+  });
+
+  const examAnswer = ({ questionList, ...exam }: Awaited<ReturnType<typeof findExam>>) => ({
+    exam: { ...exam, questions: questionList },
+  });
+
+  api.post(
+    `${base}/exams`,
+    { schema: { params: CompanyParams, body: NewExam }, bodyLimit: 2 * 1024 * 1024 },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const { txt, questions, ...scope } = request.body;
+      checkQuestions(questions);
+      const exam = await createExam(db, contentChangeOf(context, request, company.id), scope, {
+        txt: txt.trim(),
+        questions,
+      });
+      return reply.code(201).send(examAnswer(exam));
+    },
+  );
+
+  api.put(
+    `${base}/exams/:id`,
+    { schema: { params: ItemParams, body: ExamEdit }, bodyLimit: 2 * 1024 * 1024 },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { txt, questions, version } = request.body;
+      checkQuestions(questions);
+      return examAnswer(
+        await updateExam(
+          db,
+          contentChangeOf(context, request, company.id),
+          request.params.id,
+          version,
+          { txt: txt.trim(), questions },
+        ),
+      );
+    },
+  );
+
+  // Hiding, deleting and ordering are the same for subjects and exams.
+  const kinds = [
+    {
+      path: 'subjects',
+      table: 'subjects',
+      hide: async (...args: Parameters<typeof hideSubject>) => ({
+        subject: await hideSubject(...args),
+      }),
+      remove: deleteSubject,
+    },
+    {
+      path: 'exams',
+      table: 'exams',
+      hide: async (...args: Parameters<typeof hideExam>) => examAnswer(await hideExam(...args)),
+      remove: deleteExam,
+    },
+  ] as const;
+  for (const kind of kinds) {
+    api.patch(
+      `${base}/${kind.path}/:id`,
+      { schema: { params: ItemParams, body: Hide } },
+      async (request) => {
+        const company = await companyInScope(db, request);
+        const { hidden, version } = request.body;
+        const change = contentChangeOf(context, request, company.id);
+        return kind.hide(db, change, request.params.id, version, hidden);
+      },
+    );
+
+    api.delete(
+      `${base}/${kind.path}/:id`,
+      { schema: { params: ItemParams, querystring: VersionQuery } },
+      async (request, reply) => {
+        const company = await companyInScope(db, request);
+        const change = contentChangeOf(context, request, company.id);
+        await kind.remove(db, change, request.params.id, request.query.version);
+        return reply.code(204).send();
+      },
+    );
+
+    api.put(
+      `${base}/${kind.path}/order`,
+      { schema: { params: CompanyParams, body: Order } },
+      async (request, reply) => {
+        const company = await companyInScope(db, request);
+        const { ids, ...scope } = request.body;
+        await reorder(db, contentChangeOf(context, request, company.id), kind.table, scope, ids);
+        return reply.code(204).send();
+      },
+    );
+  }
+
+  api.post(
+    `${base}/content/copy`,
+    { schema: { params: CompanyParams, body: Copy } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      return copyMonth(
+        db,
+        contentChangeOf(context, request, company.id),
+        request.body.from,
+        request.body.to,
+      );
+    },
+  );
+}
