@@ -10,7 +10,6 @@ import {
   homeTitle,
   logIn,
   neverSee,
-  onScreen,
   see,
   text,
   until,
@@ -177,66 +176,88 @@ test('an address that cannot be restored, or a logged-out device, starts as usua
   });
 });
 
-test('a wide window shows the app in a centred phone-wide column', async () => {
+type Box = { x: number; y: number; width: number; height: number };
+
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 1 &&
+  inner.y >= outer.y - 1 &&
+  inner.x + inner.width <= outer.x + outer.width + 1 &&
+  inner.y + inner.height <= outer.y + outer.height + 1;
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 1 &&
+  b.x < a.x + a.width - 1 &&
+  a.y < b.y + b.height - 1 &&
+  b.y < a.y + a.height - 1;
+
+test.each([
+  ['desktop', 1280, 800],
+  ['tablet', 1024, 1366],
+  ['phone-sideways', 844, 390],
+])('a %s window (%i × %i) shows the app in a centred column', async (name, width, height) => {
   await journey(
     run.browser,
-    'web-app-wide',
+    `web-app-${name}`,
     async ({ page, step, shot, defect }) => {
-      const column = async () => {
+      const window = { x: 0, y: 0, width, height };
+      const column = async (): Promise<Box> => {
         const box = await page.locator('#root > div > div').first().boundingBox();
         if (!box) throw new Error('the app column is not drawn');
         return box;
       };
-      const centred = async (where: string) => {
+      /** The column is centred, at most a phone wide, inside the window; `parts` inside it. */
+      const fits = async (where: string, parts: Record<string, ReturnType<typeof button>>) => {
         const box = await column();
-        const view = page.viewportSize() ?? { width: 0, height: 0 };
-        if (box.width > 430.5 || Math.abs(box.x + box.width / 2 - view.width / 2) > 1)
-          defect(`${where}: the app is ${box.width} px wide at x ${box.x}, not a centred column`);
-        if (box.height > view.height + 1) defect(`${where}: the app is taller than the window`);
+        if (box.width > 430.5) defect(`${where}: the app is ${box.width} px wide, not a phone`);
+        if (Math.abs(box.x + box.width / 2 - width / 2) > 1)
+          defect(`${where}: the app column is not centred (x ${box.x}, ${box.width} wide)`);
+        if (!inside(box, window)) defect(`${where}: the app column reaches past the window`);
+        for (const [part, locator] of Object.entries(parts)) {
+          const partBox = await locator.first().boundingBox();
+          if (!partBox || !inside(partBox, box))
+            defect(`${where}: ${part} lies outside the app column, or below the fold`);
+        }
       };
 
       step('the consent notice sits inside the column');
       await page.goto(run.server.url);
-      const notice = page.getByRole('dialog', { name: '用户服务协议和隐私政策' });
-      await see(notice, 'the consent notice');
-      await shot('wide-notice');
-      await centred('the consent notice');
-      const noticeBox = await notice.boundingBox();
-      const box = await column();
-      if (!noticeBox || noticeBox.x < box.x || noticeBox.x + noticeBox.width > box.x + box.width)
-        defect('the consent notice is wider than the app column');
+      await see(button(page, '同意'), 'the consent notice');
+      await shot('notice');
+      await fits('the consent notice', {
+        '"同意"': button(page, '同意'),
+        '"不同意"': button(page, '不同意'),
+      });
 
       step('role selection and login fit the column');
       await button(page, '同意').click();
       await see(button(page, '安全员'), 'role selection');
-      await shot('wide-roles');
-      await centred('role selection');
+      await shot('roles');
+      await fits('role selection', { '"安全员"': button(page, '安全员') });
       await button(page, '安全员').click();
       await fillLogin(page, account.phone, account.password);
-      await shot('wide-login');
-      await centred('the login');
-      for (const name of ['登录'])
-        if (!(await onScreen(button(page, name)))) defect(`"${name}" is below the fold`);
+      await shot('login');
+      await fits('the login', { '"登录"': button(page, '登录') });
 
-      step('the home screen: carousel, grid and bottom bar inside the column');
+      step('the home screen: the month grid without overlaps, the bottom bar in the column');
       await page.getByRole('checkbox', { name: '同意协议' }).click();
       await button(page, '登录').click();
       await see(homeTitle(page), 'the home screen');
       await gone(text(page, '登录成功!'), 'the toast "登录成功!"');
-      await shot('wide-home');
-      await centred('the home screen');
-      const tab = page.getByRole('tab', { name: '个人中心' });
-      if (!(await onScreen(tab))) defect('the bottom bar is below the fold');
-      const tabBox = await tab.boundingBox();
-      const home = await column();
-      if (!tabBox || tabBox.x + tabBox.width > home.x + home.width + 1)
-        defect('the bottom bar reaches past the app column');
+      await shot('home');
+      await fits('the home screen', {
+        'the bottom bar': page.getByRole('tab', { name: '个人中心' }),
+        'the month 12月': button(page, '12月'),
+      });
+      const cells: Box[] = [];
+      for (let month = 1; month <= 12; month += 1) {
+        const box = await button(page, `${month}月`).boundingBox();
+        if (box) cells.push(box);
+      }
+      expect(cells).toHaveLength(12);
+      for (const [i, a] of cells.entries())
+        for (const b of cells.slice(i + 1))
+          if (overlap(a, b)) defect('two cells of the month grid overlap');
     },
-    {
-      viewport: { width: 1280, height: 800 },
-      deviceScaleFactor: 1,
-      isMobile: false,
-      hasTouch: false,
-    },
+    { viewport: { width, height }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
   );
 });

@@ -131,8 +131,10 @@ export async function registerUnderPressure(
     maxEventLoopDelay: maxEventLoopDelayMs,
     exposeStatusRoute: false,
     // A body returned is sent and ends the request (the plugin's typing allows only void).
-    pressureHandler: ((_request: FastifyRequest, reply: FastifyReply) => {
+    pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
       reply.code(503).header('cache-control', 'no-store').header('retry-after', '5');
+      // The console's API answers in its own shape.
+      if (request.url.startsWith('/admin/api/')) return { error: BUSY.msg };
       return BUSY;
     }) as unknown as () => void,
   });

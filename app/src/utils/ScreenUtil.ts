@@ -7,13 +7,20 @@ export const DESIGN_HEIGHT = 1343;
 /** The widest the web build draws the app: a wider window shows it in a centred column. */
 export const PHONE_COLUMN_WIDTH = 430;
 
-/** The size the app is drawn at: the window on a phone, the phone-wide column on the web. */
+/**
+ * The size the app is drawn at: the window on a phone and in a phone-wide browser window; in a
+ * wider browser window (desktop, tablet, a phone held sideways) a column of the design canvas's
+ * own shape, at most a phone wide and never more than the window, so the canvas keeps its
+ * proportions and nothing overlaps or falls below the fold.
+ */
 export function frameOf(window: { width: number; height: number }): {
   width: number;
   height: number;
 } {
-  if (Platform.OS !== 'web') return { width: window.width, height: window.height };
-  return { width: Math.min(window.width, PHONE_COLUMN_WIDTH), height: window.height };
+  if (Platform.OS !== 'web' || window.width <= PHONE_COLUMN_WIDTH)
+    return { width: window.width, height: window.height };
+  const width = Math.min(PHONE_COLUMN_WIDTH, (window.height * DESIGN_WIDTH) / DESIGN_HEIGHT);
+  return { width, height: Math.min(window.height, (width * DESIGN_HEIGHT) / DESIGN_WIDTH) };
 }
 
 /** `useWindowDimensions` for the app's frame (see `frameOf`). */

@@ -8,6 +8,8 @@ import {
 import { onReplacedAll, restoreAtHome } from './Navigator';
 import { pathOf, restoredStack, type RootStackParamList } from './routes';
 
+const START = { index: 0, routes: [{ name: 'PrivacyPage' as const }] };
+
 /**
  * Each screen has its address, so the browser's back and forward move between screens as the
  * back arrow does. An address the navigator holds no screens for (the start, a reload, an entry
@@ -15,8 +17,6 @@ import { pathOf, restoredStack, type RootStackParamList } from './routes';
  * selection, which check the consent and the login; the screens the address names come back
  * once they have led home.
  */
-const START = { index: 0, routes: [{ name: 'PrivacyPage' as const }] };
-
 export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getStateFromPath: (path) => {

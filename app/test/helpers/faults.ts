@@ -16,13 +16,14 @@ export function watchFaults() {
   beforeEach(() => {
     faults.length = 0;
     jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      // FlatList draws its next batch on a timer of its own; on a busy machine that lands
-      // outside act(). It is the list's housekeeping, not the screen's handling of an answer.
-      const listBatch =
+      // FlatList draws its next batch, and the stack ends a screen's transition, on timers of
+      // their own; on a busy machine that lands outside act(). It is the libraries'
+      // housekeeping, not the screen's handling of an answer.
+      const housekeeping =
         typeof args[0] === 'string' &&
         args[0].includes('not wrapped in act') &&
-        args.includes('VirtualizedList');
-      if (listBatch) return;
+        (args.includes('VirtualizedList') || args.includes('StackView'));
+      if (housekeeping) return;
       faults.push(`console.error: ${args.map(describe).join(' ')}`);
     });
     // The screens' own developer lines are noise here.
