@@ -266,6 +266,11 @@ async function main() {
           });
         process.send!({ id: message.id, result: plans });
       }
+      if (message.type === 'repeat') {
+        for (let i = 0; i < 300; i += 1)
+          await app.inject({ method: 'GET', url: message.path!, headers: { cookie } });
+        process.send!({ id: message.id, result: 'done' });
+      }
       if (message.type === 'profile') {
         captured.length = 0;
         capturing = true;

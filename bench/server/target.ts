@@ -1,7 +1,7 @@
 // The server under load: the reference server on one bench database, and beside it, in the same
 // process, a bare Fastify route that answers a JSON body of a given size. Driven over IPC.
 import fastify from 'fastify';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -152,21 +152,28 @@ async function main(): Promise<void> {
         ['/getStudyStatus', monthSubjects.compiled(db, scope)],
       ];
       return db.connection().execute(async (connection) => {
-        if (kind === 'postgres')
-          await sql`set plan_cache_mode = force_generic_plan`.execute(connection);
+        const run = (text: string, parameters: readonly unknown[] = []) =>
+          connection.executeQuery(CompiledQuery.raw(text, [...parameters]));
         const plans = [];
         for (const [of, compiled] of queries) {
-          const prefix = kind === 'sqlite' ? 'explain query plan ' : 'explain ';
-          const result = await connection.executeQuery(
-            CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]),
-          );
-          const lines =
-            kind === 'sqlite'
-              ? sqlitePlan(result.rows as { id: number; parent: number; detail: string }[])
-              : (result.rows as Record<string, string>[]).map((r) => r['QUERY PLAN']);
+          let lines: string[];
+          if (kind === 'sqlite') {
+            const result = await run(`explain query plan ${compiled.sql}`, compiled.parameters);
+            lines = sqlitePlan(result.rows as { id: number; parent: number; detail: string }[]);
+          } else {
+            // The plan a named statement settles on: generic, for any values of its parameters.
+            await run('set plan_cache_mode = force_generic_plan');
+            await run(`prepare bench_plan as ${compiled.sql}`);
+            const values = compiled.parameters.map((v) =>
+              typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`,
+            );
+            const result = await run(`explain execute bench_plan(${values.join(', ')})`);
+            await run('deallocate bench_plan');
+            await run('reset plan_cache_mode');
+            lines = (result.rows as Record<string, string>[]).map((r) => r['QUERY PLAN']);
+          }
           plans.push({ endpoint: of, sql: compiled.sql, plan: lines });
         }
-        if (kind === 'postgres') await sql`reset plan_cache_mode`.execute(connection);
         return plans;
       });
     },

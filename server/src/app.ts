@@ -156,7 +156,13 @@ function startSweep(app: FastifyInstance, context: Context, everyMs: number): vo
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const clock = options.clock ?? systemClock;
-  const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
+  // Shedding under event-loop lag is the entry point's choice (MAX_EVENT_LOOP_DELAY_MS, on by
+  // default there); a server built in-process (tests, the bench) keeps answering unless asked.
+  const transport = {
+    ...DEFAULT_TRANSPORT_LIMITS,
+    maxEventLoopDelayMs: 0,
+    ...options.transport,
+  };
   const { db, kind } = options.db;
 
   await migrate(db, kind);

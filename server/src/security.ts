@@ -1,6 +1,7 @@
-import fastifyHelmet from '@fastify/helmet';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { refusal } from './envelope';
 
@@ -53,31 +54,52 @@ export function transportOptions(limits: TransportLimits) {
  * Native Web writes at run time are. Pictures may come from any web address (banners can).
  * The server speaks plain HTTP, so nothing asks browsers for HTTPS.
  */
-export async function registerHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
+const HEADER_RULES: HelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
     },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-    // Pictures and the video stay loadable by the app's own pages on another port (development).
-    crossOriginResourcePolicy: { policy: 'same-site' },
+  },
+  referrerPolicy: { policy: 'no-referrer' },
+  frameguard: { action: 'deny' },
+  strictTransportSecurity: false,
+  crossOriginEmbedderPolicy: false,
+  // Pictures and the video stay loadable by the app's own pages on another port (development).
+  crossOriginResourcePolicy: { policy: 'same-site' },
+};
+
+/**
+ * The headers helmet writes for these rules, worked out once: they depend on no request, and
+ * `@fastify/helmet` would build helmet's middleware (its policy parsing included) anew for each.
+ */
+function helmetHeaders(): { set: [string, string][]; removed: string[] } {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void set.push([name, String(value)]),
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  helmet(HEADER_RULES)({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+  return { set, removed };
+}
+
+export async function registerHeaders(app: FastifyInstance): Promise<void> {
+  const { set, removed } = helmetHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
+    done();
   });
   allowFramingBySelf(app);
 }
@@ -109,8 +131,10 @@ export async function registerUnderPressure(
     maxEventLoopDelay: maxEventLoopDelayMs,
     exposeStatusRoute: false,
     // A body returned is sent and ends the request (the plugin's typing allows only void).
-    pressureHandler: ((_request: FastifyRequest, reply: FastifyReply) => {
+    pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
       reply.code(503).header('cache-control', 'no-store').header('retry-after', '5');
+      // The console's API answers in its own shape.
+      if (request.url.startsWith('/admin/api/')) return { error: BUSY.msg };
       return BUSY;
     }) as unknown as () => void,
   });

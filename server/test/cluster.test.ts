@@ -2,7 +2,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Pool } from 'pg';
 
+import { isPostgresUrl } from '../src/db/connect';
 import { DEMO_ACCOUNTS } from '../src/seed/demo';
 
 const SERVER = join(__dirname, '..');
@@ -161,6 +163,67 @@ describe('WORKERS', () => {
       expect(await server.exited).toBe(0);
     } finally {
       if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 90_000);
+});
+
+/** One database for several processes: a SQLite file, or a PostgreSQL schema of the test database. */
+const PLACES: [string, (dir: string) => Promise<{ url: string; drop(): Promise<void> }>][] = [
+  ['sqlite', async (dir) => ({ url: join(dir, 'shared.db'), drop: async () => undefined })],
+  ...(isPostgresUrl(process.env.DATABASE_URL)
+    ? [
+        [
+          'postgres',
+          async () => {
+            const url = process.env.DATABASE_URL as string;
+            const schema = `test_processes_${process.pid}`;
+            const admin = new Pool({ connectionString: url, max: 1 });
+            await admin.query(`create schema ${schema}`);
+            const options = encodeURIComponent(`-c search_path=${schema}`);
+            return {
+              url: `${url}${url.includes('?') ? '&' : '?'}options=${options}`,
+              drop: async () => {
+                await admin.query(`drop schema ${schema} cascade`);
+                await admin.end();
+              },
+            };
+          },
+        ] as [string, (dir: string) => Promise<{ url: string; drop(): Promise<void> }>],
+      ]
+    : []),
+];
+
+describe.each(PLACES)('two server processes on one %s database', (_name, place) => {
+  const dir = mkdtempSync(join(tmpdir(), 'server-processes-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('share a limit: password checks reached through both are refused by both', async () => {
+    const shared = await place(dir);
+    const env = { DATABASE_URL: shared.url, APP_DIST: dir, LOGIN_LIMIT_PER_ADDRESS: '4' };
+    const first = launch(['--import', 'tsx', 'src/main.ts'], env);
+    let second: ReturnType<typeof launch> | null = null;
+    try {
+      const [, a] = await first.waitFor(/Training server on (http:\/\/localhost:\d+)/);
+      second = launch(['--import', 'tsx', 'src/main.ts'], env);
+      const [, b] = await second.waitFor(/Training server on (http:\/\/localhost:\d+)/);
+      const demo = DEMO_ACCOUNTS.find((account) => account.type === 3 && account.enabled)!;
+      const guess = async (url: string) =>
+        (await (await fetch(`${url}/login?phone=${demo.phone}&pwd=wrong9999`)).json()) as {
+          code: number;
+          msg: string;
+        };
+      // Two checks through each process: four from this address in all, the most it may make.
+      for (const url of [a, b, a, b]) expect((await guess(url)).code).toBe(401);
+      const refused = { code: 404, msg: '尝试次数过多，请稍后再试' };
+      expect(await guess(a)).toEqual(refused);
+      expect(await guess(b)).toEqual(refused);
+    } finally {
+      for (const server of [first, second]) {
+        if (!server) continue;
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+      await shared.drop();
     }
   }, 90_000);
 });

@@ -90,13 +90,17 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
     },
   );
 
-  // The app's log-out: this session ends here too, not only on the device.
-  app.post('/logout', async (request, reply) => {
-    const token = request.cookies[SESSION_COOKIE];
-    if (fromAnotherSite(request)) return NOT_LOGGED_IN;
-    if (typeof token === 'string' && token.length > 0 && token.length <= 100)
-      await endSession(db, token);
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    return ok('退出成功');
+  // The app's log-out: this session ends here too, not only on the device. Answered before any
+  // body is read, so whatever the app sends along (an empty JSON body too) cannot refuse it.
+  app.post('/logout', {
+    onRequest: async (request, reply) => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (fromAnotherSite(request)) return reply.send(NOT_LOGGED_IN);
+      if (typeof token === 'string' && token.length > 0 && token.length <= 100)
+        await endSession(db, token);
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return reply.send(ok('退出成功'));
+    },
+    handler: async () => ok('退出成功'),
   });
 }

@@ -28,10 +28,9 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const rows = await monthSubjects(db, {
-        ...scope.records,
-        month: Number(request.query.month),
-      });
+      const month = Number(request.query.month);
+      const { companyId, role, year } = scope.records;
+      const rows = await monthSubjects(db, { ...scope.records, month });
       const base = mediaBase(context, request);
       let done = 0;
       let minutes = 0;
@@ -53,10 +52,10 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
             video: absoluteAddress(base, s.video),
             text: s.text,
             time: s.time,
-            year: s.year,
-            month: s.month,
-            usertype: s.role,
-            cid: s.company_id,
+            year,
+            month,
+            usertype: role,
+            cid: companyId,
           },
         };
       });

@@ -132,6 +132,8 @@ describe('a login flood beside the files and the data', () => {
       clock: () => new Date(FIXED_NOW),
       // A real cost for the flood: every guess at an unknown phone holds a thread for a while.
       scryptCost: 2 ** 16,
+      // One hashing thread: the flood takes as little of a loaded machine's CPU as it can.
+      hashing: { threads: 1, queue: 8 },
       loginLimits: NO_LIMITS,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -173,7 +175,8 @@ describe('a login flood beside the files and the data', () => {
 
   it('leaves their p99 within twice the quiet figure', async () => {
     await sample(); // warm-up
-    const quiet = percentile(await sample(), 99);
+    // Quiet before and after: the machine's own load may drift while the test runs.
+    const before = percentile(await sample(), 99);
     let flooding = true;
     let guesses = 0;
     const flood = Array.from({ length: 6 }, async (_, worker) => {
@@ -190,8 +193,10 @@ describe('a login flood beside the files and the data', () => {
     const busy = percentile(await sample(), 99);
     flooding = false;
     await Promise.all(flood);
+    const after = percentile(await sample(), 99);
+    const quiet = Math.max(before, after);
     console.log(
-      `p99 quiet ${quiet.toFixed(1)} ms, during ${guesses} guesses ${busy.toFixed(1)} ms`,
+      `p99 quiet ${before.toFixed(1)} / ${after.toFixed(1)} ms, during ${guesses} guesses ${busy.toFixed(1)} ms`,
     );
     expect(busy).toBeLessThanOrEqual(2 * Math.max(quiet, RESOLUTION_MS));
   });

@@ -60,6 +60,22 @@ describe.each(DATABASES)('sessions that end on %s', (name, open) => {
       expect((await logout(cookie)).json()).toEqual({ code: 200, msg: '退出成功' });
     });
 
+    it.each([
+      ['an empty JSON body', 'application/json', ''],
+      ['a JSON body', 'application/json', '{"id":1}'],
+      ['a text body', 'text/plain', 'bye'],
+    ])('ends the session whatever comes along: %s', async (_case, type, payload) => {
+      const cookie = await server.login('alice');
+      const response = await server.inject({
+        method: 'POST',
+        url: '/logout',
+        payload,
+        headers: { cookie, 'content-type': type },
+      });
+      expect(response.json()).toEqual({ code: 200, msg: '退出成功' });
+      expect(await banner(cookie)).toEqual(GONE);
+    });
+
     it('is refused from another site and leaves the session alive', async () => {
       const cookie = await server.login('alice');
       expect((await logout(cookie, 'cross-site')).json()).toEqual(GONE);

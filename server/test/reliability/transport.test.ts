@@ -3,7 +3,8 @@ import { connect, type Socket } from 'node:net';
 
 import { buildServer } from '../../src/app';
 import { openDatabase } from '../../src/db/connect';
-import type { TransportLimits } from '../../src/security';
+import { readSettings } from '../../src/config';
+import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from '../../src/security';
 import { TEST_SCRYPT_COST } from '../helpers/testServer';
 
 /** Longest any case here may wait for the server to act; the limits under test are far shorter. */
@@ -53,6 +54,18 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 describe('transport limits', () => {
+  it('are on by default for the server process, each from its setting', () => {
+    expect(readSettings({}).transport).toEqual(DEFAULT_TRANSPORT_LIMITS);
+    expect(DEFAULT_TRANSPORT_LIMITS.maxEventLoopDelayMs).toBeGreaterThan(0);
+    expect(
+      readSettings({
+        REQUEST_TIMEOUT_SECONDS: '3',
+        MAX_CONNECTIONS: '7',
+        MAX_EVENT_LOOP_DELAY_MS: '0',
+      }).transport,
+    ).toMatchObject({ requestTimeoutMs: 3000, maxConnections: 7, maxEventLoopDelayMs: 0 });
+  });
+
   it('closes a request whose body trickles in past the request timeout, with the envelope', async () => {
     const { app, port } = await listening({ requestTimeoutMs: 1_000, headersTimeoutMs: 1_000 });
     const client = await open(port);

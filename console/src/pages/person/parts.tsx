@@ -45,15 +45,16 @@ export function SubjectTable({ subjects }: { subjects: PersonSubject[] }) {
       locale={{ emptyText: '本月无学习内容' }}
       columns={[
         { title: '学习内容', dataIndex: 'ctc' },
-        { title: '岗位', dataIndex: 'role', render: (r: string) => roleName(r) },
-        { title: '要求（分钟）', dataIndex: 'time' },
+        { title: '岗位', dataIndex: 'role', width: 72, render: (r: string) => roleName(r) },
+        { title: '要求（分钟）', dataIndex: 'time', width: 100 },
         {
           title: '已学（分钟）',
           dataIndex: 'minutes',
+          width: 100,
           render: (m: number, s) => (m < s.time ? <span className="text-danger">{m}</span> : m),
         },
-        { title: '首次学习', dataIndex: 'firstMinuteAt', render: dateTime },
-        { title: '最后学习', dataIndex: 'lastMinuteAt', render: dateTime },
+        { title: '首次学习', dataIndex: 'firstMinuteAt', width: 140, render: dateTime },
+        { title: '最后学习', dataIndex: 'lastMinuteAt', width: 140, render: dateTime },
       ]}
     />
   );

@@ -97,11 +97,12 @@ export async function disabledWithRecords(
   return rows.map((r) => r.id);
 }
 
-/** Counts in the month: enabled, or one of the disabled with records. */
-function countsInMonth(disabled: readonly number[]): RawBuilder<SqlBool> {
-  return disabled.length === 0
-    ? sql<SqlBool>`users.enabled = 1`
-    : sql<SqlBool>`(users.enabled = 1 or users.id in (${idList(disabled)}))`;
+/**
+ * Counts in the month: enabled, or disabled with records, which are looked up for the disabled
+ * rows only (one probe of the keys each) as the role's index is walked.
+ */
+function countsInMonth(kind: DatabaseKind, content: MonthContent): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(users.enabled = 1 or (users.enabled = 0 and ${hasRecords(kind, content)}))`;
 }
 
 /** `%` and `_` in a search are plain characters. */
@@ -111,8 +112,7 @@ function likePattern(q: string): string {
 
 export type StaffQuery = MonthScope & {
   content: MonthContent;
-  /** `disabledWithRecords` of the month. */
-  disabled: readonly number[];
+  kind: DatabaseKind;
   /** Part of a name or phone. */
   q?: string;
 };
@@ -124,7 +124,7 @@ function staff(db: Kysely<Database>, query: StaffQuery) {
     .selectFrom('users')
     .where('users.company_id', '=', query.companyId)
     .where(staffInRole(query.role))
-    .where(countsInMonth(query.disabled));
+    .where(countsInMonth(query.kind, query.content));
   if (query.q) {
     const pattern = likePattern(query.q);
     select = select.where(
@@ -145,7 +145,7 @@ export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promi
         sql<SqlBool>`users.type = 3 and users.enabled = 1 and (',' || users.roles || ',') like ${sql.lit(`%,${query.role},%`)}`,
       )
       .executeTakeFirstOrThrow();
-    return Number(enabled.n) + query.disabled.length;
+    return Number(enabled.n) + (await disabledWithRecords(db, query.kind, query)).length;
   }
   const row = await staff(db, query)
     .select(sql<number | string>`count(*)`.as('n'))
@@ -156,7 +156,6 @@ export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promi
 /** The month's staff of a role in name (or phone) order; a page of them when `limit` is given. */
 export async function listStaff(
   db: Kysely<Database>,
-  kind: DatabaseKind,
   query: StaffQuery & {
     sort?: 'name' | 'phone';
     order?: 'asc' | 'desc';
@@ -165,8 +164,8 @@ export async function listStaff(
   },
 ): Promise<StaffMember[]> {
   const direction = query.order === 'desc' ? sql`desc` : sql`asc`;
-  const first = query.sort === 'phone' ? sql`users.phone` : byName(kind);
-  const second = query.sort === 'phone' ? byName(kind) : sql`users.id`;
+  const first = query.sort === 'phone' ? sql`users.phone` : byName(query.kind);
+  const second = query.sort === 'phone' ? byName(query.kind) : sql`users.id`;
   let select = staff(db, query)
     .select(['users.id', 'users.name', 'users.phone', 'users.enabled'])
     .orderBy(sql`${first} ${direction}`)

@@ -71,7 +71,10 @@ export async function yearSubjects(db: Kysely<Database>, scope: Scope): Promise<
   }));
 }
 
-/** One user's month of one company and role: what the study list shows, nothing more. */
+/**
+ * One user's month of one company and role: what the study list shows, nothing more (company,
+ * role, year and month are the scope's own).
+ */
 export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
   db
     .selectFrom('subjects')
@@ -88,10 +91,6 @@ export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
       'subjects.video',
       'subjects.text',
       'subjects.time',
-      'subjects.year',
-      'subjects.month',
-      'subjects.role',
-      'subjects.company_id',
       eb.fn.coalesce('study_progress.minutes', sql.lit(0)).as('minutes'),
       'study_progress.last_minute_at',
     ])

@@ -5,7 +5,6 @@ import type { Context } from '../../context';
 import {
   bothDone,
   countStaff,
-  disabledWithRecords,
   disabledActive,
   enabledStaffByRole,
   listStaff,
@@ -74,16 +73,14 @@ function checkSort(sort: string, content: MonthContent): void {
 }
 
 /** Who the selection names; its order is the caller's to give. */
-async function staffQuery(
+function staffQuery(
   context: Context,
   companyId: number,
   selection: Selection,
   content: MonthContent,
-): Promise<StaffQuery> {
+): StaffQuery {
   const { year, month, role, q } = selection;
-  const scope = { companyId, year, month, role, content };
-  const disabled = await disabledWithRecords(context.db, context.kind, scope);
-  return { ...scope, disabled, q: q || undefined };
+  return { kind: context.kind, companyId, year, month, role, content, q: q || undefined };
 }
 
 /** Whether the database can page the selection itself: every row, ordered by name or phone. */
@@ -106,18 +103,18 @@ export async function selectRows(
   companyId: number,
   selection: Selection,
 ): Promise<SelectedRows> {
-  const { db, kind } = context;
+  const { db } = context;
   const content = await monthContent(db, { companyId, ...selection });
   const sort = selection.sort ?? 'name';
   checkSort(sort, content);
-  const query = await staffQuery(context, companyId, selection, content);
+  const query = staffQuery(context, companyId, selection, content);
   const order = selection.order ?? 'asc';
   return {
     content,
     query,
     async *batches(size) {
       if (pagedByDatabase(selection)) {
-        const members = await listStaff(db, kind, {
+        const members = await listStaff(db, {
           ...query,
           sort: sort as 'name' | 'phone',
           order,
@@ -133,7 +130,7 @@ export async function selectRows(
         }
         return;
       }
-      const members = await listStaff(db, kind, query);
+      const members = await listStaff(db, query);
       const stats = await monthStats(db, content, null);
       const filter: Filter = selection.filter ?? 'all';
       const rows = sortRows(
@@ -161,7 +158,7 @@ function contentView(content: MonthContent) {
 
 /** 概览, 月度台账, the print record and 个人档案. */
 export async function recordsRoutes(api: AdminApi, context: Context): Promise<void> {
-  const { db, kind } = context;
+  const { db } = context;
 
   api.get(
     '/companies/:companyId/overview',
@@ -252,10 +249,10 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
       if (pagedByDatabase(selection)) {
         const content = await monthContent(db, { companyId: company.id, ...selection });
-        const query = await staffQuery(context, company.id, selection, content);
+        const query = staffQuery(context, company.id, selection, content);
         total = await countStaff(db, query);
         if (page > lastPage(total)) throw new AdminError(400, '页码超出范围');
-        const members = await listStaff(db, kind, {
+        const members = await listStaff(db, {
           ...query,
           sort: sort as 'name' | 'phone',
           order,
