@@ -1,19 +1,49 @@
 import { createElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
+import Toast, { ToastContainer } from 'react-native-root-toast';
 
-import { Toast } from '../ui/Toast';
+import { palette } from '../ui/palette';
 
 /** The platform's short and long toast durations. */
-export const TOAST_SHORT_MS = 2000;
-export const TOAST_LONG_MS = 3500;
+export const TOAST_SHORT_MS = Toast.durations.SHORT;
+export const TOAST_LONG_MS = Toast.durations.LONG;
 
+const styles = StyleSheet.create({ layer: { ...StyleSheet.absoluteFill } });
+
+/**
+ * The library's own container, in a layer that takes no touch: its container answers taps itself
+ * (and hides on them), which would swallow a tap meant for the screen under the toast.
+ */
 function show(message: string, duration: number): void {
   let sibling: RootSiblings | null = null;
   const onHidden = () => {
     sibling?.destroy();
     sibling = null;
   };
-  sibling = new RootSiblings(createElement(Toast, { message, duration, onHidden }));
+  sibling = new RootSiblings(
+    createElement(
+      View,
+      { style: styles.layer, pointerEvents: 'none' },
+      createElement(
+        ToastContainer,
+        {
+          visible: true,
+          duration,
+          position: Toast.positions.CENTER,
+          backgroundColor: palette.toast,
+          textColor: palette.white,
+          textStyle: { fontSize: 16 },
+          opacity: 1,
+          shadow: false,
+          animation: true,
+          hideOnPress: false,
+          onHidden,
+        },
+        message,
+      ),
+    ),
+  );
 }
 
 export class ToastUtils {

@@ -35,9 +35,12 @@ describe('a toast', () => {
   it('takes no touch, so a tap lands on what lies under it', async () => {
     await act(async () => ToastUtils.showToast('登录成功!'));
     await advance(0);
+    // Nodes run from the text upwards: a layer with pointerEvents "none" takes every touch meant
+    // for itself and what it holds, so no touch handler may sit above it.
     const nodes = toastNodes('登录成功!');
-    expect(nodes.some((node) => node.props.pointerEvents === 'none')).toBe(true);
-    for (const node of nodes) {
+    const layer = nodes.map((node) => node.props.pointerEvents).lastIndexOf('none');
+    expect(layer).toBeGreaterThanOrEqual(0);
+    for (const node of nodes.slice(layer)) {
       for (const prop of TOUCH_PROPS)
         expect([node.type, prop, node.props[prop]]).toEqual([node.type, prop, undefined]);
     }
