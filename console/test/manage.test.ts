@@ -3,8 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { moved } from '../src/api/manage';
 import { valueText } from '../src/pages/audit/AuditPage';
 import { subjectPayload } from '../src/pages/content/SubjectForm';
-import { blankQuestion, cleaned, optionsOf } from '../src/pages/exams/ExamEditor';
+import {
+  blankQuestion,
+  cleaned,
+  missingForSave,
+  missingText,
+  optionsOf,
+} from '../src/pages/exams/ExamEditor';
 import { problemText } from '../src/pages/staff/ImportModal';
+import { isOwnAccount } from '../src/pages/staff/StaffPage';
+import type { Person, Question } from '../src/api/manage';
 
 describe('management helpers', () => {
   it.each([
@@ -47,5 +55,51 @@ describe('management helpers', () => {
     );
     expect(valueText(null)).toBe('—');
     expect(valueText({ name: '甲' })).toContain('"name": "甲"');
+  });
+
+  const choice = { ...blankQuestion(), text: '题', options: ['甲', '乙', '', ''], answer: 'B' };
+  it.each<[string, string, Question[], string[]]>([
+    [
+      'a new exam as it opens',
+      '',
+      [blankQuestion()],
+      ['考试名称', '第1题题目', '第1题选项A、B', '第1题答案'],
+    ],
+    ['no questions', '三月考试', [], ['至少一道试题']],
+    [
+      'a complete choice and judgement',
+      '三月考试',
+      [choice, { ...blankQuestion(2), text: '判', answer: 'A' }],
+      [],
+    ],
+    ['an answer whose option was emptied', '三月考试', [{ ...choice, answer: 'C' }], ['第1题答案']],
+    [
+      'a judgement without answer',
+      '三月考试',
+      [{ ...blankQuestion(2), text: '判' }],
+      ['第1题答案'],
+    ],
+    [
+      'only option A',
+      '三月考试',
+      [{ ...choice, options: ['甲', '', '', ''], answer: 'A' }],
+      ['第1题选项A、B'],
+    ],
+  ])('names what %s still lacks before 保存', (_case, txt, questions, missing) => {
+    expect(missingForSave(txt, questions)).toEqual(missing);
+  });
+
+  it('says briefly what is missing', () => {
+    expect(missingText([])).toBe('');
+    expect(missingText(['考试名称', '第1题答案'])).toBe('请填写：考试名称、第1题答案');
+    expect(missingText(['a', 'b', 'c', 'd', 'e', 'f'])).toBe('请填写：a、b、c、d 等 6 项');
+  });
+
+  it("knows the signed-in administrator's own row, and that an operator has none", () => {
+    const person = { id: 7 } as Person;
+    expect(isOwnAccount({ id: 7, kind: 'company' }, person)).toBe(true);
+    expect(isOwnAccount({ id: 7, kind: 'operator' }, person)).toBe(false);
+    expect(isOwnAccount({ id: 8, kind: 'company' }, person)).toBe(false);
+    expect(isOwnAccount(undefined, person)).toBe(false);
   });
 });

@@ -57,6 +57,22 @@ describe.each(DATABASES)('console sign-in on %s', (_name, open) => {
     expect(me.json()).toEqual(response.json());
   });
 
+  it("records an administrator's sign-in as his last login, not a refused one", async () => {
+    const lastLogin = async () =>
+      (
+        await server.db
+          .selectFrom('users')
+          .select('last_login_at')
+          .where('phone', '=', USERS.office.phone)
+          .executeTakeFirstOrThrow()
+      ).last_login_at;
+    const refused = await consoleLogin(server, { ...credentials(USERS.office), password: 'wrong1' });
+    expect(refused.statusCode).toBe(401);
+    expect(await lastLogin()).toBeNull();
+    expect((await consoleLogin(server, credentials(USERS.office))).statusCode).toBe(200);
+    expect(Number(await lastLogin())).toBe(server.now());
+  });
+
   it('signs an operator in with no company and lists every company for him, only his own for an administrator', async () => {
     const operator = await consoleLogin(server, credentials(OPERATOR));
     expect(operator.json().me).toMatchObject({

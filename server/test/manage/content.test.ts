@@ -302,11 +302,11 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     expect(readdirSync(server.mediaDir).sort()).toEqual(files);
 
     const refusals = [
-      [subjectForm({ ...MARCH, ...picture }, [GIF]), '图片应为PNG、JPEG 或 WebP 图片'],
-      [subjectForm({ ...MARCH, ...picture }, [MP4]), '图片应为PNG、JPEG 或 WebP 图片'],
+      [subjectForm({ ...MARCH, ...picture }, [GIF]), '图片应为 PNG、JPEG 或 WebP 图片'],
+      [subjectForm({ ...MARCH, ...picture }, [MP4]), '图片应为 PNG、JPEG 或 WebP 图片'],
       [
         subjectForm({ ...MARCH, ...picture, type: '2', pictures: [], video: 'file:0' }, [PNG]),
-        '视频应为MP4 视频',
+        '视频应为 MP4 视频',
       ],
       [
         subjectForm({ ...MARCH, ...picture }, [Buffer.concat([PNG, Buffer.alloc(5 * 2 ** 20)])]),

@@ -16,7 +16,7 @@ describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name,
     const added = await server.upload('POST', base, {}, file(PNG));
     expect(added.statusCode).toBe(201);
     const refused = await server.upload('POST', base, {}, file(GIF));
-    expect(refused.json()).toEqual({ error: '轮播图应为PNG、JPEG 或 WebP 图片' });
+    expect(refused.json()).toEqual({ error: '轮播图应为 PNG、JPEG 或 WebP 图片' });
     const list = (await server.call('GET', base)).json().banners;
     expect(list.map((b: { picture: string }) => b.picture)).toEqual([
       '/media/a.jpg',
@@ -87,6 +87,20 @@ describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name,
     expect(rows.slice(1).map((r) => [r[0], r[1], r[4]])).toEqual([
       ['2025-03-15 10:00:00', 'office', 'staff.disable'],
       ['2025-03-15 10:00:00', 'office', 'staff.create'],
+    ]);
+  });
+
+  // `from`/`to` are dates in the trail's filters and months in the copy form.
+  it.each([
+    ['GET', '/audit?from=abc', undefined, '开始日期不正确'],
+    ['GET', '/audit.xlsx?to=abc', undefined, '结束日期不正确'],
+    ['POST', '/content/copy', { from: { year: YEAR, month: 13, role: '1' }, to: {} }, '来源月份'],
+    ['POST', '/content/copy', { from: { year: YEAR, month: 3, role: '1' }, to: 1 }, '目标月份'],
+  ] as const)('%s %s names the field of that form', async (method, path, body, message) => {
+    const response = await server.call(method, `/companies/${server.companyA}${path}`, body);
+    expect([response.statusCode, response.json().error]).toEqual([
+      400,
+      expect.stringContaining(message),
     ]);
   });
 

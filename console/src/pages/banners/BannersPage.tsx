@@ -17,9 +17,8 @@ import {
 import { api, errorText } from '../../api/client';
 import { moved, type Banner } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
+import { mediaProblem } from '../../lib/media';
 import { useChange } from '../content/ContentActions';
-
-const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
 export default function BannersPage() {
   const { companyId } = useCompany();
@@ -41,9 +40,9 @@ export default function BannersPage() {
         <Upload
           accept=".png,.jpg,.jpeg,.webp"
           showUploadList={false}
-          beforeUpload={(file) => {
-            if (!IMAGE_TYPES.includes(file.type)) message.error('图片应为 PNG、JPEG 或 WebP');
-            else if (file.size > 5 * 1024 * 1024) message.error('图片不能超过 5 MB');
+          beforeUpload={async (file) => {
+            const problem = await mediaProblem(file, 'image', '轮播图');
+            if (problem) message.error(problem);
             else {
               const form = new FormData();
               form.append('file', file, file.name);

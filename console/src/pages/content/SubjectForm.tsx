@@ -9,14 +9,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { api, errorText } from '../../api/client';
 import type { Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
+import { mediaProblem } from '../../lib/media';
 import type { MonthRole } from './MonthRoleBar';
 import { SubjectPreview } from './SubjectPreview';
 import './content.css';
 
 type Media = string | File;
-
-const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
-const MB = 1024 * 1024;
 
 /** The `data` of the form: stored addresses as they are, new files as "file:N". */
 export function subjectPayload(
@@ -105,12 +103,11 @@ export function SubjectForm({
     onError: (error) => message.error(errorText(error)),
   });
 
-  const check = (file: File, kind: 'image' | 'video'): boolean => {
-    const ok = kind === 'image' ? IMAGE_TYPES.includes(file.type) : file.type === 'video/mp4';
-    if (!ok) message.error(kind === 'image' ? '图片应为 PNG、JPEG 或 WebP' : '视频应为 MP4');
-    else if (file.size > (kind === 'image' ? 5 : 200) * MB)
-      message.error(kind === 'image' ? '图片不能超过 5 MB' : '视频不能超过 200 MB');
-    return ok && file.size <= (kind === 'image' ? 5 : 200) * MB;
+  // Refused at pick time as the server would refuse it; a refusal at save time shows too (onError).
+  const accepted = async (file: File, kind: 'image' | 'video'): Promise<boolean> => {
+    const problem = await mediaProblem(file, kind, kind === 'image' ? '图片' : '视频');
+    if (problem) message.error(problem);
+    return problem === null;
   };
 
   const pictureFiles: UploadFile[] = pictures.map((m, i) => ({
@@ -165,8 +162,9 @@ export function SubjectForm({
                 listType="picture-card"
                 accept=".png,.jpg,.jpeg,.webp"
                 fileList={pictureFiles.slice(0, maxPictures)}
-                beforeUpload={(file) => {
-                  if (check(file, 'image')) setPictures((p) => [...p, file].slice(0, maxPictures));
+                beforeUpload={async (file) => {
+                  if (await accepted(file, 'image'))
+                    setPictures((p) => [...p, file].slice(0, maxPictures));
                   return false;
                 }}
                 onRemove={(file) => setPictures((p) => p.filter((_m, i) => String(i) !== file.uid))}
@@ -195,8 +193,8 @@ export function SubjectForm({
                           },
                         ]
                   }
-                  beforeUpload={(file) => {
-                    if (check(file, 'video')) setVideo(file);
+                  beforeUpload={async (file) => {
+                    if (await accepted(file, 'video')) setVideo(file);
                     return false;
                   }}
                   onRemove={() => setVideo('')}

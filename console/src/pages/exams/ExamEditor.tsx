@@ -57,6 +57,30 @@ export function cleaned(q: Question): Question {
   return { ...q, options, answer: [...new Set(q.answer)].sort().join('') };
 }
 
+/** What is still missing before the exam can be saved, in the order of the form. */
+export function missingForSave(txt: string, questions: Question[]): string[] {
+  const missing: string[] = [];
+  if (txt.trim() === '') missing.push('考试名称');
+  if (questions.length === 0) missing.push('至少一道试题');
+  questions.forEach((q, i) => {
+    const n = `第${i + 1}题`;
+    const options = optionsOf(q);
+    if (q.text.trim() === '') missing.push(`${n}题目`);
+    if (q.type === 1 && (options[0].trim() === '' || options[1].trim() === ''))
+      missing.push(`${n}选项A、B`);
+    const picked = [...q.answer].map((letter) => options[LETTERS.indexOf(letter)] ?? '');
+    if (picked.length === 0 || picked.some((o) => o.trim() === '')) missing.push(`${n}答案`);
+  });
+  return missing;
+}
+
+/** "请填写：考试名称、第1题答案", at most a few names so the footer stays one line. */
+export function missingText(missing: string[]): string {
+  if (missing.length === 0) return '';
+  const shown = missing.slice(0, 4).join('、');
+  return `请填写：${shown}${missing.length > 4 ? ` 等 ${missing.length} 项` : ''}`;
+}
+
 export function ExamEditor({
   companyId,
   scope,
@@ -118,6 +142,8 @@ function Editor({
   const [problems, setProblems] = useState<RowProblem[]>([]);
   const [stale, setStale] = useState(false);
 
+  const missing = missingForSave(txt, questions);
+
   const edit = (index: number, change: Partial<Question>) =>
     setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
 
@@ -163,7 +189,15 @@ function Editor({
       width={1180}
       title={exam ? `${readOnly ? '' : '编辑 '}${exam.txt}` : '新增考试'}
       okText="保存"
-      okButtonProps={{ disabled: readOnly || stale || txt.trim() === '' || questions.length === 0 }}
+      okButtonProps={{ disabled: readOnly || stale || missing.length > 0 }}
+      footer={(buttons) => (
+        <Space wrap style={{ justifyContent: 'flex-end' }}>
+          {!readOnly && !stale && missing.length > 0 && (
+            <Typography.Text type="secondary">{missingText(missing)}</Typography.Text>
+          )}
+          {buttons}
+        </Space>
+      )}
       confirmLoading={save.isPending}
       onOk={() => save.mutate()}
       onCancel={() => onClose(false)}
@@ -236,7 +270,7 @@ function Editor({
         <Table<Question & { key: number }>
           size="small"
           pagination={false}
-          scroll={{ x: 1100, y: 480 }}
+          scroll={{ x: 1130, y: 480 }}
           dataSource={questions.map((q, key) => ({ ...q, key }))}
           columns={[
             { title: '#', key: 'n', width: 44, render: (_: unknown, _q, i) => i + 1 },
@@ -307,28 +341,39 @@ function Editor({
             {
               title: '答案',
               key: 'answer',
-              width: 110,
-              render: (_: unknown, q, i) => (
-                <Checkbox.Group
-                  aria-label={`第${i + 1}题答案`}
-                  disabled={readOnly}
-                  value={[...q.answer]}
-                  onChange={(letters) => {
-                    const chosen = (letters as string[]).slice().sort().join('');
-                    // A judgement has one answer: the letter just ticked replaces the other.
-                    edit(i, {
-                      answer:
-                        q.type === 2
-                          ? chosen.replace(q.answer, '').slice(0, 1) || chosen.slice(0, 1)
-                          : chosen,
-                    });
-                  }}
-                  options={optionsOf(q)
-                    .map((option, o) => ({ value: LETTERS[o], label: LETTERS[o], option }))
-                    .filter((x) => x.option.trim() !== '')
-                    .map(({ value, label }) => ({ value, label }))}
-                />
-              ),
+              width: 140,
+              render: (_: unknown, q, i) => {
+                const options = optionsOf(q);
+                const none = options.every((o) => o.trim() === '');
+                return (
+                  <Space orientation="vertical" size={2}>
+                    <Checkbox.Group
+                      aria-label={`第${i + 1}题答案`}
+                      disabled={readOnly}
+                      value={[...q.answer]}
+                      onChange={(letters) => {
+                        const chosen = (letters as string[]).slice().sort().join('');
+                        // A judgement has one answer: the letter just ticked replaces the other.
+                        edit(i, {
+                          answer:
+                            q.type === 2
+                              ? chosen.replace(q.answer, '').slice(0, 1) || chosen.slice(0, 1)
+                              : chosen,
+                        });
+                      }}
+                      // Every letter shows; one without its option cannot be ticked yet.
+                      options={options.map((option, o) => ({
+                        value: LETTERS[o],
+                        label: LETTERS[o],
+                        disabled: option.trim() === '' && !q.answer.includes(LETTERS[o]),
+                      }))}
+                    />
+                    {none && !readOnly && (
+                      <Typography.Text type="secondary">请先填写选项</Typography.Text>
+                    )}
+                  </Space>
+                );
+              },
             },
             {
               title: '解析',

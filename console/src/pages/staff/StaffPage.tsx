@@ -15,14 +15,16 @@ import {
   Space,
   Table,
   Tag,
+  Tooltip,
   Typography,
 } from 'antd';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
 import { TYPE_LABELS, type Page, type Person } from '../../api/manage';
-import type { Role } from '../../api/types';
+import type { Me, Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
+import { useMe } from '../../layout/session';
 import { dateTime, roleName, ROLES } from '../../lib/format';
 import { ImportModal } from './ImportModal';
 
@@ -58,8 +60,14 @@ export function showPassword(
   });
 }
 
+/** The signed-in company administrator's own row, which he may not disable (an operator has none). */
+export function isOwnAccount(me: Pick<Me, 'id' | 'kind'> | undefined, person: Person): boolean {
+  return me?.kind === 'company' && me.id === person.id;
+}
+
 export default function StaffPage() {
   const { companyId } = useCompany();
+  const me = useMe().data;
   const { message, modal } = App.useApp();
   const client = useQueryClient();
   const [filter, setFilter] = useState<Filter>({ q: '', page: 1, pageSize: 20 });
@@ -170,15 +178,23 @@ export default function StaffPage() {
                 <Button type="link" onClick={() => setEditing(person)}>
                   编辑
                 </Button>
-                <Popconfirm
-                  title={person.enabled ? `停用 ${person.name}？` : `启用 ${person.name}？`}
-                  description={person.enabled ? '停用后无法登录，记录保留。' : undefined}
-                  onConfirm={() => toggle.mutate(person)}
-                >
-                  <Button type="link" danger={person.enabled}>
-                    {person.enabled ? '停用' : '启用'}
-                  </Button>
-                </Popconfirm>
+                {person.enabled && isOwnAccount(me, person) ? (
+                  <Tooltip title="不能停用自己的账号">
+                    <Button type="link" disabled>
+                      停用
+                    </Button>
+                  </Tooltip>
+                ) : (
+                  <Popconfirm
+                    title={person.enabled ? `停用 ${person.name}？` : `启用 ${person.name}？`}
+                    description={person.enabled ? '停用后无法登录，记录保留。' : undefined}
+                    onConfirm={() => toggle.mutate(person)}
+                  >
+                    <Button type="link" danger={person.enabled}>
+                      {person.enabled ? '停用' : '启用'}
+                    </Button>
+                  </Popconfirm>
+                )}
                 <Popconfirm
                   title={`重置 ${person.name} 的密码？`}
                   description="将生成临时密码，本人在手机上需重新登录。"

@@ -74,7 +74,7 @@ export async function setPasswordHash(
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
 
-/** The console's staff list shows when each account last signed in to the app. */
+/** The console's staff list shows when each account last signed in (app or console). */
 export async function markLogin(db: Kysely<Database>, id: number, now: number): Promise<void> {
   await db.updateTable('users').set({ last_login_at: now }).where('id', '=', id).execute();
 }

@@ -20,12 +20,14 @@ const AuditList = Type.Object(
   { additionalProperties: false },
 );
 const AuditExport = Type.Object(Filter, { additionalProperties: false });
+// The list's `from`/`to` are dates; elsewhere (copying a month) they are months.
+const config = { fieldNames: { from: '开始日期', to: '结束日期' } };
 
 export async function auditRoutes(api: AdminApi, context: Context) {
   const { db } = context;
   const base = '/companies/:companyId/audit';
 
-  api.get(base, { schema: { params: CompanyParams, querystring: AuditList } }, async (request) => {
+  api.get(base, { schema: { params: CompanyParams, querystring: AuditList }, config }, async (request) => {
     const company = await companyInScope(db, request);
     const { page = 1, pageSize = 50, ...filter } = request.query;
     const result = await listAudit(db, company.id, { ...filter, page, pageSize });
@@ -36,7 +38,7 @@ export async function auditRoutes(api: AdminApi, context: Context) {
 
   api.get(
     `${base}.xlsx`,
-    { schema: { params: CompanyParams, querystring: AuditExport } },
+    { schema: { params: CompanyParams, querystring: AuditExport }, config },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const filter: Static<typeof AuditExport> = request.query;

@@ -35,10 +35,14 @@ export type AdminApi = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** Route config: `{ public: true }` lets a route through without a console session (sign-in). */
+/**
+ * Route config: `{ public: true }` lets a route through without a console session (sign-in);
+ * `fieldNames` names this route's fields where the shared names mean something else.
+ */
 declare module 'fastify' {
   interface FastifyContextConfig {
     public?: boolean;
+    fieldNames?: Record<string, string>;
   }
 }
 
@@ -85,7 +89,10 @@ type Issue = {
 };
 
 /** "月份不正确", "缺少手机号": the first refused field, named in Chinese. */
-export function validationMessage(issues: readonly Issue[]): string {
+export function validationMessage(
+  issues: readonly Issue[],
+  names: Record<string, string> = {},
+): string {
   const issue = issues[0];
   if (!issue) return '参数错误';
   const params = issue.params ?? {};
@@ -96,14 +103,15 @@ export function validationMessage(issues: readonly Issue[]): string {
   const fromPath = (issue.instancePath ?? '').split('/').filter(Boolean)[0];
   const missing = listed('requiredProperties') ?? listed('missingProperty');
   const extra = listed('additionalProperties') ?? listed('additionalProperty');
-  if (issue.keyword === 'required' && missing) return `缺少${FIELD_NAMES[missing] ?? missing}`;
+  const nameOf = (key: string) => names[key] ?? FIELD_NAMES[key] ?? key;
+  if (issue.keyword === 'required' && missing) return `缺少${nameOf(missing)}`;
   if (issue.keyword === 'additionalProperties' && extra) return `不支持的字段：${extra}`;
   // TypeBox names an unknown field by its path under a `false` schema.
   if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
     return `不支持的字段：${fromPath}`;
   const field = fromPath ?? missing ?? extra;
   if (!field) return '参数错误';
-  const name = FIELD_NAMES[field] ?? field;
+  const name = nameOf(field);
   if (issue.keyword === 'maxLength') return `${name}过长`;
   if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
     return `${name}超出范围`;
@@ -117,7 +125,12 @@ function answerError(
   reply: FastifyReply,
 ) {
   if (error instanceof AdminError) return fail(reply, error.status, error.message);
-  if (error.validation) return fail(reply, 400, validationMessage(error.validation as Issue[]));
+  if (error.validation)
+    return fail(
+      reply,
+      400,
+      validationMessage(error.validation as Issue[], request.routeOptions.config?.fieldNames),
+    );
   if (error.code === 'HASHER_BUSY' || error.statusCode === 429)
     return fail(reply, 429, TOO_MANY_REQUESTS);
   if (error.statusCode === 413) return fail(reply, 413, '请求内容过大');

@@ -13,7 +13,7 @@ import {
 } from '../../auth/console';
 import { attemptSucceeded, beginAttempt } from '../../auth/attempts';
 import type { Context } from '../../context';
-import { findAccountByPhone } from '../../db/queries/accounts';
+import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
 import type { AdminApi } from './index';
 
@@ -108,12 +108,15 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
       } else {
         throw new AdminError(401, WRONG_CREDENTIALS);
       }
+      const now = context.clock().getTime();
       const token = await createConsoleSession(
         db,
         { kind: who.operator ? 'operator' : 'user', id: who.userId },
-        context.clock().getTime(),
+        now,
       );
       setConsoleCookie(reply, token);
+      // 人员管理 shows an administrator's console sign-in as his last login.
+      if (!who.operator) await markLogin(db, who.userId, now);
       return { me: await describe(context, who) };
     },
   );

@@ -59,7 +59,7 @@ const TYPE_NAMES: Record<string, string> = { image: 'PNG、JPEG 或 WebP 图片'
 export function checkMedia(file: Upload, kind: 'image' | 'video', label: string): MediaType {
   const wanted = kind === 'image' ? ['png', 'jpeg', 'webp'] : ['mp4'];
   if (!file.type || !wanted.includes(file.type))
-    throw new AdminError(400, `${label}应为${TYPE_NAMES[kind]}`);
+    throw new AdminError(400, `${label}应为 ${TYPE_NAMES[kind]}`);
   if (file.bytes.length > sizeLimit(file.type))
     throw new AdminError(400, `${label}不能超过 ${sizeLimit(file.type) / 1024 / 1024} MB`);
   return file.type;
