@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { menuKeyOf } from '../src/layout/menu';
-import { intParam, minutesOf, percent, roleName } from '../src/lib/format';
+import { intParam, minutesOf, percent, personIdParam, roleName } from '../src/lib/format';
 import { nextPath } from '../src/pages/login/LoginPage';
 import { firstIncompleteRole } from '../src/pages/overview/OverviewPage';
 import { sameLetters } from '../src/pages/person/Paper';
@@ -32,6 +32,22 @@ describe('formatting', () => {
     expect(['1', '2', '3', '9'].map(roleName)).toEqual(['安全员', '驾驶员', '押运员', '9']);
     expect(minutesOf(12, 30)).toBe('12/30');
   });
+});
+
+describe('the person of the address', () => {
+  it.each([
+    ['7', 7],
+    ['2147483647', 2147483647],
+    ['abc', null],
+    ['', null],
+    [undefined, null],
+    ['0', null],
+    ['-3', null],
+    ['1.5', null],
+    ['07', null],
+    ['2147483648', null],
+    ['12345678901', null],
+  ])('personIdParam(%j) is %s', (raw, id) => expect(personIdParam(raw)).toBe(id));
 });
 
 describe('navigation', () => {

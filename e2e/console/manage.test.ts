@@ -141,6 +141,11 @@ test('an exam made in 考试 for this month is taken in the app', async () => {
       await consoleAt(page, '考试');
       await page.getByRole('button', { name: /新增考试$/ }).click();
       const dialog = page.getByRole('dialog');
+      await see(dialog.getByText('请先填写选项'), 'the empty answer cell asking for options');
+      await see(
+        dialog.getByText('请填写：考试名称、第1题题目、第1题选项A、B、第1题答案'),
+        'why 保存 is disabled',
+      );
       await dialog.getByLabel('考试名称').fill(title);
       const row = (n: number) =>
         dialog.locator('tr').filter({ has: page.getByLabel(`第${n}题题目`) });

@@ -251,9 +251,26 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
         expect(text.replace(/\s+/g, '')).toContain(expected.replace(/\s+/g, ''));
       await sheetPage.close();
 
+      // The verdicts are fixed at the right edge: in sight without scrolling the table sideways.
+      const inSight = async (width: number) => {
+        for (const name of ['学习状态', '考试状态']) {
+          const box = await page.getByRole('columnheader', { name }).first().boundingBox();
+          expect([name, box !== null && box.x >= 0 && box.x + box.width <= width]).toEqual([
+            name,
+            true,
+          ]);
+        }
+      };
+      step('an office screen of 1440 × 900: the verdicts in sight');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await see(page.getByText('打印培训记录', { exact: true }), 'the roster at 1440 × 900');
+      await inSight(1440);
+      await picture(page, 'roster-1440');
+
       step('the narrow window: the roster still works');
       await page.setViewportSize({ width: 390, height: 844 });
       await see(page.getByText('打印培训记录', { exact: true }), 'the roster in a narrow window');
+      await inSight(390);
       await picture(page, 'roster-narrow');
     },
     DESKTOP,

@@ -7,7 +7,7 @@ import { studyTimeText } from '../../src/subject';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
-import { served } from '../helpers/wait';
+import { served, until } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
@@ -361,8 +361,8 @@ describe('from the list and back', () => {
       },
     }));
     renderStack([{ name: 'HomePage' }, { name: 'StudyPage', params: { month: 3 } }]);
-    await settle();
-    expect(screen.getByText('已学习0分钟')).toBeTruthy();
+    // The first answer may take longer than a fixed pause on a loaded machine.
+    await until(() => screen.queryByText('已学习0分钟') !== null, "the month's first status");
 
     fireEvent.press(screen.getByRole('button', { name: '开始学习' }));
     await settle();

@@ -98,6 +98,8 @@ export interface Attempt {
   uuid: string;
   txt: string;
   role: Role;
+  /** Hidden from the app since: no longer required, its attempts kept. */
+  hidden: boolean;
   at: number;
   score: number;
   passed: boolean;
@@ -110,6 +112,8 @@ export interface PersonSubject {
   role: Role;
   ctc: string;
   time: number;
+  /** Hidden from the app since: no longer required, listed for its minutes. */
+  hidden: boolean;
   minutes: number;
   firstMinuteAt: number | null;
   lastMinuteAt: number | null;

@@ -41,6 +41,13 @@ export function monthTitle(year: number, month: number): string {
 }
 
 /** A whole number from the address within [min, max], or the fallback. */
+/** A person's id from the address: a row id (1..2^31-1), or null for anything else. */
+export function personIdParam(value: string | undefined): number | null {
+  if (value === undefined || !/^[1-9]\d{0,9}$/.test(value)) return null;
+  const n = Number(value);
+  return n <= 2 ** 31 - 1 ? n : null;
+}
+
 export function intParam(value: string | null, fallback: number, min: number, max: number): number {
   if (value === null || !/^\d+$/.test(value)) return fallback;
   const n = Number(value);

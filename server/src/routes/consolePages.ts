@@ -38,7 +38,11 @@ export async function consolePageRoutes(app: FastifyInstance, consoleDist: strin
         .sendFile('index.html', { cacheControl: false });
     };
 
-    scope.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
+    scope.get('/admin', (request, reply) => {
+      // The console reads its selection from the query: keep it across the redirect.
+      const at = request.url.indexOf('?');
+      return reply.redirect(`/admin/${at === -1 ? '' : request.url.slice(at)}`, 301);
+    });
     scope.get<{ Params: { '*': string } }>('/admin/*', (request, reply) => {
       const rest = request.params['*'];
       // Unknown API paths are the API's own 404, never the page.

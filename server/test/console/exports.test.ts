@@ -51,7 +51,20 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
 
   // 10:00 on 2025-03-10 in Shanghai plus the offsets of the fixture.
   const expectedRows = [
-    [NAME, PEOPLE.five.phone, '0/2', '0/0', '未完成', null, 0, null, 0, '未通过', '', '启用'],
+    [
+      NAME,
+      PEOPLE.five.phone,
+      '0/2',
+      '0/0',
+      '未完成',
+      '未参加',
+      0,
+      '未参加',
+      0,
+      '未通过',
+      '',
+      '启用',
+    ],
     [
       PEOPLE.one.name,
       PEOPLE.one.phone,
@@ -74,7 +87,7 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       '已完成',
       50,
       1,
-      null,
+      '未参加',
       0,
       '未通过',
       '2025-03-10 09:02',
@@ -88,7 +101,7 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       '未完成',
       100,
       1,
-      null,
+      '未参加',
       0,
       '未通过',
       '2025-03-10 11:01',

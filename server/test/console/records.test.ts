@@ -337,6 +337,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         role: '2',
         ctc: '装卸规范',
         time: 2,
+        hidden: false,
         minutes: 2,
         firstMinuteAt: MARCH_10,
         lastMinuteAt: MARCH_10 + 60_000,
@@ -346,6 +347,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         role: '2',
         ctc: '安全告知',
         time: 0,
+        hidden: false,
         minutes: 1,
         firstMinuteAt: MARCH_10 + 600_000,
         lastMinuteAt: MARCH_10 + 600_000,
@@ -367,6 +369,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       uuid: 'c-e1',
       txt: '三月测试一',
       role: '2',
+      hidden: false,
       at: MARCH_10 + 3_600_000,
     });
     expect(march.attempts[0].paper).toEqual([
@@ -476,5 +479,63 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         }
       }
     });
+  });
+
+  it('no longer requires a hidden subject or exam, while the file keeps what was recorded on it', async () => {
+    const hide = (table: 'subjects' | 'exams', id: number, hidden: number) =>
+      server.db.updateTable(table).set({ hidden }).where('id', '=', id).execute();
+    const [s1, e2] = [fx.subjectId('装卸规范'), fx.examId('c-e2')];
+    await hide('subjects', s1, 1);
+    await hide('exams', e2, 1);
+    try {
+      const body = await rosterOf('role=2');
+      const ids = (list: { id: number }[]) => list.map((x) => x.id);
+      expect([ids(body.subjects), ids(body.exams)]).toEqual([
+        [fx.subjectId('安全告知')],
+        [fx.examId('c-e1')],
+      ]);
+      // Only 安全告知 (time 0) is left to study, only 三月测试一 to pass.
+      type Row = { name: string; studyDone: boolean; examPassed: boolean };
+      expect(body.rows.map((r: Row) => [r.name, r.studyDone, r.examPassed])).toEqual([
+        ['陈一', true, true],
+        ['陈三', true, false],
+        ['陈二', true, true],
+        ['陈五', true, false],
+      ]);
+      const overview = (await get(`/overview?year=${YEAR}&month=3`)).json();
+      expect(overview.roles[1]).toMatchObject({
+        staff: 4,
+        subjects: 1,
+        exams: 1,
+        studyDone: 4,
+        examPassed: 2,
+      });
+      expect([overview.incomplete, overview.trend[2]]).toEqual([
+        2,
+        { month: 3, studyRate: 1, examRate: 4 / 6 },
+      ]);
+      const csv = (await get(`/roster.csv?year=${YEAR}&month=3&role=2`)).body;
+      expect(csv).toContain('三月测试一');
+      expect(csv).not.toMatch(/装卸规范|三月测试二/);
+
+      const march = (await get(`/people/${fx.userId('one')}?year=${YEAR}`)).json().months[2];
+      type Subject = { ctc: string; hidden: boolean; minutes: number };
+      expect(march.subjects.map((s: Subject) => [s.ctc, s.hidden, s.minutes])).toEqual([
+        ['装卸规范', true, 2],
+        ['安全告知', false, 1],
+      ]);
+      type Attempt = { txt: string; hidden: boolean };
+      expect(march.attempts.map((a: Attempt) => [a.txt, a.hidden])).toEqual([
+        ['三月测试一', false],
+        ['三月测试一', false],
+        ['三月测试二', true],
+      ]);
+      // 陈五 recorded nothing on the hidden subject: it leaves his file.
+      const five = (await get(`/people/${fx.userId('five')}?year=${YEAR}`)).json().months[2];
+      expect(five.subjects.map((s: { ctc: string }) => s.ctc)).toEqual(['安全告知']);
+    } finally {
+      await hide('subjects', s1, 0);
+      await hide('exams', e2, 0);
+    }
   });
 });

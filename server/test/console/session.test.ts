@@ -317,9 +317,13 @@ describe('the console build at /admin/', () => {
     expect(response.body).toContain(text);
   });
 
-  it('sends /admin on to /admin/', async () => {
-    const response = await server.inject({ method: 'GET', url: '/admin' });
-    expect([response.statusCode, response.headers.location]).toEqual([301, '/admin/']);
+  it.each([
+    ['/admin', '/admin/'],
+    ['/admin?company=2', '/admin/?company=2'],
+    ['/admin?company=2&year=2025&q=%E9%99%88', '/admin/?company=2&year=2025&q=%E9%99%88'],
+  ])('sends %s on to %s, query kept', async (url, location) => {
+    const response = await server.inject({ method: 'GET', url });
+    expect([response.statusCode, response.headers.location]).toEqual([301, location]);
   });
 });
 

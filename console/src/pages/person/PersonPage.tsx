@@ -5,10 +5,10 @@ import { Button, Card, Collapse, Empty, Tag } from 'antd';
 import dayjs from 'dayjs';
 import { Link, useParams } from 'react-router';
 
-import { api } from '../../api/client';
+import { api, ApiError } from '../../api/client';
 import type { PersonFile } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
-import { intParam } from '../../lib/format';
+import { intParam, personIdParam } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
 import { StatusTag } from '../roster/columns';
@@ -20,10 +20,14 @@ export function usePersonFile() {
   const { userId } = useParams();
   const { params, update } = useRecordParams();
   const year = intParam(params.get('year'), dayjs().year(), 2000, 2100);
-  const id = Number(userId);
+  const id = personIdParam(userId);
   const file = useQuery({
     queryKey: ['person', companyId, id, year],
-    queryFn: () => api.get<PersonFile>(companyApi(companyId, `/people/${id}`), { year }),
+    // An address that names no person is not found, without asking the server.
+    queryFn: () =>
+      id === null
+        ? Promise.reject(new ApiError(404, '未找到'))
+        : api.get<PersonFile>(companyApi(companyId, `/people/${id}`), { year }),
   });
   return { id, year, file, update };
 }
@@ -40,6 +44,7 @@ export default function PersonPage() {
         <PeriodPicker year={year} onChange={(y) => update({ year: y })} />
         <Button
           icon={<PrinterOutlined />}
+          disabled={file.isError}
           href={`/admin${pathOf(`/print/person/${id}`, { year })}`}
           target="_blank"
         >

@@ -10,7 +10,8 @@ export function usedMonths(file: PersonFile) {
 }
 
 export function attemptTitle(a: Attempt): string {
-  return `${a.txt}（${roleName(a.role)}）· ${dateTime(a.at)} · ${a.score} 分`;
+  const hidden = a.hidden ? ' · 已隐藏' : '';
+  return `${a.txt}（${roleName(a.role)}）${hidden} · ${dateTime(a.at)} · ${a.score} 分`;
 }
 
 export function PersonHeader({ data }: { data: PersonFile }) {
@@ -44,7 +45,11 @@ export function SubjectTable({ subjects }: { subjects: PersonSubject[] }) {
       scroll={{ x: 'max-content' }}
       locale={{ emptyText: '本月无学习内容' }}
       columns={[
-        { title: '学习内容', dataIndex: 'ctc' },
+        {
+          title: '学习内容',
+          dataIndex: 'ctc',
+          render: (ctc: string, s) => (s.hidden ? <>{ctc} <Tag>已隐藏</Tag></> : ctc),
+        },
         { title: '岗位', dataIndex: 'role', width: 72, render: (r: string) => roleName(r) },
         { title: '要求（分钟）', dataIndex: 'time', width: 100 },
         {

@@ -1,7 +1,7 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { App, Button, Input, Segmented, Select, Space, Table } from 'antd';
+import { App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
 import { useEffect, useState } from 'react';
 
@@ -35,6 +35,7 @@ export default function RosterPage() {
     ? Number(params.get('pageSize'))
     : 50;
   const query = { year, month, role, filter, q, sort, order };
+  const wide = Grid.useBreakpoint().md ?? true;
 
   const roster = useQuery({
     queryKey: ['roster', companyId, query, page, pageSize],
@@ -162,6 +163,7 @@ export default function RosterPage() {
           sort: sort ?? 'name',
           order: sort ? (order ?? 'asc') : 'asc',
           personLink: (row) => pathOf(`/people/${row.userId}`, { year }),
+          wide,
         })}
         onChange={onChange}
         scroll={{ x: 'max-content' }}

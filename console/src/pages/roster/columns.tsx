@@ -1,5 +1,6 @@
-// The roster's columns: fixed ones around one column per subject and two per exam of the month.
-import { Tag, Typography } from 'antd';
+// The roster's columns: fixed ones around one column per subject and two per exam of the month,
+// the verdicts and last activity fixed at the right.
+import { Tag, Tooltip, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
 import type { SortOrder } from 'antd/es/table/interface';
 import { Link } from 'react-router';
@@ -11,6 +12,8 @@ interface Options {
   sort: string;
   order: 'asc' | 'desc';
   personLink: (row: RosterRow) => string;
+  /** A window wide enough to keep 最近活动 fixed at the right too. */
+  wide?: boolean;
 }
 
 export function StatusTag({ done, yes, no }: { done: boolean; yes: string; no: string }) {
@@ -19,7 +22,7 @@ export function StatusTag({ done, yes, no }: { done: boolean; yes: string; no: s
 
 export function rosterColumns(
   roster: Roster | undefined,
-  { sort, order, personLink }: Options,
+  { sort, order, personLink, wide = true }: Options,
 ): TableColumnsType<RosterRow> {
   const sorted = (key: string): { key: string; sorter: true; sortOrder: SortOrder } => ({
     key,
@@ -62,16 +65,11 @@ export function rosterColumns(
         );
       },
     })),
-    {
-      title: '学习状态',
-      ...sorted('studyDone'),
-      render: (_, row) => <StatusTag done={row.studyDone} yes="已完成" no="未完成" />,
-    },
     ...exams.map((exam, index) => ({
       title: (
-        <span className="exam-title" title={exam.txt}>
-          {exam.txt}
-        </span>
+        <Tooltip title={exam.txt}>
+          <span className="exam-title">{exam.txt}</span>
+        </Tooltip>
       ),
       children: [
         {
@@ -93,13 +91,25 @@ export function rosterColumns(
         },
       ],
     })),
+    // The verdicts stay in sight at the right edge however many subjects and exams the month has.
+    {
+      title: '学习状态',
+      width: 96,
+      fixed: 'right',
+      ...sorted('studyDone'),
+      render: (_, row) => <StatusTag done={row.studyDone} yes="已完成" no="未完成" />,
+    },
     {
       title: '考试状态',
+      width: 96,
+      fixed: 'right',
       ...sorted('examPassed'),
       render: (_, row) => <StatusTag done={row.examPassed} yes="已通过" no="未通过" />,
     },
     {
       title: '最近活动',
+      width: 150,
+      fixed: wide ? 'right' : undefined,
       ...sorted('lastActivityAt'),
       render: (_, row) => dateTime(row.lastActivityAt),
     },

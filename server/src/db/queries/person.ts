@@ -38,6 +38,7 @@ export async function personYear(
       'subjects.month',
       'subjects.ctc',
       'subjects.time',
+      'subjects.hidden',
       'study_progress.minutes',
     ])
     .where('subjects.company_id', '=', companyId)
@@ -49,6 +50,10 @@ export async function personYear(
         eb('subjects.role', 'in', roles.length > 0 ? roles : ['']),
         eb('study_progress.user_id', 'is not', null),
       ]),
+    )
+    // A hidden subject only where minutes were recorded on it.
+    .where((eb) =>
+      eb.or([eb('subjects.hidden', '=', 0), eb('study_progress.user_id', 'is not', null)]),
     )
     .orderBy('subjects.month')
     .orderBy('subjects.role')
@@ -87,6 +92,7 @@ export async function personYear(
       'exams.txt',
       'exams.role',
       'exams.month',
+      'exams.hidden',
     ])
     .where('attempts.user_id', '=', userId)
     .where('exams.company_id', '=', companyId)
@@ -114,6 +120,7 @@ export async function personYear(
           role: s.role,
           ctc: s.ctc,
           time: s.time,
+          hidden: s.hidden === 1,
           minutes: Number(s.minutes ?? 0),
           firstMinuteAt: times.get(s.id)?.first ?? null,
           lastMinuteAt: times.get(s.id)?.last ?? null,
@@ -126,6 +133,7 @@ export async function personYear(
           uuid: a.uuid,
           txt: a.txt,
           role: a.role,
+          hidden: a.hidden === 1,
           at: Number(a.created_at),
           score: a.sco,
           passed: examPassedBy(a.sco),

@@ -11,7 +11,7 @@ export type MonthContent = {
   exams: { id: number; uuid: string; txt: string }[];
 };
 
-/** The month's subjects and exams of a role, in their order. */
+/** The month's subjects and exams of a role still shown in the app (a hidden one is not required), in their order. */
 export async function monthContent(db: Kysely<Database>, scope: MonthScope): Promise<MonthContent> {
   const [subjects, exams] = await Promise.all([
     db
@@ -21,6 +21,7 @@ export async function monthContent(db: Kysely<Database>, scope: MonthScope): Pro
       .where('role', '=', scope.role)
       .where('year', '=', scope.year)
       .where('month', '=', scope.month)
+      .where('hidden', '=', 0)
       .orderBy('position')
       .orderBy('id')
       .execute(),
@@ -31,6 +32,7 @@ export async function monthContent(db: Kysely<Database>, scope: MonthScope): Pro
       .where('role', '=', scope.role)
       .where('year', '=', scope.year)
       .where('month', '=', scope.month)
+      .where('hidden', '=', 0)
       .orderBy('position')
       .orderBy('id')
       .execute(),
@@ -283,10 +285,11 @@ export async function enabledStaffByRole(
 function studyPerUser(companyId: number, year: number, month: number) {
   return sql`
     select s.role as role, sp.user_id as user_id, sum(sp.minutes) as minutes,
-           case when sum(case when s.time > 0 and sp.minutes >= s.time then 1 else 0 end) =
+           case when sum(case when s.time > 0 and s.hidden = 0 and sp.minutes >= s.time
+                              then 1 else 0 end) =
                      (select count(*) from subjects s2
                        where s2.company_id = ${companyId} and s2.role = s.role and s2.year = ${year}
-                         and s2.month = ${month} and s2.time > 0)
+                         and s2.month = ${month} and s2.time > 0 and s2.hidden = 0)
                 then 1 else 0 end as done
       from subjects s
       join study_progress sp on sp.subject_id = s.id
@@ -301,10 +304,10 @@ function studyPerUser(companyId: number, year: number, month: number) {
 function examsPerUser(companyId: number, year: number, month: number) {
   return sql`
     select e.role as role, a.user_id as user_id,
-           case when count(distinct case when a.sco >= 90 then e.id end) =
+           case when count(distinct case when a.sco >= 90 and e.hidden = 0 then e.id end) =
                      (select count(*) from exams e2
                        where e2.company_id = ${companyId} and e2.role = e.role and e2.year = ${year}
-                         and e2.month = ${month})
+                         and e2.month = ${month} and e2.hidden = 0)
                 then 1 else 0 end as passed
       from exams e
       join attempts a on a.exam_id = e.id
@@ -386,7 +389,7 @@ export async function disabledActive(
         join study_progress sp on sp.user_id = users.id
         join subjects s on s.id = sp.subject_id
        where users.company_id = ${companyId} and users.enabled = 0 and users.type = 3
-         and s.company_id = ${companyId} and s.year = ${year}
+         and s.company_id = ${companyId} and s.year = ${year} and s.hidden = 0
          and (',' || users.roles || ',') like ('%,' || s.role || ',%')
       union
       select e.month as month, e.role as role, users.id as user_id
@@ -394,7 +397,7 @@ export async function disabledActive(
         join attempts a on a.user_id = users.id
         join exams e on e.id = a.exam_id
        where users.company_id = ${companyId} and users.enabled = 0 and users.type = 3
-         and e.company_id = ${companyId} and e.year = ${year}
+         and e.company_id = ${companyId} and e.year = ${year} and e.hidden = 0
          and (',' || users.roles || ',') like ('%,' || e.role || ',%')
     ) r group by r.month, r.role`.execute(db);
   return result.rows.map((r) => ({ month: Number(r.month), role: r.role, n: Number(r.n) }));
@@ -415,6 +418,7 @@ export async function yearContent(
     .where('role', 'in', ['1', '2', '3'])
     .where('year', '=', year)
     .where('time', '>', 0)
+    .where('hidden', '=', 0)
     .execute();
   const exams = await db
     .selectFrom('exams')
@@ -423,6 +427,7 @@ export async function yearContent(
     .where('company_id', '=', companyId)
     .where('role', 'in', ['1', '2', '3'])
     .where('year', '=', year)
+    .where('hidden', '=', 0)
     .execute();
   return { study: new Set(study.map(key)), exams: new Set(exams.map(key)) };
 }

@@ -12,6 +12,7 @@ import type { AdminApi } from './index';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 
 const BATCH = 500;
+const NOT_TAKEN = '未参加';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "2025-03-15 10:07" in the server's zone. */
@@ -38,7 +39,8 @@ export function exportColumns(content: MonthContent, timeZone: string) {
   columns.push({ title: '学习状态', width: 10, cell: (r) => (r.studyDone ? '已完成' : '未完成') });
   content.exams.forEach((e, i) => {
     for (const [suffix, cell] of [
-      [' 最高分', (r: RosterRow) => r.exams[i].best],
+      // As the page says it; a score stays a number.
+      [' 最高分', (r: RosterRow) => r.exams[i].best ?? NOT_TAKEN],
       [' 次数', (r: RosterRow) => r.exams[i].attempts],
     ] as const) {
       const title = `${e.txt}${suffix}`;
