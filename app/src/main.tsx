@@ -28,7 +28,7 @@ import {
 import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
 import { titleOf, type RootStackParamList } from './utils/routes';
-import { PRIMARY_COLOR } from './utils/Theme';
+import { PRIMARY_COLOR } from './ui/palette';
 import { keepBackInsideApp, webLinking } from './utils/WebHistory';
 
 const Stack = createStackNavigator<RootStackParamList>();
