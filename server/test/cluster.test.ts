@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pool } from 'pg';
 
+import { SESSION_CACHE_MS } from '../src/auth/sessions';
 import { isPostgresUrl } from '../src/db/connect';
 import { DEMO_ACCOUNTS } from '../src/seed/demo';
 
@@ -217,6 +218,48 @@ describe.each(PLACES)('two server processes on one %s database', (_name, place) 
       const refused = { code: 404, msg: '尝试次数过多，请稍后再试' };
       expect(await guess(a)).toEqual(refused);
       expect(await guess(b)).toEqual(refused);
+    } finally {
+      for (const server of [first, second]) {
+        if (!server) continue;
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+      await shared.drop();
+    }
+  }, 90_000);
+
+  it('end a session through one: the other refuses it within the stated bound', async () => {
+    const shared = await place(dir);
+    const env = { DATABASE_URL: shared.url, APP_DIST: dir };
+    const first = launch(['--import', 'tsx', 'src/main.ts'], env);
+    let second: ReturnType<typeof launch> | null = null;
+    try {
+      const [, a] = await first.waitFor(/Training server on (http:\/\/localhost:\d+)/);
+      second = launch(['--import', 'tsx', 'src/main.ts'], env);
+      const [, b] = await second.waitFor(/Training server on (http:\/\/localhost:\d+)/);
+      const demo = DEMO_ACCOUNTS.find((account) => account.type === 3 && account.enabled)!;
+      const login = await fetch(`${a}/login?phone=${demo.phone}&pwd=${demo.password}`);
+      const { user } = (await login.json()) as { user: { id2: number } };
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+      const banner = async (url: string) =>
+        (
+          (await (
+            await fetch(`${url}/getBanner?cid=${user.id2}`, { headers: { cookie } })
+          ).json()) as {
+            code: number;
+          }
+        ).code;
+      // Both processes have just read the session.
+      expect([await banner(a), await banner(b)]).toEqual([200, 200]);
+      const out = await fetch(`${b}/logout`, { method: 'POST', headers: { cookie } });
+      expect(out.status).toBe(200);
+      const ended = performance.now();
+      // The process that ended it refuses at once; the other once the bound has passed.
+      expect(await banner(b)).toBe(403);
+      await new Promise((resolve) =>
+        setTimeout(resolve, SESSION_CACHE_MS - (performance.now() - ended)),
+      );
+      expect(await banner(a)).toBe(403);
     } finally {
       for (const server of [first, second]) {
         if (!server) continue;

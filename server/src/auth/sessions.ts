@@ -83,7 +83,7 @@ export async function createSession(
 ): Promise<string> {
   const rules = options.rules ?? DEFAULT_SESSION_RULES;
   const token = randomBytes(32).toString('base64url');
-  await db.transaction().execute(async (trx) => {
+  const endedOthers = await db.transaction().execute(async (trx) => {
     const version =
       options.passwordVersion ??
       (
@@ -104,13 +104,18 @@ export async function createSession(
         password_version: version,
       })
       .execute();
-    await endSurplusSessions(trx, userId, rules.perAccount);
+    return endSurplusSessions(trx, userId, rules.perAccount);
   });
+  if (endedOthers) forgetSessions();
   return token;
 }
 
-/** Keeps the newest `keep` sessions of an account. */
-async function endSurplusSessions(db: Kysely<Database>, userId: number, keep: number) {
+/** Keeps the newest `keep` sessions of an account; whether any ended. */
+async function endSurplusSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keep: number,
+): Promise<boolean> {
   const surplus = await db
     .selectFrom('sessions')
     .select('token_hash')
@@ -120,7 +125,7 @@ async function endSurplusSessions(db: Kysely<Database>, userId: number, keep: nu
     .offset(Math.max(0, keep))
     .limit(1000)
     .execute();
-  if (surplus.length === 0) return;
+  if (surplus.length === 0) return false;
   await db
     .deleteFrom('sessions')
     .where(
@@ -129,6 +134,7 @@ async function endSurplusSessions(db: Kysely<Database>, userId: number, keep: nu
       surplus.map((r) => r.token_hash),
     )
     .execute();
+  return true;
 }
 
 const sessionRow = preparedQuery<{ tokenHash: string }>()((db, param) =>
@@ -160,6 +166,84 @@ export type FoundSession = {
   renewedUntil: number | null;
 };
 
+/** What a session check reads: the session and its account, as of one moment. */
+type SessionRow = SessionState & { lastSeenAt: number; user: SessionUser };
+
+/**
+ * How long a session check may reuse what it read. A session ended in this process is forgotten at
+ * once; one ended through another process (or by hand in the database) is refused within this.
+ */
+export const SESSION_CACHE_MS = 1000;
+/** Entries beyond this are swept; a burst of new sessions never grows the cache without end. */
+const SESSION_CACHE_ENTRIES = 20_000;
+/** The monotonic clock the bound is measured on (tests move it by hand). */
+export const sessionCacheClock = { now: () => performance.now() };
+
+type CacheEntry = { readAt: number; generation: number; row: Promise<SessionRow | null> };
+const caches = new WeakMap<Kysely<Database>, Map<string, CacheEntry>>();
+/** Moves on whenever a session or an account changes in this process; older reads are dropped. */
+let generation = 0;
+
+/**
+ * A change that may end sessions or change who they belong to (log-out, new password, an account
+ * disabled or edited) has committed in this process: no session check reuses an earlier read.
+ * Called after the commit, so a read begun meanwhile cannot bring the old state back.
+ */
+export function forgetSessions(): void {
+  generation += 1;
+}
+
+function cacheOf(db: Kysely<Database>): Map<string, CacheEntry> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+async function readSession(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | null> {
+  const [row] = await sessionRow(db, { tokenHash });
+  if (!row) return null;
+  return {
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    lastSeenAt: Number(row.last_seen_at),
+    sessionVersion: Number(row.session_version),
+    passwordVersion: Number(row.password_version),
+    enabled: row.enabled,
+    type: row.type,
+    user: { userId: row.id, companyId: row.company_id, roles: splitRoles(row.roles) },
+  };
+}
+
+/**
+ * The session as read at most `SESSION_CACHE_MS` ago and after the last change in this process;
+ * concurrent checks of one token share one read.
+ */
+function cachedSession(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | null> {
+  const cache = cacheOf(db);
+  const at = sessionCacheClock.now();
+  const entry = cache.get(tokenHash);
+  if (entry && entry.readAt + SESSION_CACHE_MS > at && entry.generation === generation)
+    return entry.row;
+  const read: CacheEntry = { readAt: at, generation, row: readSession(db, tokenHash) };
+  if (cache.size >= SESSION_CACHE_ENTRIES) sweep(cache, at);
+  cache.set(tokenHash, read);
+  // A failed or empty read is not kept.
+  read.row.then(
+    (row) => row === null && cache.get(tokenHash) === read && cache.delete(tokenHash),
+    () => cache.get(tokenHash) === read && cache.delete(tokenHash),
+  );
+  return read.row;
+}
+
+function sweep(cache: Map<string, CacheEntry>, at: number): void {
+  for (const [key, entry] of cache)
+    if (entry.readAt + SESSION_CACHE_MS <= at || entry.generation !== generation) cache.delete(key);
+  if (cache.size >= SESSION_CACHE_ENTRIES) cache.clear();
+}
+
 /** The session's user when the token is live and the account may still use the app. */
 export async function findSession(
   db: Kysely<Database>,
@@ -168,43 +252,33 @@ export async function findSession(
   rules: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<FoundSession | null> {
   const tokenHash = hashToken(token);
-  const [row] = await sessionRow(db, { tokenHash });
-  if (!row) return null;
-  const createdAt = Number(row.created_at);
-  const live = isLive(
-    {
-      createdAt,
-      expiresAt: Number(row.expires_at),
-      sessionVersion: Number(row.session_version),
-      passwordVersion: Number(row.password_version),
-      enabled: row.enabled,
-      type: row.type,
-    },
-    now,
-    rules,
-  );
-  if (!live) return null;
+  const row = await cachedSession(db, tokenHash);
+  if (!row || !isLive(row, now, rules)) return null;
   let renewedUntil: number | null = null;
-  if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
-    renewedUntil = sessionEnd(createdAt, now, rules);
+  if (now - row.lastSeenAt > TOUCH_EVERY_MS) {
+    renewedUntil = sessionEnd(row.createdAt, now, rules);
+    // Seen by the other checks sharing this read, so the touch is written once.
+    row.lastSeenAt = now;
+    row.expiresAt = renewedUntil;
     await db
       .updateTable('sessions')
       .set({ last_seen_at: now, expires_at: renewedUntil })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return {
-    user: { userId: row.id, companyId: row.company_id, roles: splitRoles(row.roles) },
-    renewedUntil,
-  };
+  return { user: row.user, renewedUntil };
 }
 
 /** Log-out: this session ends. */
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  forgetSessions();
 }
 
-/** Ends every session of the account but the one of `keepToken` ('' ends them all). */
+/**
+ * Ends every session of the account but the one of `keepToken` ('' ends them all). Inside a
+ * transaction, the caller calls `forgetSessions` again once it has committed.
+ */
 export async function endOtherSessions(
   db: Kysely<Database>,
   userId: number,
@@ -215,6 +289,7 @@ export async function endOtherSessions(
     .where('user_id', '=', userId)
     .where('token_hash', '<>', hashToken(keepToken))
     .execute();
+  forgetSessions();
 }
 
 /**
@@ -251,6 +326,7 @@ export async function changePassword(
       .where('token_hash', '<>', keep)
       .execute();
   });
+  forgetSessions();
 }
 
 /**

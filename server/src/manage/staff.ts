@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { PasswordHasher } from '../auth/password';
-import { endOtherSessions, splitRoles } from '../auth/sessions';
+import { endOtherSessions, forgetSessions, splitRoles } from '../auth/sessions';
 import { temporaryPassword } from '../auth/temporaryPassword';
 import type { Database } from '../db/schema';
 import { writeAudit, type Actor } from './audit';
@@ -200,7 +200,7 @@ export async function updateStaff(
   userId: number,
   edit: PersonChange,
 ): Promise<Person> {
-  return db.transaction().execute(async (trx) => {
+  const after = await db.transaction().execute(async (trx) => {
     const before = await findPerson(trx, change.companyId, userId);
     if (
       edit.enabled === false &&
@@ -243,6 +243,9 @@ export async function updateStaff(
     );
     return after;
   });
+  // Roles, a disabled account: sessions read before the change must not be reused.
+  forgetSessions();
+  return after;
 }
 
 /**
@@ -257,7 +260,7 @@ export async function resetPassword(
 ): Promise<{ password: string }> {
   const password = temporaryPassword();
   const hash = await hasher.hash(password);
-  return db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     const person = await findPerson(trx, change.companyId, userId);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     await endAllSessions(trx, userId);
@@ -272,8 +275,9 @@ export async function resetPassword(
       },
       change.now,
     );
-    return { password };
   });
+  forgetSessions();
+  return { password };
 }
 
 export const IMPORT_HAS_PROBLEMS: Refusal = {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { forgetSessions } from '../../auth/sessions';
 import type { Database } from '../schema';
 
 export type Account = {
@@ -72,6 +73,8 @@ export async function setPasswordHash(
   passwordHash: string,
 ): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  // A new hash ends the account's sessions (the database moves its version).
+  forgetSessions();
 }
 
 /** The console's staff list shows when each account last signed in (app or console). */
