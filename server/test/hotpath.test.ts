@@ -2,6 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 
 import { chineseDateTime } from '../src/clock';
 import { openDatabase } from '../src/db/connect';
@@ -245,5 +246,27 @@ describe('planner statistics on SQLite', () => {
       stat1,
     );
     after.close();
+  });
+});
+
+const postgres = DATABASES.find(([name]) => name === 'postgres');
+
+(postgres ? describe : describe.skip)('plans on PostgreSQL', () => {
+  it('every connection plans the named statements once, not at every run', async () => {
+    const scratch = await postgres![1]();
+    try {
+      const { db } = scratch.database;
+      // More than one connection at a time: each must have the setting, not only the first.
+      const settings = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode, pg_sleep(0.05)`
+            .execute(db)
+            .then((r) => r.rows[0].mode),
+        ),
+      );
+      expect(settings).toEqual(Array(4).fill('force_generic_plan'));
+    } finally {
+      await scratch.drop();
+    }
   });
 });

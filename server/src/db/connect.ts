@@ -84,7 +84,13 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
   // and on the pool while idle; unheard, either ends the process. The query it ran fails by itself
   // and is answered 服务器错误; the pool drops the dead client and connects anew for the next one.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    // The named statements are the hot path's index lookups: they run the generic plan, the one
+    // the bench checks, planned once per connection instead of left to the default's choice.
+    // Queued before any query of the pool's; a server older than 12 refuses it harmlessly.
+    client.query('set plan_cache_mode = force_generic_plan').catch(() => undefined);
+  });
   const registry: PreparedRegistry = { names: new Map() };
   const db = new Kysely<Database>({
     dialect: new OwnSchemaPostgresDialect({ pool: namingPool(pool, registry) }),
