@@ -19,9 +19,8 @@ compileServer({ ifStale: true });
 
 const seed = (name) => JSON.parse(readFileSync(join(root, 'server', 'src', 'seed', name), 'utf8'));
 
-function printConsole() {
-  const port = process.env.PORT || '8089';
-  console.log(`\nConsole for company administrators: http://localhost:${port}/admin/`);
+function printConsole(url) {
+  console.log(`\nConsole for company administrators: ${url}/admin/`);
   console.log('Console demo accounts (phone / password):');
   for (const a of seed('demo-accounts.json').filter((x) => x.type === 1))
     console.log(`  ${a.phone} / ${a.password.padEnd(11)} ${a.name}, 公司级管理员 of ${a.company}`);
@@ -44,10 +43,12 @@ const server = spawn(process.execPath, [COMPILED_MAIN], {
 let announced = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (!announced && /Training server on /.test(String(chunk))) {
+  const heard = !announced && /Training server on (http:\/\/\S+)/.exec(String(chunk));
+  if (heard) {
     announced = true;
-    // After the server's own start-up lines, which follow in the next chunks.
-    setTimeout(printConsole, 300);
+    // The address the server says it listens on (HOST, PORT); after its own start-up lines,
+    // which follow in the next chunks.
+    setTimeout(() => printConsole(heard[1]), 300);
   }
 });
 // Ctrl-C reaches the server too (same process group); wait for it to close its database.

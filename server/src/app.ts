@@ -35,6 +35,7 @@ import { answers } from './routes/schemas';
 import { studyRoutes } from './routes/study';
 import {
   DEFAULT_TRANSPORT_LIMITS,
+  registerBodyDeadline,
   registerHeaders,
   registerUnderPressure,
   transportOptions,
@@ -211,6 +212,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => hasher.close());
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
   await registerHeaders(app);
+  registerBodyDeadline(app, transport, (socket) =>
+    answerBrokenRequest(
+      Object.assign(new Error('request body too slow'), { code: 'LATE' }),
+      socket,
+    ),
+  );
   await registerUnderPressure(app, transport.maxEventLoopDelayMs);
 
   await app.register(fastifyCookie);

@@ -111,6 +111,7 @@ function readTransport(env: NodeJS.ProcessEnv): TransportLimits {
     whole(env, name, fallbackMs / 1000, min) * 1000;
   return {
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs),
+    uploadTimeoutMs: seconds('UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutMs),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs),
     idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs),
     keepAliveTimeoutMs: seconds('KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),

@@ -2,6 +2,7 @@ import fastifyUnderPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 import { refusal } from './envelope';
 
@@ -10,6 +11,8 @@ export const BUSY = refusal(503, '服务器繁忙，请稍后再试');
 export type TransportLimits = {
   /** The whole request, head and body, must arrive within this time. */
   requestTimeoutMs: number;
+  /** The same for a console upload (a video of up to 200 MB over a slow line). */
+  uploadTimeoutMs: number;
   /** The head must arrive within this time. */
   headersTimeoutMs: number;
   /** A socket with no traffic at all is closed after this time. */
@@ -24,6 +27,7 @@ export type TransportLimits = {
 
 export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
   requestTimeoutMs: 10_000,
+  uploadTimeoutMs: 30 * 60_000,
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -34,7 +38,9 @@ export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
 /** The server options that carry the transport limits. */
 export function transportOptions(limits: TransportLimits) {
   return {
-    requestTimeout: limits.requestTimeoutMs,
+    // Node's own limit is the longest allowed; `registerBodyDeadline` holds every other body to
+    // the request timeout.
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs),
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
@@ -46,6 +52,41 @@ export function transportOptions(limits: TransportLimits) {
       ),
     },
   };
+}
+
+const deadlines = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+
+/**
+ * Node's request timeout is one figure for the whole server, so the body of every request but an
+ * upload is held to `requestTimeoutMs` here; `allowUpload` lifts it for an upload route. A request
+ * late with its body gets what Node answers a late request (`late`) and its connection closes.
+ * Requests without a body are complete by now and cost nothing.
+ */
+export function registerBodyDeadline(
+  app: FastifyInstance,
+  limits: TransportLimits,
+  late: (socket: Duplex) => void,
+): void {
+  if (limits.uploadTimeoutMs <= limits.requestTimeoutMs) return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    if (!raw.complete) {
+      const timer = setTimeout(() => {
+        if (!raw.complete && raw.socket && !raw.socket.destroyed) late(raw.socket);
+      }, limits.requestTimeoutMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once('end', clear);
+      raw.once('close', clear);
+      deadlines.set(raw, timer);
+    }
+    done();
+  });
+}
+
+/** An upload route's body may take up to the upload timeout (Node's own limit). */
+export function allowUpload(raw: IncomingMessage): void {
+  clearTimeout(deadlines.get(raw));
 }
 
 /**

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { connect, type Socket } from 'node:net';
 
 import { buildServer } from '../../src/app';
+import { createPasswordHasher } from '../../src/auth/password';
+import { createOperator } from '../../src/db/queries/operators';
 import { openDatabase } from '../../src/db/connect';
 import { readSettings } from '../../src/config';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from '../../src/security';
@@ -12,9 +14,10 @@ const GIVE_UP_MS = 8_000;
 
 async function listening(
   transport: Partial<TransportLimits>,
+  db = openDatabase(':memory:'),
 ): Promise<{ app: FastifyInstance; port: number }> {
   const app = await buildServer({
-    db: openDatabase(':memory:'),
+    db,
     scryptCost: TEST_SCRYPT_COST,
     transport,
   });
@@ -136,6 +139,85 @@ describe('transport limits', () => {
       expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(response.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' });
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a console upload', () => {
+  /** A server whose requests must be in within 300 ms, uploads within `uploadTimeoutMs`. */
+  async function uploading(uploadTimeoutMs: number) {
+    const db = openDatabase(':memory:');
+    const { app, port } = await listening({ requestTimeoutMs: 300, uploadTimeoutMs }, db);
+    await db.db.insertInto('companies').values({ name: '甲运输公司', phone: '1' }).execute();
+    const operator = { phone: '13700000009', password: 'oper1234', name: '运营' };
+    await createOperator(db.db, {
+      ...operator,
+      passwordHash: await createPasswordHasher(TEST_SCRYPT_COST).hash(operator.password),
+      now: Date.now(),
+    });
+    const host = `127.0.0.1:${port}`;
+    const headers = { 'x-console': '1', origin: `http://${host}` };
+    const login = await fetch(`http://${host}/admin/api/login`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: operator.phone, password: operator.password }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    expect(cookie).toMatch(/^console_session=/);
+    const boundary = 'b0undary';
+    const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const end = `\r\n--${boundary}--\r\n`;
+    const filler = 4000;
+    const client = await open(port);
+    client.socket.write(
+      `POST /admin/api/companies/1/banners HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n` +
+        `X-Console: 1\r\nOrigin: http://${host}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${Buffer.byteLength(part) + filler + Buffer.byteLength(end)}\r\n\r\n${part}`,
+    );
+    return { app, client, filler, end };
+  }
+
+  it('may take longer than other requests: its body trickles in for a second and is answered', async () => {
+    const { app, client, filler, end } = await uploading(10_000);
+    // 4000 bytes that are no picture, 400 every 100 ms: well past the 300 ms of other requests.
+    let sent = 0;
+    const drip = setInterval(() => {
+      const n = Math.min(400, filler - sent);
+      client.socket.write('x'.repeat(n));
+      sent += n;
+      if (sent === filler) {
+        clearInterval(drip);
+        client.socket.write(end);
+      }
+    }, 100);
+    try {
+      const answered = new Promise<void>((resolve) => {
+        const check = () => (client.received().includes('\r\n\r\n{') ? resolve() : undefined);
+        client.socket.on('data', check);
+      });
+      await within(answered, 'the upload answered');
+      expect(sent).toBe(filler);
+      expect(client.received()).toMatch(/^HTTP\/1\.1 400/);
+      expect(client.received()).toContain('"error"');
+    } finally {
+      clearInterval(drip);
+      client.socket.destroy();
+      await app.close();
+    }
+  });
+
+  it('is closed, with the envelope, once past its own allowance', async () => {
+    const { app, client } = await uploading(800);
+    const drip = setInterval(() => client.socket.write('x'), 100);
+    try {
+      const closedAfter = await within(client.closed, 'the slow upload closed');
+      expect(closedAfter).toBeGreaterThanOrEqual(800);
+      expect(client.received()).toContain('{"code":400,"msg":"参数错误"}');
+    } finally {
+      clearInterval(drip);
+      client.socket.destroy();
       await app.close();
     }
   });

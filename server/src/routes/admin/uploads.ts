@@ -9,6 +9,7 @@ import {
   type MediaType,
 } from '../../media/storage';
 import { SheetError } from '../../manage/sheets';
+import { allowUpload } from '../../security';
 import { AdminError } from './errors';
 import type { AdminApi } from './index';
 
@@ -18,6 +19,13 @@ export type Upload = { field: string; filename: string; bytes: Buffer; type: Med
 export async function acceptUploads(api: AdminApi): Promise<void> {
   await api.register(fastifyMultipart, {
     limits: { fileSize: VIDEO_LIMIT, files: 4, fields: 4, fieldSize: 1024 * 1024, parts: 8 },
+  });
+  // A video of up to 200 MB takes longer than other requests may.
+  api.addHook('onRequest', (request, _reply, done) => {
+    // isMultipart() is known only once the body parser has run.
+    if (/^multipart\/form-data/i.test(request.headers['content-type'] ?? ''))
+      allowUpload(request.raw);
+    done();
   });
 }
 
