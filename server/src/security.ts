@@ -2,6 +2,7 @@ import fastifyUnderPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { refusal } from './envelope';
@@ -59,8 +60,9 @@ const deadlines = new WeakMap<IncomingMessage, NodeJS.Timeout>();
 /**
  * Node's request timeout is one figure for the whole server, so the body of every request but an
  * upload is held to `requestTimeoutMs` here; `allowUpload` lifts it for an upload route. A request
- * late with its body gets what Node answers a late request (`late`) and its connection closes.
- * Requests without a body are complete by now and cost nothing.
+ * late with its body gets what Node answers a late request (`late`) and its connection closes;
+ * one already answered is only closed. Requests without a body cost a look at their head;
+ * injected ones have no socket to close.
  */
 export function registerBodyDeadline(
   app: FastifyInstance,
@@ -68,11 +70,18 @@ export function registerBodyDeadline(
   late: (socket: Duplex) => void,
 ): void {
   if (limits.uploadTimeoutMs <= limits.requestTimeoutMs) return;
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (!raw.complete) {
+    const socket = raw.socket;
+    // Node marks a request complete only after this hook, so the head says whether a body comes.
+    const length = raw.headers['content-length'];
+    const body =
+      raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    if (body && !raw.complete && socket instanceof Socket) {
       const timer = setTimeout(() => {
-        if (!raw.complete && raw.socket && !raw.socket.destroyed) late(raw.socket);
+        if (raw.complete || socket.destroyed) return;
+        if (reply.raw.headersSent) socket.destroy();
+        else late(socket);
       }, limits.requestTimeoutMs);
       timer.unref();
       const clear = () => clearTimeout(timer);
