@@ -194,79 +194,80 @@ const PLACES: [string, (dir: string) => Promise<{ url: string; drop(): Promise<v
     : []),
 ];
 
+/** Two server processes on one fresh database of `place`; both are stopped and it is dropped after `use`. */
+async function twoProcesses(
+  place: (dir: string) => Promise<{ url: string; drop(): Promise<void> }>,
+  dir: string,
+  env: Record<string, string>,
+  use: (a: string, b: string) => Promise<void>,
+): Promise<void> {
+  const shared = await place(dir);
+  const all = { DATABASE_URL: shared.url, APP_DIST: dir, ...env };
+  const servers: ReturnType<typeof launch>[] = [];
+  const start = async () => {
+    const server = launch(['--import', 'tsx', 'src/main.ts'], all);
+    servers.push(server);
+    return (await server.waitFor(/Training server on (http:\/\/localhost:\d+)/))[1];
+  };
+  try {
+    const a = await start();
+    const b = await start();
+    await use(a, b);
+  } finally {
+    for (const server of servers) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await shared.drop();
+  }
+}
+
 describe.each(PLACES)('two server processes on one %s database', (_name, place) => {
   const dir = mkdtempSync(join(tmpdir(), 'server-processes-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const demo = DEMO_ACCOUNTS.find((account) => account.type === 3 && account.enabled)!;
 
-  it('share a limit: password checks reached through both are refused by both', async () => {
-    const shared = await place(dir);
-    const env = { DATABASE_URL: shared.url, APP_DIST: dir, LOGIN_LIMIT_PER_ADDRESS: '4' };
-    const first = launch(['--import', 'tsx', 'src/main.ts'], env);
-    let second: ReturnType<typeof launch> | null = null;
-    try {
-      const [, a] = await first.waitFor(/Training server on (http:\/\/localhost:\d+)/);
-      second = launch(['--import', 'tsx', 'src/main.ts'], env);
-      const [, b] = await second.waitFor(/Training server on (http:\/\/localhost:\d+)/);
-      const demo = DEMO_ACCOUNTS.find((account) => account.type === 3 && account.enabled)!;
-      const guess = async (url: string) =>
-        (await (await fetch(`${url}/login?phone=${demo.phone}&pwd=wrong9999`)).json()) as {
-          code: number;
-          msg: string;
-        };
-      // Two checks through each process: four from this address in all, the most it may make.
-      for (const url of [a, b, a, b]) expect((await guess(url)).code).toBe(401);
-      const refused = { code: 404, msg: '尝试次数过多，请稍后再试' };
-      expect(await guess(a)).toEqual(refused);
-      expect(await guess(b)).toEqual(refused);
-    } finally {
-      for (const server of [first, second]) {
-        if (!server) continue;
-        server.child.kill('SIGTERM');
-        await server.exited;
-      }
-      await shared.drop();
-    }
-  }, 90_000);
-
-  it('end a session through one: the other refuses it within the stated bound', async () => {
-    const shared = await place(dir);
-    const env = { DATABASE_URL: shared.url, APP_DIST: dir };
-    const first = launch(['--import', 'tsx', 'src/main.ts'], env);
-    let second: ReturnType<typeof launch> | null = null;
-    try {
-      const [, a] = await first.waitFor(/Training server on (http:\/\/localhost:\d+)/);
-      second = launch(['--import', 'tsx', 'src/main.ts'], env);
-      const [, b] = await second.waitFor(/Training server on (http:\/\/localhost:\d+)/);
-      const demo = DEMO_ACCOUNTS.find((account) => account.type === 3 && account.enabled)!;
-      const login = await fetch(`${a}/login?phone=${demo.phone}&pwd=${demo.password}`);
-      const { user } = (await login.json()) as { user: { id2: number } };
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-      const banner = async (url: string) =>
-        (
-          (await (
-            await fetch(`${url}/getBanner?cid=${user.id2}`, { headers: { cookie } })
-          ).json()) as {
+  it(
+    'share a limit: password checks reached through both are refused by both',
+    () =>
+      twoProcesses(place, dir, { LOGIN_LIMIT_PER_ADDRESS: '4' }, async (a, b) => {
+        const guess = async (url: string) =>
+          (await (await fetch(`${url}/login?phone=${demo.phone}&pwd=wrong9999`)).json()) as {
             code: number;
-          }
-        ).code;
-      // Both processes have just read the session.
-      expect([await banner(a), await banner(b)]).toEqual([200, 200]);
-      const out = await fetch(`${b}/logout`, { method: 'POST', headers: { cookie } });
-      expect(out.status).toBe(200);
-      const ended = performance.now();
-      // The process that ended it refuses at once; the other once the bound has passed.
-      expect(await banner(b)).toBe(403);
-      await new Promise((resolve) =>
-        setTimeout(resolve, SESSION_CACHE_MS - (performance.now() - ended)),
-      );
-      expect(await banner(a)).toBe(403);
-    } finally {
-      for (const server of [first, second]) {
-        if (!server) continue;
-        server.child.kill('SIGTERM');
-        await server.exited;
-      }
-      await shared.drop();
-    }
-  }, 90_000);
+            msg: string;
+          };
+        // Two checks through each process: four from this address in all, the most it may make.
+        for (const url of [a, b, a, b]) expect((await guess(url)).code).toBe(401);
+        const refused = { code: 404, msg: '尝试次数过多，请稍后再试' };
+        expect(await guess(a)).toEqual(refused);
+        expect(await guess(b)).toEqual(refused);
+      }),
+    90_000,
+  );
+
+  it(
+    'end a session through one: the other refuses it within the stated bound',
+    () =>
+      twoProcesses(place, dir, {}, async (a, b) => {
+        const login = await fetch(`${a}/login?phone=${demo.phone}&pwd=${demo.password}`);
+        const { user } = (await login.json()) as { user: { id2: number } };
+        const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+        const banner = async (url: string) => {
+          const answer = await fetch(`${url}/getBanner?cid=${user.id2}`, { headers: { cookie } });
+          return ((await answer.json()) as { code: number }).code;
+        };
+        // Both processes have just read the session.
+        expect([await banner(a), await banner(b)]).toEqual([200, 200]);
+        const out = await fetch(`${b}/logout`, { method: 'POST', headers: { cookie } });
+        expect(out.status).toBe(200);
+        const ended = performance.now();
+        // The process that ended it refuses at once; the other once the bound has passed.
+        expect(await banner(b)).toBe(403);
+        await new Promise((resolve) =>
+          setTimeout(resolve, SESSION_CACHE_MS - (performance.now() - ended)),
+        );
+        expect(await banner(a)).toBe(403);
+      }),
+    90_000,
+  );
 });
