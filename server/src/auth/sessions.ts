@@ -221,19 +221,20 @@ async function readSession(db: Kysely<Database>, tokenHash: string): Promise<Ses
  * The session as read at most `SESSION_CACHE_MS` ago and after the last change in this process;
  * concurrent checks of one token share one read.
  */
-function cachedSession(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | null> {
+function cachedSession(db: Kysely<Database>, token: string): Promise<SessionRow | null> {
   const cache = cacheOf(db);
   const at = sessionCacheClock.now();
-  const entry = cache.get(tokenHash);
+  const entry = cache.get(token);
   if (entry && entry.readAt + SESSION_CACHE_MS > at && entry.generation === generation)
     return entry.row;
-  const read: CacheEntry = { readAt: at, generation, row: readSession(db, tokenHash) };
+  // Keyed by the token itself, so a reused read costs no hash.
+  const read: CacheEntry = { readAt: at, generation, row: readSession(db, hashToken(token)) };
   if (cache.size >= SESSION_CACHE_ENTRIES) sweep(cache, at);
-  cache.set(tokenHash, read);
+  cache.set(token, read);
   // A failed or empty read is not kept.
   read.row.then(
-    (row) => row === null && cache.get(tokenHash) === read && cache.delete(tokenHash),
-    () => cache.get(tokenHash) === read && cache.delete(tokenHash),
+    (row) => row === null && cache.get(token) === read && cache.delete(token),
+    () => cache.get(token) === read && cache.delete(token),
   );
   return read.row;
 }
@@ -251,8 +252,7 @@ export async function findSession(
   now: number,
   rules: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<FoundSession | null> {
-  const tokenHash = hashToken(token);
-  const row = await cachedSession(db, tokenHash);
+  const row = await cachedSession(db, token);
   if (!row || !isLive(row, now, rules)) return null;
   let renewedUntil: number | null = null;
   if (now - row.lastSeenAt > TOUCH_EVERY_MS) {
@@ -263,7 +263,7 @@ export async function findSession(
     await db
       .updateTable('sessions')
       .set({ last_seen_at: now, expires_at: renewedUntil })
-      .where('token_hash', '=', tokenHash)
+      .where('token_hash', '=', hashToken(token))
       .execute();
   }
   return { user: row.user, renewedUntil };

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 
-import { forgetSessions } from '../../auth/sessions';
 import type { Database } from '../schema';
 
 export type Account = {
@@ -65,16 +64,6 @@ export async function findAccountByPhone(
 
 export async function findAccountById(db: Kysely<Database>, id: number): Promise<Account | null> {
   return toAccount(await accounts(db).where('users.id', '=', id).executeTakeFirst());
-}
-
-export async function setPasswordHash(
-  db: Kysely<Database>,
-  id: number,
-  passwordHash: string,
-): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
-  // A new hash ends the account's sessions (the database moves its version).
-  forgetSessions();
 }
 
 /** The console's staff list shows when each account last signed in (app or console). */
