@@ -88,6 +88,7 @@ function counted(title, cwd, report, args, env = {}) {
   if (!ok) problems.push(title);
 }
 
+check('typecheck protocol', 'npx', ['tsc', '--noEmit'], 'protocol');
 check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
 check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
 check('typecheck journeys', 'npx', ['tsc', '--noEmit'], 'e2e');
