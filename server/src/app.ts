@@ -17,13 +17,13 @@ import {
   type HashingLimits,
 } from './auth/password';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
-import { sweepAttempts } from './auth/attempts';
-import { DEFAULT_SESSION_RULES, sweepSessions, type SessionRules } from './auth/sessions';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
 import type { AttemptLimits, Context, LoginLimits } from './context';
 import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, ok, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
+import { runPeriodicTasks } from './periodic';
 import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
@@ -127,19 +127,16 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-/** The clean-up runs on a timer of its own, so no request ever waits for it. */
+/** The periodic tasks run on a timer of their own, so no request ever waits for them. */
 function startSweep(app: FastifyInstance, context: Context, everyMs: number): void {
   if (everyMs <= 0) return;
   let running: Promise<void> | null = null;
   const sweep = () => {
     running ??= (async () => {
-      const now = context.clock().getTime();
       try {
-        await sweepSessions(context.db, now, context.sessionRules);
-        await sweepAttempts(context.db, now, context.loginLimits);
-      } catch (error) {
         // The database may be away for a while; the next round tries again.
-        app.log.warn({ err: error }, 'sweep failed');
+        for (const failure of await runPeriodicTasks(context))
+          app.log.warn({ err: failure.error, task: failure.name }, 'periodic task failed');
       } finally {
         running = null;
       }
