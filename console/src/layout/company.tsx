@@ -49,10 +49,7 @@ export function useCompanyPath() {
   );
 }
 
-/** The API path of this company's endpoint, e.g. companyApi(7, '/overview'). */
-export function companyApi(companyId: number, path: string): string {
-  return `/companies/${companyId}${path}`;
-}
+export { companyApi } from '../api/queries/keys';
 
 const REMEMBERED = 'console.company';
 

@@ -89,6 +89,7 @@ export async function orderBanners(
       )
     )
       refuse(BAD_BANNER_ORDER);
+    if (before.every((b, i) => b.id === ids[i])) return before;
     for (const [i, id] of ids.entries())
       await trx
         .updateTable('banners')

@@ -4,6 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Clock } from '../clock';
 import type { Database } from '../db/schema';
 import { writeAudit } from './audit';
+import { changeOrNothing, nothingChanged, sameRecord } from './unchanged';
 import { questionColumns, type QuestionInput } from './questions';
 import {
   check,
@@ -306,12 +307,13 @@ export async function updateSubject(
   version: number,
   input: SubjectInput,
 ): Promise<SubjectView> {
-  return db.transaction().execute(async (trx) => {
+  return changeOrNothing(db, async (trx) => {
     const before = await findSubject(trx, change.companyId, id);
     writable(change, before);
     await claimVersion(trx, 'subjects', id, version);
     await trx.updateTable('subjects').set(subjectColumns(input)).where('id', '=', id).execute();
     const after = await findSubject(trx, change.companyId, id);
+    if (sameRecord(trailOfSubject(before), trailOfSubject(after))) nothingChanged(before);
     await writeAudit(
       trx,
       {
@@ -358,6 +360,7 @@ export async function reorder(
       )
     )
       refuse(BAD_ORDER);
+    if (rows.every((r, i) => r.id === ids[i])) return;
     for (const [i, id] of ids.entries())
       await trx
         .updateTable(table)
@@ -444,7 +447,7 @@ export async function updateExam(
   version: number,
   input: ExamInput,
 ): Promise<ExamDetail> {
-  return db.transaction().execute(async (trx) => {
+  return changeOrNothing(db, async (trx) => {
     const before = await findExam(trx, change.companyId, id);
     writable(change, before);
     await claimVersion(trx, 'exams', id, version);
@@ -452,6 +455,7 @@ export async function updateExam(
     await trx.deleteFrom('questions').where('exam_id', '=', id).execute();
     await insertQuestions(trx, id, input.questions);
     const after = await findExam(trx, change.companyId, id);
+    if (sameRecord(trailOfExam(before), trailOfExam(after))) nothingChanged(before);
     await writeAudit(
       trx,
       {
@@ -527,10 +531,11 @@ async function setHidden<T extends SubjectView | ExamDetail>(
   version: number,
   hidden: boolean,
 ): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return changeOrNothing(db, async (trx) => {
     const before = await kind.find(trx, change.companyId, id);
     writable(change, before);
     await claimVersion(trx, kind.table, id, version);
+    if (before.hidden === hidden) nothingChanged(before);
     await trx
       .updateTable(kind.table)
       .set({ hidden: hidden ? 1 : 0 })

@@ -6,6 +6,7 @@ import { temporaryPassword } from '../auth/temporaryPassword';
 import type { Database } from '../db/schema';
 import { writeAudit, type Actor } from './audit';
 import { NOT_FOUND, refuse, type Refusal } from './rules';
+import { changeOrNothing, nothingChanged, sameRecord } from './unchanged';
 import type { StaffRow } from './staffSheet';
 
 /** Who makes a change, from where, for which company, and when. */
@@ -200,7 +201,7 @@ export async function updateStaff(
   userId: number,
   edit: PersonChange,
 ): Promise<Person> {
-  const after = await db.transaction().execute(async (trx) => {
+  const after = await changeOrNothing(db, async (trx) => {
     const before = await findPerson(trx, change.companyId, userId);
     if (
       edit.enabled === false &&
@@ -221,6 +222,7 @@ export async function updateStaff(
     // A disabled account's app sessions end with it.
     if (edit.enabled === false) await endAllSessions(trx, userId);
     const after = await findPerson(trx, change.companyId, userId);
+    if (sameRecord(trailOf(before), trailOf(after))) nothingChanged(before);
     const what =
       edit.enabled !== undefined && edit.enabled !== before.enabled
         ? edit.enabled

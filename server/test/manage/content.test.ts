@@ -18,6 +18,8 @@ const QUESTIONS = [
   { type: 2, text: '雨天应减速。', options: [], answer: 'A', explanation: '' },
 ];
 
+type Item = { id: number; txt?: string; version: number };
+
 describe.each(DATABASES)('monthly content on %s', (_name, open) => {
   let server: ManageServer;
   let base: string;
@@ -336,6 +338,45 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
       'subject.update',
     ]);
     expect(existsSync(join(server.mediaDir, files[0]))).toBe(true);
+  });
+
+  it.each([
+    [
+      'an exam saved as it is',
+      'exam',
+      'PUT',
+      (e: Item) => ({ txt: e.txt, questions: QUESTIONS, version: e.version }),
+    ],
+    ['an exam hidden twice', 'exam', 'PATCH', (e: Item) => ({ hidden: true, version: e.version })],
+    [
+      'a subject shown while shown',
+      'subject',
+      'PATCH',
+      (s: Item) => ({ hidden: false, version: s.version }),
+    ],
+    ['the subjects in their own order', 'order', 'PUT', () => ({})],
+  ] as const)('stores and audits nothing for %s', async (_case, what, method, body) => {
+    const created = await server.call('POST', `${base}/exams`, {
+      ...MARCH,
+      txt: '原样',
+      questions: QUESTIONS,
+    });
+    let item: Item = created.json().exam;
+    if (what === 'exam' && method === 'PATCH') {
+      await server.call('PATCH', `${base}/exams/${item.id}`, { hidden: true, version: 1 });
+      item = (await server.call('GET', `${base}/exams/${item.id}`)).json().exam;
+    }
+    if (what === 'subject') item = (await content(MARCH)).subjects[0];
+    const trail = (await server.audit()).length;
+    const ids = (await content(MARCH)).subjects.map((s: { id: number }) => s.id);
+    const answer =
+      what === 'order'
+        ? await server.call('PUT', `${base}/subjects/order`, { ...MARCH, ids })
+        : await server.call(method, `${base}/${what}s/${item.id}`, body(item));
+    expect(answer.statusCode).toBeLessThan(300);
+    if (what !== 'order')
+      expect(Object.values(answer.json())[0]).toMatchObject({ version: item.version });
+    expect((await server.audit()).length).toBe(trail);
   });
 
   it('reorders and copies a month to another month and role in one step', async () => {

@@ -167,6 +167,18 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     expect((await server.call('PATCH', `${staff}/${bravo}`, {})).statusCode).toBe(400);
   });
 
+  it.each([
+    ['the same name and roles', { name: 'bravo', roles: ['2'] }],
+    ['enabled while enabled', { enabled: true }],
+  ])('stores and audits nothing for an edit to %s', async (_case, edit) => {
+    const bravo = server.userId('bravo');
+    const app = await server.login('bravo');
+    const answer = await server.call('PATCH', `${staff}/${bravo}`, edit);
+    expect(answer.json().person).toMatchObject({ name: 'bravo', roles: ['2'], enabled: true });
+    expect(await server.audit()).toEqual([]);
+    expect((await server.get('/getBanner', { cid: server.companyA }, app)).code).toBe(200);
+  });
+
   it('resets a password: the old one and every app session end, the temporary one logs in', async () => {
     const old = await server.login('bravo');
     const response = await server.call('POST', `${staff}/${server.userId('bravo')}/password`);

@@ -1,13 +1,13 @@
 // 操作日志: every change made through the console, newest first, filterable, exportable.
 import { DownloadOutlined } from '@ant-design/icons';
-import { useQuery } from '@tanstack/react-query';
 import { Alert, App, Button, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
-import type { AuditRow, Page } from '../../api/manage';
+import type { AuditRow } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
+import { useAuditList } from '../../api/queries/audit';
 import { dateTime } from '../../lib/format';
 import '../content/content.css';
 
@@ -39,11 +39,7 @@ export default function AuditPage() {
     action,
     q,
   };
-  const list = useQuery({
-    queryKey: ['audit', companyId, filter, page],
-    queryFn: () => api.get<Page<AuditRow>>(companyApi(companyId, '/audit'), { ...filter, ...page }),
-    placeholderData: (previous) => previous,
-  });
+  const list = useAuditList(companyId, { ...filter, ...page });
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>

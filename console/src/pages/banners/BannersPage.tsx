@@ -1,6 +1,5 @@
 // 轮播图: the company's carousel pictures in the app's order — upload, order, remove.
 import { ArrowDownOutlined, ArrowUpOutlined, UploadOutlined } from '@ant-design/icons';
-import { useQuery } from '@tanstack/react-query';
 import {
   Alert,
   App,
@@ -15,21 +14,18 @@ import {
 } from 'antd';
 
 import { api, errorText } from '../../api/client';
-import { moved, type Banner } from '../../api/manage';
-import { companyApi, useCompany } from '../../layout/company';
+import { moved } from '../../api/manage';
+import { bannersPath, useBannerChange, useBanners } from '../../api/queries/banners';
+import { useCompany } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
-import { useChange } from '../content/ContentActions';
 
 export default function BannersPage() {
   const { companyId } = useCompany();
   const { message } = App.useApp();
-  const path = companyApi(companyId, '/banners');
-  const list = useQuery({
-    queryKey: ['banners', companyId],
-    queryFn: () => api.get<{ banners: Banner[] }>(path).then((a) => a.banners),
-  });
+  const path = bannersPath(companyId);
+  const list = useBanners(companyId);
   const banners = list.data ?? [];
-  const change = useChange(['banners', companyId]);
+  const change = useBannerChange(companyId);
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
@@ -81,7 +77,7 @@ export default function BannersPage() {
                   type="text"
                   aria-label="前移"
                   icon={<ArrowUpOutlined />}
-                  disabled={i === 0}
+                  disabled={change.isPending || i === 0}
                   onClick={() =>
                     change.mutate(() =>
                       api.put(`${path}/order`, { ids: moved(banners, i, -1).map((b) => b.id) }),
@@ -93,7 +89,7 @@ export default function BannersPage() {
                   type="text"
                   aria-label="后移"
                   icon={<ArrowDownOutlined />}
-                  disabled={i === banners.length - 1}
+                  disabled={change.isPending || i === banners.length - 1}
                   onClick={() =>
                     change.mutate(() =>
                       api.put(`${path}/order`, { ids: moved(banners, i, 1).map((b) => b.id) }),
@@ -105,7 +101,7 @@ export default function BannersPage() {
                   title="删除这张轮播图？"
                   onConfirm={() => change.mutate(() => api.del(`${path}/${banner.id}`))}
                 >
-                  <Button type="text" danger>
+                  <Button type="text" danger disabled={change.isPending}>
                     删除
                   </Button>
                 </Popconfirm>,

@@ -1,22 +1,7 @@
 // The row actions a subject and an exam share: move, edit, hide or show, delete (only without
 // records; with records they can only be hidden).
 import { ArrowDownOutlined, ArrowUpOutlined } from '@ant-design/icons';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { App, Button, Popconfirm, Space } from 'antd';
-
-import { errorText } from '../../api/client';
-
-/** Runs one change, says so, and reloads what the change touched (also after a refusal). */
-export function useChange(queryKey: unknown[]) {
-  const { message } = App.useApp();
-  const client = useQueryClient();
-  return useMutation({
-    mutationFn: (run: () => Promise<unknown>) => run(),
-    onSuccess: () => message.success('已保存'),
-    onError: (error) => message.error(errorText(error)),
-    onSettled: () => client.invalidateQueries({ queryKey }),
-  });
-}
+import { Button, Popconfirm, Space } from 'antd';
 
 export function ContentActions({
   index,
@@ -30,6 +15,7 @@ export function ContentActions({
   onEdit,
   onHide,
   onDelete,
+  pending = false,
 }: {
   index: number;
   count: number;
@@ -43,6 +29,8 @@ export function ContentActions({
   onEdit: () => void;
   onHide: () => void;
   onDelete: () => void;
+  /** A change of the list is on its way: every change waits for the list it leaves. */
+  pending?: boolean;
 }) {
   return (
     <Space size={0}>
@@ -50,31 +38,31 @@ export function ContentActions({
         type="link"
         aria-label="上移"
         icon={<ArrowUpOutlined />}
-        disabled={ended || index === 0}
+        disabled={pending || ended || index === 0}
         onClick={() => onMove(-1)}
       />
       <Button
         type="link"
         aria-label="下移"
         icon={<ArrowDownOutlined />}
-        disabled={ended || index === count - 1}
+        disabled={pending || ended || index === count - 1}
         onClick={() => onMove(1)}
       />
       <Button type="link" onClick={onEdit}>
         {ended ? '查看' : editLabel}
       </Button>
-      <Button type="link" disabled={ended} onClick={onHide}>
+      <Button type="link" disabled={pending || ended} onClick={onHide}>
         {hidden ? '恢复显示' : '隐藏'}
       </Button>
       <Popconfirm
         title={`删除 ${name}？`}
-        disabled={ended || records !== null}
+        disabled={pending || ended || records !== null}
         onConfirm={onDelete}
       >
         <Button
           type="link"
           danger
-          disabled={ended || records !== null}
+          disabled={pending || ended || records !== null}
           title={records ?? undefined}
         >
           删除

@@ -1,10 +1,8 @@
 // 学习内容: the month's subjects of one role — add, edit, hide, delete, order — and the copy of a
 // month's content (subjects and exams) to another month or role.
 import { CopyOutlined, PlusOutlined } from '@ant-design/icons';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   Alert,
-  App,
   Button,
   DatePicker,
   Form,
@@ -19,33 +17,26 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
-import { moved, type MonthContent, type Subject } from '../../api/manage';
+import { moved, type Subject } from '../../api/manage';
+import { useChange } from '../../api/queries/change';
+import { useContentAction, useMonthContent } from '../../api/queries/content';
 import type { Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName, ROLES } from '../../lib/format';
-import { ContentActions, useChange } from './ContentActions';
+import { ContentActions } from './ContentActions';
 import { MonthRoleBar, useMonthRole, type MonthRole } from './MonthRoleBar';
 import { SubjectForm } from './SubjectForm';
 
-export function useMonthContent(companyId: number, scope: MonthRole) {
-  return useQuery({
-    queryKey: ['content', companyId, scope.year, scope.month, scope.role],
-    queryFn: () => api.get<MonthContent>(companyApi(companyId, '/content'), { ...scope }),
-  });
-}
-
 export default function ContentPage() {
   const { companyId } = useCompany();
-  const client = useQueryClient();
   const [scope, setScope] = useMonthRole();
   const content = useMonthContent(companyId, scope);
   const [editing, setEditing] = useState<Subject | 'new' | null>(null);
   const [copying, setCopying] = useState(false);
-  const refresh = () => client.invalidateQueries({ queryKey: ['content', companyId] });
   const ended = content.data?.ended ?? false;
   const subjects = content.data?.subjects ?? [];
 
-  const change = useChange(['content', companyId]);
+  const change = useContentAction(companyId);
   const path = (subject: Subject) => companyApi(companyId, `/subjects/${subject.id}`);
   const order = (ids: number[]) =>
     change.mutate(() => api.put(companyApi(companyId, '/subjects/order'), { ...scope, ids }));
@@ -114,6 +105,7 @@ export default function ContentPage() {
                 records={s.learners > 0 ? '已有学习记录，只能隐藏' : null}
                 name={s.ctc}
                 editLabel="编辑"
+                pending={change.isPending}
                 onMove={(step) => order(moved(subjects, i, step).map((x) => x.id))}
                 onEdit={() => setEditing(s)}
                 onHide={() =>
@@ -131,10 +123,7 @@ export default function ContentPage() {
           scope={scope}
           subject={editing === 'new' ? null : editing}
           readOnly={ended}
-          onClose={(changed) => {
-            setEditing(null);
-            if (changed) void refresh();
-          }}
+          onClose={() => setEditing(null)}
         />
       )}
       {copying && (
@@ -143,10 +132,7 @@ export default function ContentPage() {
           from={scope}
           onClose={(to) => {
             setCopying(false);
-            if (to) {
-              void refresh();
-              setScope(to);
-            }
+            if (to) setScope(to);
           }}
         />
       )}
@@ -163,19 +149,15 @@ function CopyModal({
   from: MonthRole;
   onClose: (to: MonthRole | null) => void;
 }) {
-  const { message } = App.useApp();
   const [form] = Form.useForm<{ month: Dayjs; role: Role }>();
-  const copy = useMutation({
-    mutationFn: (to: MonthRole) =>
+  const copy = useChange({
+    companyId,
+    run: (to: MonthRole) =>
       api.post<{ subjects: number; exams: number }>(companyApi(companyId, '/content/copy'), {
         from,
         to,
       }),
-    onSuccess: (done, to) => {
-      message.success(`已复制 ${done.subjects} 个科目、${done.exams} 场考试`);
-      onClose(to);
-    },
-    onError: (error) => message.error(errorText(error)),
+    done: (done) => `已复制 ${done.subjects} 个科目、${done.exams} 场考试`,
   });
   const next = dayjs(new Date(from.year, from.month, 1));
   return (
@@ -192,7 +174,10 @@ function CopyModal({
         layout="vertical"
         initialValues={{ month: next, role: from.role }}
         onFinish={(v) =>
-          copy.mutate({ year: v.month.year(), month: v.month.month() + 1, role: v.role })
+          copy.mutate(
+            { year: v.month.year(), month: v.month.month() + 1, role: v.role },
+            { onSuccess: (_done, to) => onClose(to) },
+          )
         }
       >
         <Form.Item name="month" label="复制到月份" rules={[{ required: true }]}>

@@ -1,12 +1,12 @@
 // One subject: title, kind, up to 3 pictures or one video, text, required minutes; uploads go with
 // the save in one request. Beside the form, how its card and page look in the app.
 import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
-import { useMutation } from '@tanstack/react-query';
 import { App, Button, Col, Form, Input, InputNumber, Modal, Radio, Row, Upload } from 'antd';
 import type { UploadFile } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 
-import { api, errorText } from '../../api/client';
+import { api } from '../../api/client';
+import { useChange } from '../../api/queries/change';
 import type { Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
@@ -79,8 +79,9 @@ export function SubjectForm({
   const [videoUrl] = useAddresses(videoList);
   const maxPictures = type === '2' ? 1 : 3;
 
-  const save = useMutation({
-    mutationFn: (fields: { ctc: string; type: '1' | '2'; text: string; time: number }) => {
+  const save = useChange({
+    companyId,
+    run: (fields: { ctc: string; type: '1' | '2'; text: string; time: number }) => {
       const { data, files } = subjectPayload(
         { ...fields, text: fields.text ?? '' },
         pictures.slice(0, maxPictures),
@@ -96,11 +97,6 @@ export function SubjectForm({
         ? api.upload(companyApi(companyId, `/subjects/${subject.id}`), form, 'PUT')
         : api.upload(companyApi(companyId, '/subjects'), form);
     },
-    onSuccess: () => {
-      message.success('已保存');
-      onClose(true);
-    },
-    onError: (error) => message.error(errorText(error)),
   });
 
   // Refused at pick time as the server would refuse it; a refusal at save time shows too (onError).
@@ -137,7 +133,7 @@ export function SubjectForm({
             layout="vertical"
             disabled={readOnly}
             initialValues={subject ?? { type: '1', time: 10, text: '' }}
-            onFinish={(fields) => save.mutate(fields)}
+            onFinish={(fields) => save.mutate(fields, { onSuccess: () => onClose(true) })}
           >
             <Form.Item
               name="ctc"

@@ -8,7 +8,6 @@ import {
   PlusOutlined,
   UploadOutlined,
 } from '@ant-design/icons';
-import { useMutation, useQuery } from '@tanstack/react-query';
 import {
   Alert,
   App,
@@ -27,6 +26,8 @@ import { useState } from 'react';
 
 import { api, ApiError, downloadUrl, errorText } from '../../api/client';
 import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
+import { useChange } from '../../api/queries/change';
+import { useExamDetail } from '../../api/queries/content';
 import { companyApi } from '../../layout/company';
 import type { MonthRole } from '../content/MonthRoleBar';
 import { problemText } from '../staff/ImportModal';
@@ -94,14 +95,7 @@ export function ExamEditor({
   readOnly: boolean;
   onClose: (changed: boolean) => void;
 }) {
-  const loaded = useQuery({
-    queryKey: ['exam', companyId, examId],
-    queryFn: () =>
-      api.get<{ exam: ExamDetail }>(companyApi(companyId, `/exams/${examId}`)).then((a) => a.exam),
-    enabled: examId !== null,
-    staleTime: 0,
-    gcTime: 0,
-  });
+  const loaded = useExamDetail(companyId, examId);
   if (examId !== null && !loaded.data)
     return (
       <Modal open footer={null} onCancel={() => onClose(false)} title="考试">
@@ -147,20 +141,17 @@ function Editor({
   const edit = (index: number, change: Partial<Question>) =>
     setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
 
-  const save = useMutation({
-    mutationFn: () => {
+  const save = useChange({
+    companyId,
+    run: () => {
       const body = { txt: txt.trim(), questions: questions.map(cleaned) };
       return exam
         ? api.put(companyApi(companyId, `/exams/${exam.id}`), { ...body, version: exam.version })
         : api.post(companyApi(companyId, '/exams'), { ...scope, ...body });
     },
-    onSuccess: () => {
-      message.success('已保存');
-      onClose(true);
-    },
-    onError: (error) => {
+    refused: (error) => {
       if (error instanceof ApiError && error.status === 409) setStale(true);
-      message.error(errorText(error));
+      return false;
     },
   });
 
@@ -199,7 +190,7 @@ function Editor({
         </Space>
       )}
       confirmLoading={save.isPending}
-      onOk={() => save.mutate()}
+      onOk={() => save.mutate(undefined, { onSuccess: () => onClose(true) })}
       onCancel={() => onClose(false)}
       destroyOnHidden
     >

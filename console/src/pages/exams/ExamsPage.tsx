@@ -1,6 +1,5 @@
 // 考试: the month's exams of one role — add, edit questions, hide, delete, order.
 import { PlusOutlined } from '@ant-design/icons';
-import { useQueryClient } from '@tanstack/react-query';
 import { Alert, Button, Space, Table, Tag, Typography } from 'antd';
 import { useState } from 'react';
 
@@ -8,22 +7,20 @@ import { api, errorText } from '../../api/client';
 import { moved, type ExamSummary } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName } from '../../lib/format';
-import { useMonthContent } from '../content/ContentPage';
-import { ContentActions, useChange } from '../content/ContentActions';
+import { useContentAction, useMonthContent } from '../../api/queries/content';
+import { ContentActions } from '../content/ContentActions';
 import { MonthRoleBar, useMonthRole } from '../content/MonthRoleBar';
 import { ExamEditor } from './ExamEditor';
 
 export default function ExamsPage() {
   const { companyId } = useCompany();
-  const client = useQueryClient();
   const [scope, setScope] = useMonthRole();
   const content = useMonthContent(companyId, scope);
   const [editing, setEditing] = useState<ExamSummary | 'new' | null>(null);
-  const refresh = () => client.invalidateQueries({ queryKey: ['content', companyId] });
   const ended = content.data?.ended ?? false;
   const exams = content.data?.exams ?? [];
 
-  const change = useChange(['content', companyId]);
+  const change = useContentAction(companyId);
   const path = (exam: ExamSummary) => companyApi(companyId, `/exams/${exam.id}`);
   const order = (ids: number[]) =>
     change.mutate(() => api.put(companyApi(companyId, '/exams/order'), { ...scope, ids }));
@@ -82,6 +79,7 @@ export default function ExamsPage() {
                 records={e.attempts > 0 ? '已有考试记录，只能隐藏' : null}
                 name={e.txt}
                 editLabel="编辑试题"
+                pending={change.isPending}
                 onMove={(step) => order(moved(exams, i, step).map((x) => x.id))}
                 onEdit={() => setEditing(e)}
                 onHide={() =>
@@ -99,10 +97,7 @@ export default function ExamsPage() {
           scope={scope}
           examId={editing === 'new' ? null : editing.id}
           readOnly={ended}
-          onClose={(changed) => {
-            setEditing(null);
-            if (changed) void refresh();
-          }}
+          onClose={() => setEditing(null)}
         />
       )}
     </Space>

@@ -1,12 +1,11 @@
 // 概览: a month's figures per role, the year's two rates and the way to who is not done.
-import { useQuery } from '@tanstack/react-query';
 import { Card, Col, Empty, Row, Spin, Statistic, Typography } from 'antd';
 import { lazy, Suspense } from 'react';
 import { Link } from 'react-router';
 
-import { api } from '../../api/client';
-import type { Overview, RoleFigures } from '../../api/types';
-import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
+import { useOverview } from '../../api/queries/records';
+import type { RoleFigures } from '../../api/types';
+import { useCompany, useCompanyPath } from '../../layout/company';
 import { monthTitle, percent, roleName } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
@@ -35,10 +34,7 @@ export default function OverviewPage() {
   const { companyId } = useCompany();
   const pathOf = useCompanyPath();
   const { year, month, update } = useRecordParams();
-  const overview = useQuery({
-    queryKey: ['overview', companyId, year, month],
-    queryFn: () => api.get<Overview>(companyApi(companyId, '/overview'), { year, month }),
-  });
+  const overview = useOverview(companyId, year, month);
   const data = overview.data;
   const target = data ? firstIncompleteRole(data.roles) : undefined;
 

@@ -1,13 +1,11 @@
 // 个人档案: one person's year, month by month: study minutes and every exam attempt with its paper.
 import { PrinterOutlined } from '@ant-design/icons';
-import { useQuery } from '@tanstack/react-query';
 import { Button, Card, Collapse, Empty, Tag } from 'antd';
 import dayjs from 'dayjs';
 import { Link, useParams } from 'react-router';
 
-import { api, ApiError } from '../../api/client';
-import type { PersonFile } from '../../api/types';
-import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
+import { usePersonFile as usePersonFileQuery } from '../../api/queries/records';
+import { useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, personIdParam } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
@@ -21,14 +19,7 @@ export function usePersonFile() {
   const { params, update } = useRecordParams();
   const year = intParam(params.get('year'), dayjs().year(), 2000, 2100);
   const id = personIdParam(userId);
-  const file = useQuery({
-    queryKey: ['person', companyId, id, year],
-    // An address that names no person is not found, without asking the server.
-    queryFn: () =>
-      id === null
-        ? Promise.reject(new ApiError(404, '未找到'))
-        : api.get<PersonFile>(companyApi(companyId, `/people/${id}`), { year }),
-  });
+  const file = usePersonFileQuery(companyId, id, year);
   return { id, year, file, update };
 }
 

@@ -1,15 +1,15 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { api, ApiError, errorText } from '../../api/client';
-import type { Roster, RosterFilter, RosterRow } from '../../api/types';
+import type { RosterFilter, RosterRow } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
+import { useRoster } from '../../api/queries/records';
 import { Failure, PageTitle, PeriodPicker } from '../common';
 import { rosterColumns } from './columns';
 import './roster.css';
@@ -37,11 +37,7 @@ export default function RosterPage() {
   const query = { year, month, role, filter, q, sort, order };
   const wide = Grid.useBreakpoint().md ?? true;
 
-  const roster = useQuery({
-    queryKey: ['roster', companyId, query, page, pageSize],
-    queryFn: () => api.get<Roster>(companyApi(companyId, '/roster'), { ...query, page, pageSize }),
-    placeholderData: keepPreviousData,
-  });
+  const roster = useRoster(companyId, { ...query, page, pageSize });
 
   // A page that no longer exists (fewer rows since) goes back to the first.
   const pastTheEnd = roster.error instanceof ApiError && roster.error.status === 400 && page > 1;

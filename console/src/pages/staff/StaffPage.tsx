@@ -1,6 +1,5 @@
 // 人员管理: the company's accounts, with add, edit, disable/enable, 重置密码 and 批量导入.
 import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   Alert,
   App,
@@ -20,21 +19,23 @@ import {
 } from 'antd';
 import { useState } from 'react';
 
-import { api, errorText } from '../../api/client';
-import { TYPE_LABELS, type Page, type Person } from '../../api/manage';
+import { errorText } from '../../api/client';
+import { TYPE_LABELS, type Person } from '../../api/manage';
+import {
+  staffPath,
+  useResetPassword,
+  useSavePerson,
+  useStaffList,
+  useStaffRefresh,
+  useToggleStaff,
+  type PersonValues,
+  type StaffFilter,
+} from '../../api/queries/staff';
 import type { Me, Role } from '../../api/types';
-import { companyApi, useCompany } from '../../layout/company';
+import { useCompany } from '../../layout/company';
 import { useMe } from '../../layout/session';
 import { dateTime, roleName, ROLES } from '../../lib/format';
 import { ImportModal } from './ImportModal';
-
-interface Filter {
-  q: string;
-  role?: Role;
-  state?: 'enabled' | 'disabled';
-  page: number;
-  pageSize: number;
-}
 
 /** Shows a password the server made, once: it is not kept anywhere to show again. */
 export function showPassword(
@@ -68,34 +69,15 @@ export function isOwnAccount(me: Pick<Me, 'id' | 'kind'> | undefined, person: Pe
 export default function StaffPage() {
   const { companyId } = useCompany();
   const me = useMe().data;
-  const { message, modal } = App.useApp();
-  const client = useQueryClient();
-  const [filter, setFilter] = useState<Filter>({ q: '', page: 1, pageSize: 20 });
+  const { modal } = App.useApp();
+  const [filter, setFilter] = useState<StaffFilter>({ q: '', page: 1, pageSize: 20 });
   const [editing, setEditing] = useState<Person | 'new' | null>(null);
   const [importing, setImporting] = useState(false);
-  const path = companyApi(companyId, '/staff');
-
-  const list = useQuery({
-    queryKey: ['staff', companyId, filter],
-    queryFn: () => api.get<Page<Person>>(path, { ...filter }),
-    placeholderData: (previous) => previous,
-  });
-  const refresh = () => client.invalidateQueries({ queryKey: ['staff', companyId] });
-
-  const toggle = useMutation({
-    mutationFn: (person: Person) =>
-      api.patch<{ person: Person }>(`${path}/${person.id}`, { enabled: !person.enabled }),
-    onSuccess: ({ person }) => {
-      message.success(person.enabled ? '已启用' : '已停用');
-      void refresh();
-    },
-    onError: (error) => message.error(errorText(error)),
-  });
-  const reset = useMutation({
-    mutationFn: (person: Person) => api.post<{ password: string }>(`${path}/${person.id}/password`),
-    onSuccess: ({ password }, person) => showPassword(modal, person.name, password),
-    onError: (error) => message.error(errorText(error)),
-  });
+  const path = staffPath(companyId);
+  const list = useStaffList(companyId, filter);
+  const toggle = useToggleStaff(companyId);
+  const reset = useResetPassword(companyId);
+  const refreshStaff = useStaffRefresh(companyId);
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
@@ -198,7 +180,11 @@ export default function StaffPage() {
                 <Popconfirm
                   title={`重置 ${person.name} 的密码？`}
                   description="将生成临时密码，本人在手机上需重新登录。"
-                  onConfirm={() => reset.mutate(person)}
+                  onConfirm={() =>
+                    reset.mutate(person, {
+                      onSuccess: ({ password }) => showPassword(modal, person.name, password),
+                    })
+                  }
                 >
                   <Button type="link">重置密码</Button>
                 </Popconfirm>
@@ -209,12 +195,9 @@ export default function StaffPage() {
       />
       {editing && (
         <PersonForm
+          companyId={companyId}
           person={editing === 'new' ? null : editing}
-          path={path}
-          onClose={(changed) => {
-            setEditing(null);
-            if (changed) void refresh();
-          }}
+          onClose={() => setEditing(null)}
         />
       )}
       <ImportModal
@@ -222,50 +205,25 @@ export default function StaffPage() {
         path={path}
         onClose={(changed) => {
           setImporting(false);
-          if (changed) void refresh();
+          if (changed) void refreshStaff();
         }}
       />
     </Space>
   );
 }
 
-interface PersonValues {
-  name: string;
-  phone: string;
-  roles: Role[];
-  type: 1 | 3;
-}
-
 function PersonForm({
+  companyId,
   person,
-  path,
   onClose,
 }: {
+  companyId: number;
   person: Person | null;
-  path: string;
-  onClose: (changed: boolean) => void;
+  onClose: () => void;
 }) {
   const [form] = Form.useForm<PersonValues>();
-  const { message, modal } = App.useApp();
-  const save = useMutation({
-    mutationFn: async (values: PersonValues): Promise<{ person: Person; password?: string }> => {
-      if (person)
-        return api.patch<{ person: Person }>(`${path}/${person.id}`, {
-          name: values.name.trim(),
-          roles: values.roles,
-        });
-      return api.post<{ person: Person; password: string }>(path, {
-        ...values,
-        name: values.name.trim(),
-      });
-    },
-    onSuccess: (answer) => {
-      message.success(person ? '已保存' : '已新增');
-      if (answer.password) showPassword(modal, answer.person.name, answer.password);
-      onClose(true);
-    },
-    onError: (error) => message.error(errorText(error)),
-  });
+  const { modal } = App.useApp();
+  const save = useSavePerson(companyId, person);
   return (
     <Modal
       open
@@ -273,14 +231,21 @@ function PersonForm({
       okText="保存"
       confirmLoading={save.isPending}
       onOk={() => form.submit()}
-      onCancel={() => onClose(false)}
+      onCancel={onClose}
       destroyOnHidden
     >
       <Form<PersonValues>
         form={form}
         layout="vertical"
         initialValues={person ?? { type: 3, roles: [] }}
-        onFinish={(values) => save.mutate(values)}
+        onFinish={(values) =>
+          save.mutate(values, {
+            onSuccess: (answer) => {
+              if (answer.password) showPassword(modal, answer.person.name, answer.password);
+              onClose();
+            },
+          })
+        }
       >
         <Form.Item
           name="name"

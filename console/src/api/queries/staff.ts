@@ -1,0 +1,81 @@
+// The company's accounts: the paged list and every change of one.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api } from '../client';
+import type { Page, Person } from '../manage';
+import type { Role } from '../types';
+import { useChange, type ChangeOptions } from './change';
+import { companyApi, companyKey } from './keys';
+
+export interface StaffFilter {
+  q: string;
+  role?: Role;
+  state?: 'enabled' | 'disabled';
+  page: number;
+  pageSize: number;
+}
+
+export const staffKeys = {
+  all: (companyId: number) => [...companyKey(companyId), 'staff'] as const,
+  list: (companyId: number, filter: StaffFilter) => [...staffKeys.all(companyId), filter] as const,
+};
+
+export const staffPath = (companyId: number) => companyApi(companyId, '/staff');
+
+export function useStaffList(companyId: number, filter: StaffFilter) {
+  return useQuery({
+    queryKey: staffKeys.list(companyId, filter),
+    queryFn: () => api.get<Page<Person>>(staffPath(companyId), { ...filter }),
+    placeholderData: (previous) => previous,
+  });
+}
+
+export function useToggleStaff(companyId: number) {
+  return useChange({
+    companyId,
+    run: (person: Person) =>
+      api.patch<{ person: Person }>(`${staffPath(companyId)}/${person.id}`, {
+        enabled: !person.enabled,
+      }),
+    done: ({ person }) => (person.enabled ? '已启用' : '已停用'),
+  });
+}
+
+export function useResetPassword(companyId: number) {
+  return useChange({
+    companyId,
+    run: (person: Person) =>
+      api.post<{ password: string }>(`${staffPath(companyId)}/${person.id}/password`),
+    done: null,
+  });
+}
+
+export type PersonValues = { name: string; phone: string; roles: Role[]; type: 1 | 3 };
+
+export function useSavePerson(
+  companyId: number,
+  person: Person | null,
+  options: Pick<ChangeOptions<PersonValues, unknown>, 'refused'> = {},
+) {
+  return useChange({
+    companyId,
+    ...options,
+    run: (values: PersonValues): Promise<{ person: Person; password?: string }> =>
+      person
+        ? api.patch<{ person: Person }>(`${staffPath(companyId)}/${person.id}`, {
+            name: values.name.trim(),
+            roles: values.roles,
+          })
+        : api.post<{ person: Person; password: string }>(staffPath(companyId), {
+            ...values,
+            name: values.name.trim(),
+          }),
+    done: person ? '已保存' : '已新增',
+  });
+}
+
+/** For a change made outside the helper (the import's upload): reloads the company's lists. */
+export function useStaffRefresh(companyId: number) {
+  const client = useQueryClient();
+  return () => client.invalidateQueries({ queryKey: companyKey(companyId) });
+}
