@@ -12,6 +12,7 @@ import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { Storage, readStored } from './utils/Storage';
 import { ToastUtils } from './utils/ToastUtils';
 import { patch, useScreenState } from './state/useScreenState';
+import type { PageProps } from './utils/routes';
 
 /** Keeps the leading run of ASCII letters and digits: anything else ends the field. */
 export function passwordFilter(text: string): string {
@@ -81,13 +82,14 @@ function useChangePwdState() {
   };
 }
 
-/** Change of password, opened from the personal centre. */
-export default function ChangePwdPage() {
+/** Change of password, opened from the personal centre, or by the login for a temporary one. */
+export default function ChangePwdPage({ route }: Partial<PageProps<'ChangePwdPage'>>) {
   const { role, oldPwd, newPwd, confirmPwd, type, submit } = useChangePwdState();
   const styles = pageStyles();
   return (
     <View style={styles.page}>
       <TopBar title={changePwdTitle(role)} />
+      {route?.params?.firstLogin === true && <Text style={styles.notice}>首次登录请修改密码</Text>}
       <Card raised style={styles.card}>
         <Field label="原密码" value={oldPwd} onChange={(text) => type({ oldPwd: text })} />
         <Field label="新密码" value={newPwd} onChange={(text) => type({ newPwd: text })} />
@@ -145,4 +147,5 @@ const pageStyles = canvasStyles(() => ({
     paddingVertical: 0,
   },
   submit: { marginHorizontal: sw(30), marginTop: sh(60) },
+  notice: { marginHorizontal: sw(30), marginTop: sh(30), fontSize: sp(28), color: palette.red },
 }));

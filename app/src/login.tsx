@@ -11,7 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AGREEMENT_TITLE, PRIVACY_TITLE, agreementAddress } from './utils/Config';
-import { readLogin, type Identity, type LoginOutcome } from './answers/login';
+import { mustChangePassword, readLogin, type Identity, type LoginOutcome } from './answers/login';
 import { HttpUtils, answerOf } from './utils/HttpUtils';
 import { Navigator } from './utils/Navigator';
 import { PrivacyView } from './utils/PrivacyView';
@@ -54,6 +54,8 @@ async function _login(phone: string, pwd: string, mounted: Guard) {
         if (!mounted.current) return;
         ToastUtils.showToast('登录成功!');
         Navigator.replaceAll('HomePage');
+        // Over the home, as the personal centre opens it; Back leads home.
+        if (mustChangePassword(answer)) Navigator.open('ChangePwdPage', { firstLogin: true });
       } else if (mounted.current) {
         ToastUtils.showToast('登录失败!');
       }

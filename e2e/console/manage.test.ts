@@ -7,7 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { button, logIn, see, serverAnswer, storedIdentity, text, toast } from '../support/app';
+import {
+  button,
+  fillLogin,
+  gone,
+  logIn,
+  openAndAgree,
+  see,
+  serverAnswer,
+  storedIdentity,
+  text,
+  toast,
+} from '../support/app';
 import { journey, type Phone } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
@@ -67,8 +78,14 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
       password = (await shown.innerText()).trim();
       expect(password).toMatch(/^[A-Za-z0-9]{10}$/);
       await deskShot(phone, 'staff-password');
+      await page.getByRole('dialog').getByLabel('复制').click();
       await button(page, '我已记下').click();
+      await gone(page.getByTestId('temporary-password'), 'the password dialog');
       await see(text(page, '陈新司机'), 'the new driver in the table');
+      await see(
+        page.getByRole('row', { name: /陈新司机/ }).getByText('临时密码', { exact: true }),
+        'the new driver marked as holding a temporary password',
+      );
 
       step('学习内容, 轮播图 and 操作日志 of the month');
       await page.getByRole('menuitem', { name: '学习内容' }).click();
@@ -112,8 +129,26 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
   );
 
   await journey(run.browser, 'console-staff-app', async ({ page, step, shot }) => {
-    step('the new driver logs in to the app');
-    await logIn(page, run.server.url, { role: '驾驶员', phone: phoneNumber, password });
+    step('the new driver logs in to the app and is sent to change his password');
+    await openAndAgree(page, run.server.url);
+    await (await see(button(page, '驾驶员'), 'the role button 驾驶员')).click();
+    await fillLogin(page, phoneNumber, password);
+    await page.getByRole('checkbox', { name: '同意协议' }).click();
+    await button(page, '登录').click();
+    await see(text(page, '首次登录请修改密码'), 'the notice over the change of password');
+    await see(button(page, '提交修改'), 'the change-password screen');
+    await shot('first-login-change-password');
+    const field = (label: string) => page.getByRole('textbox', { name: label, exact: true });
+    await field('原密码').fill(password);
+    await field('新密码').fill('Chenxin2026');
+    await field('确认密码').fill('Chenxin2026');
+    await button(page, '提交修改').click();
+    await toast(page, '修改密码成功!');
+
+    step('back to the home');
+    await button(page, '返回').click();
+    await see(page.getByRole('tab', { name: '个人中心' }), 'the home screen under it');
+    expect(await text(page, '首次登录请修改密码').filter({ visible: true }).count()).toBe(0);
     const { id, cid, role } = await storedIdentity(page);
     const status = await serverAnswer<StudyStatus>(
       page,

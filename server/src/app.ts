@@ -18,6 +18,7 @@ import {
 } from './auth/password';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
+import { DEFAULT_TEMPORARY_PASSWORD_DAYS } from './auth/temporaryPassword';
 import type { AttemptLimits, Context, LoginLimits } from './context';
 import type { TrainingDatabase } from './db/connect';
 import { isEmpty, migrate } from './db/migrations';
@@ -91,6 +92,8 @@ export type ServerOptions = {
   sessions?: Partial<SessionRules>;
   /** Exam attempts per paper and per day of one user. */
   attemptLimits?: Partial<AttemptLimits>;
+  /** Days a password the console set opens the app (default 7). */
+  temporaryPasswordDays?: number;
   /** Period of the clean-up of sessions and login counters (default 10 min); 0: never. */
   sweepEveryMs?: number;
 };
@@ -246,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     sessionRules: { ...DEFAULT_SESSION_RULES, ...options.sessions },
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
+    temporaryPasswordDays: options.temporaryPasswordDays ?? DEFAULT_TEMPORARY_PASSWORD_DAYS,
     publicUrl: options.publicUrl,
     media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
   };

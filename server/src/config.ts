@@ -10,6 +10,7 @@ import {
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
 import { DEFAULT_TIME_ZONE } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
+import { DEFAULT_TEMPORARY_PASSWORD_DAYS } from './auth/temporaryPassword';
 import type { AttemptLimits, LoginLimits } from './context';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
 
@@ -34,6 +35,8 @@ export type Settings = {
   mediaDir: string | undefined;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
+  /** Days a password the console set opens the app before the person must ask for a new one. */
+  temporaryPasswordDays: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -97,6 +100,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     mediaDir: env.MEDIA_DIR || undefined,
     workers: workers(env.WORKERS),
+    temporaryPasswordDays: whole(
+      env,
+      'TEMPORARY_PASSWORD_DAYS',
+      DEFAULT_TEMPORARY_PASSWORD_DAYS,
+      1,
+    ),
     hashing: {
       threads: whole(env, 'HASH_THREADS', DEFAULT_HASHING_LIMITS.threads, 1),
       queue: whole(env, 'HASH_QUEUE', DEFAULT_HASHING_LIMITS.queue),

@@ -42,6 +42,8 @@ export type Context = {
   loginLimits: LoginLimits;
   sessionRules: SessionRules;
   attemptLimits: AttemptLimits;
+  /** Days a password the console set opens the app. */
+  temporaryPasswordDays: number;
   /** Base for media addresses; unset: the address the request came to. */
   publicUrl?: string;
   /** Where uploaded pictures and videos are kept. */

@@ -44,6 +44,14 @@ export function readIdentity(
   return { id, cid, name, cname: companyname, cphone };
 }
 
+/**
+ * Whether the server asks for a new password now (one the console set). Other servers leave the
+ * field out, and then nothing changes.
+ */
+export function mustChangePassword(answer: unknown): boolean {
+  return asObject(answer)?.mustChangePwd === true;
+}
+
 const REFUSAL_CODES: readonly unknown[] = [401, 402, 403, 404];
 
 /**

@@ -18,8 +18,8 @@ export const PAGE_ROUTE_SCREENS: readonly RouteName[] = ['BaseWebPage'];
 let keySerial = 0;
 const nextKey = (prefix: string) => `${prefix}${++keySerial}`;
 
-type Args<Name extends RouteName> = RootStackParamList[Name] extends undefined
-  ? [params?: undefined]
+type Args<Name extends RouteName> = undefined extends RootStackParamList[Name]
+  ? [params?: RootStackParamList[Name]]
   : [params: RootStackParamList[Name]];
 
 /**

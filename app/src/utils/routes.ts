@@ -6,7 +6,8 @@ export type RootStackParamList = {
   SplashPage: undefined;
   BaseWebPage: { title: string; address: string };
   LoginPage: undefined;
-  ChangePwdPage: undefined;
+  /** firstLogin: opened by the login for a password the console set. */
+  ChangePwdPage: { firstLogin?: boolean } | undefined;
   HomePage: undefined;
   StudyPage: { month: number };
   SubjectPage: { status: number; index: number };

@@ -189,6 +189,20 @@ describe('login answer', () => {
     expect(navigationRef.canGoBack()).toBe(false);
   });
 
+  it.each([
+    ['true', true, ['HomePage', 'ChangePwdPage']],
+    ['left out', undefined, ['HomePage']],
+    ['not exactly true', 'true', ['HomePage']],
+  ])(
+    'with mustChangePwd %s, opens the change of password over the home or not',
+    async (_case, flag, stack) => {
+      await login(accepted({}, flag === undefined ? {} : { mustChangePwd: flag }));
+      expect(shown).toEqual(['登录成功!']);
+      expect(stackNames()).toEqual(stack);
+      expect(screen.queryAllByText('首次登录请修改密码')).toHaveLength(stack.length - 1);
+    },
+  );
+
   it.each<[string, Reply, string | null, string]>([
     ['an account that is not type 3', accepted({ type: 2 }), '1', '您无权登录!'],
     ['type 3 sent as text', accepted({ type: '3' }), '1', '您无权登录!'],

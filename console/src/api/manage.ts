@@ -11,6 +11,12 @@ export interface Person {
   enabled: boolean;
   createdAt: number | null;
   lastLoginAt: number | null;
+  /** When the console set the password still in use; null once the person chose his own. */
+  temporarySince?: number | null;
+  /** From then on that password no longer opens the app (lists only). */
+  temporaryExpiresAt?: number | null;
+  /** By the server's clock. */
+  temporaryExpired?: boolean;
 }
 
 export interface Page<T> {

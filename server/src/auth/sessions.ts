@@ -306,7 +306,8 @@ export async function changePassword(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash })
+      // The person's own password from now on.
+      .set({ password_hash: passwordHash, temporary_password_at: null })
       .where('id', '=', userId)
       .execute();
     const { password_version } = await trx

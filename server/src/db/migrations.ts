@@ -343,6 +343,18 @@ const staffByState: Migration = {
   },
 };
 
+/** A password the console set stays temporary until the person sets his own. */
+function temporaryPasswords(kind: DatabaseKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('temporary_password_at', types(kind).millis)
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -352,6 +364,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records': recordIndexes(kind),
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
+      '0005_temporary_password': temporaryPasswords(kind),
     }),
   };
 }

@@ -31,6 +31,8 @@ export type UserTable = {
   /** Null for accounts made before these were kept. */
   created_at: Millis | null;
   last_login_at: Millis | null;
+  /** When the console set the password (add, reset, import); null once the person chose his own. */
+  temporary_password_at: Millis | null;
 };
 
 export type SessionTable = {

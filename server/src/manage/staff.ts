@@ -21,6 +21,8 @@ export type Person = {
   enabled: boolean;
   createdAt: number | null;
   lastLoginAt: number | null;
+  /** When the console set the password that is still in use; null once it is the person's own. */
+  temporarySince: number | null;
 };
 
 export type StaffQuery = {
@@ -52,7 +54,7 @@ function people(db: Db, companyId: number) {
       'enabled',
       'created_at',
       'last_login_at',
-      'password_hash',
+      'temporary_password_at',
     ])
     .where('company_id', '=', companyId);
 }
@@ -69,6 +71,7 @@ function toPerson(row: PersonRow): Person {
     enabled: row.enabled === 1,
     createdAt: row.created_at === null ? null : Number(row.created_at),
     lastLoginAt: row.last_login_at === null ? null : Number(row.last_login_at),
+    temporarySince: row.temporary_password_at === null ? null : Number(row.temporary_password_at),
   };
 }
 
@@ -155,6 +158,7 @@ async function insertPerson(
       name: person.name,
       company_id: change.companyId,
       password_hash: passwordHash,
+      temporary_password_at: change.now,
       type: person.type,
       roles: rolesText(person.roles),
       enabled: 1,
@@ -260,26 +264,53 @@ export async function resetPassword(
   change: Change,
   userId: number,
 ): Promise<{ password: string }> {
-  const password = temporaryPassword();
-  const hash = await hasher.hash(password);
-  await db.transaction().execute(async (trx) => {
-    const person = await findPerson(trx, change.companyId, userId);
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-    await endAllSessions(trx, userId);
-    await writeAudit(
-      trx,
-      {
-        ...change,
-        action: 'staff.resetPassword',
-        target: 'user',
-        targetId: userId,
-        summary: `重置密码 ${summaryOf(person)}`,
-      },
-      change.now,
-    );
+  const [{ password }] = await resetPasswords(db, hasher, change, [userId]);
+  return { password };
+}
+
+export const TOO_MANY_RESETS: Refusal = { status: 400, message: '一次最多重置 500 人的密码' };
+
+/** New temporary passwords for several people at once: all of them or, on any refusal, none. */
+export async function resetPasswords(
+  db: Kysely<Database>,
+  hasher: PasswordHasher,
+  change: Change,
+  userIds: number[],
+): Promise<(Person & { password: string })[]> {
+  if (userIds.length > 500) refuse(TOO_MANY_RESETS);
+  const ids = [...new Set(userIds)];
+  const passwords = ids.map(() => temporaryPassword());
+  const hashes: string[] = [];
+  // A few at a time, as the import does: the hashing pool is shared with logins.
+  for (let i = 0; i < passwords.length; i += 4)
+    hashes.push(...(await Promise.all(passwords.slice(i, i + 4).map((p) => hasher.hash(p)))));
+  const done = await db.transaction().execute(async (trx) => {
+    const out: (Person & { password: string })[] = [];
+    for (const [i, userId] of ids.entries()) {
+      const person = await findPerson(trx, change.companyId, userId);
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hashes[i], temporary_password_at: change.now })
+        .where('id', '=', userId)
+        .execute();
+      await endAllSessions(trx, userId);
+      await writeAudit(
+        trx,
+        {
+          ...change,
+          action: 'staff.resetPassword',
+          target: 'user',
+          targetId: userId,
+          summary: `重置密码 ${summaryOf(person)}`,
+        },
+        change.now,
+      );
+      out.push({ ...person, temporarySince: change.now, password: passwords[i] });
+    }
+    return out;
   });
   forgetSessions();
-  return { password };
+  return done;
 }
 
 export const IMPORT_HAS_PROBLEMS: Refusal = {

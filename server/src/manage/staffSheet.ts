@@ -89,3 +89,29 @@ export async function parseStaffSheet(
   );
   return { rows, problems };
 }
+
+/** The initial passwords as the administrator hands them out: one row per person. */
+export function passwordWorkbook(
+  people: { name: string; phone: string; roles: string; type: number; password: string }[],
+): Promise<Buffer> {
+  return templateWorkbook(
+    '初始密码',
+    [
+      { header: '姓名', width: 16 },
+      { header: '手机号', width: 16 },
+      { header: '岗位', width: 24 },
+      { header: '账号类型', width: 14 },
+      { header: '初始密码', width: 16 },
+    ],
+    people.map((p) => [
+      p.name,
+      p.phone,
+      p.roles
+        .split(',')
+        .map((r) => ROLE_NAMES[r] ?? r)
+        .join('、'),
+      TYPE_NAMES[p.type] ?? String(p.type),
+      p.password,
+    ]),
+  );
+}

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { attemptSucceeded, beginAttempt } from '../auth/attempts';
 import { requireSession, session, setSessionCookie } from '../auth/guard';
 import { isAcceptablePassword } from '../auth/password';
+import { temporaryState } from '../auth/temporaryPassword';
 import { changePassword, createSession, endSession, SESSION_COOKIE } from '../auth/sessions';
 import type { Context } from '../context';
 import { findAccountById, findAccountByPhone, markLogin } from '../db/queries/accounts';
@@ -38,6 +39,15 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
       if (!(await hasher.verify(pwd, account.passwordHash))) return WRONG_CREDENTIALS;
       await attemptSucceeded(db, { phone, address: request.ip });
       if (!account.enabled) return refusal(403, '账号已停用');
+      const password =
+        account.type === 3
+          ? temporaryState(
+              account.temporaryPasswordAt,
+              context.clock().getTime(),
+              context.temporaryPasswordDays,
+            )
+          : 'own';
+      if (password === 'expired') return refusal(403, '临时密码已过期，请联系管理员');
 
       const answer = ok('登录成功', {
         user: {
@@ -49,6 +59,8 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
           companyname: account.companyName,
         },
         cPhone: account.companyPhone,
+        // Only this server says so; the app then opens its change of password over the home.
+        ...(password === 'temporary' ? { mustChangePwd: true } : {}),
       });
       // Other account kinds learn their kind (the app then refuses them) but get no session.
       if (account.type === 3) {

@@ -37,6 +37,9 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
       enabled: true,
       createdAt: null,
       lastLoginAt: null,
+      temporarySince: null,
+      temporaryExpiresAt: null,
+      temporaryExpired: false,
     });
     const second = (await server.call('GET', `${staff}?pageSize=4&page=2`)).json();
     expect(second.rows).toHaveLength(2);

@@ -79,3 +79,16 @@ export function useStaffRefresh(companyId: number) {
   const client = useQueryClient();
   return () => client.invalidateQueries({ queryKey: companyKey(companyId) });
 }
+
+/** New temporary passwords for the people picked, with their XLSX (base64). */
+export function useResetPasswords(companyId: number) {
+  return useChange({
+    companyId,
+    run: (ids: number[]) =>
+      api.post<{
+        passwords: { id: number; name: string; phone: string; password: string }[];
+        file: string;
+      }>(`${staffPath(companyId)}/passwords`, { ids }),
+    done: null,
+  });
+}

@@ -14,6 +14,7 @@ import {
 } from '../../api/manage';
 import { roleName } from '../../lib/format';
 import '../content/content.css';
+import { useKeptGuard } from './PasswordDialogs';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -43,6 +44,7 @@ export function ImportModal({
   const [downloaded, setDownloaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const keptGuard = useKeptGuard();
 
   function reset() {
     setFile(null);
@@ -90,17 +92,21 @@ export function ImportModal({
       title="批量导入人员"
       onCancel={() => {
         const changed = done !== null;
-        reset();
-        onClose(changed);
+        keptGuard(!changed || downloaded, () => {
+          reset();
+          onClose(changed);
+        });
       }}
       footer={
         done ? (
           <Button
             type="primary"
-            onClick={() => {
-              reset();
-              onClose(true);
-            }}
+            onClick={() =>
+              keptGuard(downloaded, () => {
+                reset();
+                onClose(true);
+              })
+            }
           >
             完成
           </Button>

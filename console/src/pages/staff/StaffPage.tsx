@@ -2,7 +2,6 @@
 import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
 import {
   Alert,
-  App,
   Button,
   Checkbox,
   Form,
@@ -28,6 +27,7 @@ import {
   useStaffList,
   useStaffRefresh,
   useToggleStaff,
+  useResetPasswords,
   type PersonValues,
   type StaffFilter,
 } from '../../api/queries/staff';
@@ -36,29 +36,22 @@ import { useCompany } from '../../layout/company';
 import { useMe } from '../../layout/session';
 import { dateTime, roleName, ROLES } from '../../lib/format';
 import { ImportModal } from './ImportModal';
+import { PasswordDialog, ResetResult, type PasswordRow } from './PasswordDialogs';
 
-/** Shows a password the server made, once: it is not kept anywhere to show again. */
-export function showPassword(
-  modal: ReturnType<typeof App.useApp>['modal'],
-  who: string,
-  password: string,
-) {
-  modal.success({
-    title: `${who}的临时密码`,
-    content: (
-      <div>
-        <Typography.Paragraph>
-          <Typography.Text code copyable style={{ fontSize: 20 }} data-testid="temporary-password">
-            {password}
-          </Typography.Text>
-        </Typography.Paragraph>
-        <Typography.Text type="secondary">
-          密码只显示这一次，请转告本人登录后及时修改。
-        </Typography.Text>
-      </div>
-    ),
-    okText: '我已记下',
-  });
+/** Who still holds the password the console set, and until when it opens the app. */
+function TemporaryTag({ expiresAt, expired }: { expiresAt: number | null; expired: boolean }) {
+  if (expiresAt === null) return null;
+  return (
+    <Tooltip
+      title={
+        expired
+          ? '临时密码已过期，本人无法登录手机端，请重置密码'
+          : `本人尚未修改密码；临时密码 ${dateTime(expiresAt)} 前有效`
+      }
+    >
+      <Tag color={expired ? 'red' : 'orange'}>{expired ? '临时密码已过期' : '临时密码'}</Tag>
+    </Tooltip>
+  );
 }
 
 /** The signed-in company administrator's own row, which he may not disable (an operator has none). */
@@ -69,7 +62,6 @@ export function isOwnAccount(me: Pick<Me, 'id' | 'kind'> | undefined, person: Pe
 export default function StaffPage() {
   const { companyId } = useCompany();
   const me = useMe().data;
-  const { modal } = App.useApp();
   const [filter, setFilter] = useState<StaffFilter>({ q: '', page: 1, pageSize: 20 });
   const [editing, setEditing] = useState<Person | 'new' | null>(null);
   const [importing, setImporting] = useState(false);
@@ -78,6 +70,12 @@ export default function StaffPage() {
   const toggle = useToggleStaff(companyId);
   const reset = useResetPassword(companyId);
   const refreshStaff = useStaffRefresh(companyId);
+  const resetMany = useResetPasswords(companyId);
+  const [picked, setPicked] = useState<number[]>([]);
+  const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
+  const [resetDone, setResetDone] = useState<{ passwords: PasswordRow[]; file: string } | null>(
+    null,
+  );
 
   return (
     <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
@@ -120,6 +118,23 @@ export default function StaffPage() {
         <Button icon={<UploadOutlined />} onClick={() => setImporting(true)}>
           批量导入
         </Button>
+        <Popconfirm
+          title={`重置所选 ${picked.length} 人的密码？`}
+          description="将生成临时密码并下载为一个表格，本人在手机上需重新登录。"
+          disabled={picked.length === 0}
+          onConfirm={() =>
+            resetMany.mutate(picked, {
+              onSuccess: (done) => {
+                setPicked([]);
+                setResetDone(done);
+              },
+            })
+          }
+        >
+          <Button disabled={picked.length === 0} loading={resetMany.isPending}>
+            重置密码{picked.length > 0 ? `（已选 ${picked.length} 人）` : ''}
+          </Button>
+        </Popconfirm>
       </Space>
       {list.isError && <Alert type="error" showIcon title={errorText(list.error)} />}
       <Table<Person>
@@ -127,6 +142,11 @@ export default function StaffPage() {
         loading={list.isFetching}
         dataSource={list.data?.rows ?? []}
         scroll={{ x: 900 }}
+        rowSelection={{
+          selectedRowKeys: picked,
+          preserveSelectedRowKeys: true,
+          onChange: (keys) => setPicked(keys.map(Number)),
+        }}
         pagination={{
           current: filter.page,
           pageSize: filter.pageSize,
@@ -146,7 +166,15 @@ export default function StaffPage() {
           {
             title: '状态',
             dataIndex: 'enabled',
-            render: (on: boolean) => (on ? <Tag color="green">启用</Tag> : <Tag>停用</Tag>),
+            render: (on: boolean, person) => (
+              <Space size={4} wrap>
+                {on ? <Tag color="green">启用</Tag> : <Tag>停用</Tag>}
+                <TemporaryTag
+                  expiresAt={person.temporaryExpiresAt ?? null}
+                  expired={person.temporaryExpired === true}
+                />
+              </Space>
+            ),
           },
           { title: '创建时间', dataIndex: 'createdAt', render: dateTime },
           { title: '最近登录', dataIndex: 'lastLoginAt', render: dateTime },
@@ -182,7 +210,7 @@ export default function StaffPage() {
                   description="将生成临时密码，本人在手机上需重新登录。"
                   onConfirm={() =>
                     reset.mutate(person, {
-                      onSuccess: ({ password }) => showPassword(modal, person.name, password),
+                      onSuccess: ({ password }) => setShown({ who: person.name, password }),
                     })
                   }
                 >
@@ -198,6 +226,17 @@ export default function StaffPage() {
           companyId={companyId}
           person={editing === 'new' ? null : editing}
           onClose={() => setEditing(null)}
+          onPassword={(who, password) => setShown({ who, password })}
+        />
+      )}
+      {shown && (
+        <PasswordDialog who={shown.who} password={shown.password} onClose={() => setShown(null)} />
+      )}
+      {resetDone && (
+        <ResetResult
+          passwords={resetDone.passwords}
+          file={resetDone.file}
+          onClose={() => setResetDone(null)}
         />
       )}
       <ImportModal
@@ -216,13 +255,14 @@ function PersonForm({
   companyId,
   person,
   onClose,
+  onPassword,
 }: {
   companyId: number;
   person: Person | null;
   onClose: () => void;
+  onPassword: (who: string, password: string) => void;
 }) {
   const [form] = Form.useForm<PersonValues>();
-  const { modal } = App.useApp();
   const save = useSavePerson(companyId, person);
   return (
     <Modal
@@ -241,7 +281,7 @@ function PersonForm({
         onFinish={(values) =>
           save.mutate(values, {
             onSuccess: (answer) => {
-              if (answer.password) showPassword(modal, answer.person.name, answer.password);
+              if (answer.password) onPassword(answer.person.name, answer.password);
               onClose();
             },
           })

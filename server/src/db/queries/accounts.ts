@@ -15,6 +15,8 @@ export type Account = {
   type: number;
   roles: string;
   enabled: boolean;
+  /** When the console set the password; null when it is the person's own. */
+  temporaryPasswordAt: number | null;
 };
 
 function accounts(db: Kysely<Database>) {
@@ -31,6 +33,7 @@ function accounts(db: Kysely<Database>) {
       'users.type',
       'users.roles',
       'users.enabled',
+      'users.temporary_password_at',
       'companies.name as company_name',
       'companies.phone as company_phone',
     ]);
@@ -52,6 +55,8 @@ function toAccount(row: AccountRow): Account | null {
     type: row.type,
     roles: row.roles,
     enabled: row.enabled === 1,
+    temporaryPasswordAt:
+      row.temporary_password_at === null ? null : Number(row.temporary_password_at),
   };
 }
 

@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 
 import { companyInScope } from '../../auth/console';
+import { temporaryExpiry } from '../../auth/temporaryPassword';
 import type { Context } from '../../context';
 import {
   createStaff,
@@ -8,22 +9,17 @@ import {
   IMPORT_HAS_PROBLEMS,
   listStaff,
   resetPassword,
+  resetPasswords,
   takenPhones,
   updateStaff,
 } from '../../manage/staff';
-import {
-  parseStaffSheet,
-  PHONE,
-  ROLE_NAMES,
-  staffTemplate,
-  TYPE_NAMES,
-} from '../../manage/staffSheet';
-import { templateWorkbook } from '../../manage/sheets';
+import { parseStaffSheet, passwordWorkbook, PHONE, staffTemplate } from '../../manage/staffSheet';
 import { AdminError } from './errors';
 import type { AdminApi } from './index';
 import {
   changeOf,
   CompanyParams,
+  Id,
   ItemParams,
   Page,
   PageSize,
@@ -56,6 +52,11 @@ const NewPerson = Type.Object(
   { additionalProperties: false },
 );
 
+const PasswordResets = Type.Object(
+  { ids: Type.Array(Id, { minItems: 1, maxItems: 500, uniqueItems: true }) },
+  { additionalProperties: false },
+);
+
 const PersonEdit = Type.Object(
   {
     name: Type.Optional(Title(32)),
@@ -64,13 +65,6 @@ const PersonEdit = Type.Object(
   },
   { additionalProperties: false, minProperties: 1 },
 );
-
-function describeRoles(roles: string): string {
-  return roles
-    .split(',')
-    .map((r) => ROLE_NAMES[r] ?? r)
-    .join('、');
-}
 
 export async function staffRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, hasher } = context;
@@ -82,7 +76,16 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     const result = await listStaff(db, company.id, { ...filter, page, pageSize });
     const last = Math.max(1, Math.ceil(result.total / pageSize));
     if (page > last) throw new AdminError(400, '页码超出范围');
-    return { ...result, page, pageSize };
+    const now = context.clock().getTime();
+    const rows = result.rows.map((person) => {
+      const expiresAt = temporaryExpiry(person.temporarySince, context.temporaryPasswordDays);
+      return {
+        ...person,
+        temporaryExpiresAt: expiresAt,
+        temporaryExpired: expiresAt !== null && now >= expiresAt,
+      };
+    });
+    return { total: result.total, rows, page, pageSize };
   });
 
   api.post(base, { schema: { params: CompanyParams, body: NewPerson } }, async (request, reply) => {
@@ -115,6 +118,26 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     const company = await companyInScope(db, request);
     return resetPassword(db, hasher, changeOf(context, request, company.id), request.params.id);
   });
+
+  // One file of new temporary passwords for the people picked in 人员管理.
+  api.post(
+    `${base}/passwords`,
+    { schema: { params: CompanyParams, body: PasswordResets } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const done = await resetPasswords(
+        db,
+        hasher,
+        changeOf(context, request, company.id),
+        request.body.ids,
+      );
+      const file = await passwordWorkbook(done.map((p) => ({ ...p, roles: p.roles.join(',') })));
+      return {
+        passwords: done.map(({ id, name, phone, password }) => ({ id, name, phone, password })),
+        file: file.toString('base64'),
+      };
+    },
+  );
 
   api.get(
     `${base}/template.xlsx`,
@@ -151,22 +174,8 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     const passwords = await importStaff(db, hasher, changeOf(context, request, company.id), rows);
     // The file travels with the answer: any process of a cluster can serve the import, nothing
     // holding passwords stays on the server, and the console offers it for one download.
-    const file = await templateWorkbook(
-      '初始密码',
-      [
-        { header: '姓名', width: 16 },
-        { header: '手机号', width: 16 },
-        { header: '岗位', width: 24 },
-        { header: '账号类型', width: 14 },
-        { header: '初始密码', width: 16 },
-      ],
-      rows.map((r, i) => [
-        r.name,
-        r.phone,
-        describeRoles(r.roles),
-        TYPE_NAMES[r.type],
-        passwords[i].password,
-      ]),
+    const file = await passwordWorkbook(
+      rows.map((r, i) => ({ ...r, password: passwords[i].password })),
     );
     return reply.code(201).send({
       imported: passwords.length,
