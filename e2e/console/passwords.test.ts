@@ -43,7 +43,7 @@ test('an import result closed without downloading asks; a bulk reset gives one X
 
       step('Esc before the download asks; 返回 keeps the result');
       await page.keyboard.press('Escape');
-      const ask = page.getByText('初始密码尚未下载或复制');
+      const ask = page.getByText('初始密码尚未下载或复制').filter({ visible: true });
       await see(ask, 'the question before closing');
       await page.getByRole('button', { name: /返\s*回/ }).click();
       await gone(ask, 'the question');

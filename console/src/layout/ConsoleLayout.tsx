@@ -8,6 +8,7 @@ import { Outlet, useLocation, useNavigate } from 'react-router';
 import { api, errorText } from '../api/client';
 import type { Me } from '../api/types';
 import { CompanyProvider, useCompanyChoice, useCompanyPath } from './company';
+import { UnsavedGuard } from '../lib/unsaved';
 import { menu, menuKeyOf } from './menu';
 import './layout.css';
 
@@ -64,7 +65,9 @@ function Frame() {
               </div>
             }
           >
-            <Outlet />
+            <UnsavedGuard>
+              <Outlet />
+            </UnsavedGuard>
           </Suspense>
         </Content>
       </Layout>

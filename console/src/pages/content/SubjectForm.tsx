@@ -10,6 +10,7 @@ import { useChange } from '../../api/queries/change';
 import type { Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
+import { useUnsaved } from '../../lib/unsaved';
 import type { MonthRole } from './MonthRoleBar';
 import { SubjectPreview } from './SubjectPreview';
 import './content.css';
@@ -78,6 +79,8 @@ export function SubjectForm({
   const videoList = useMemo(() => (video === '' ? [] : [video]), [video]);
   const [videoUrl] = useAddresses(videoList);
   const maxPictures = type === '2' ? 1 : 3;
+  const [dirty, setDirty] = useState(false);
+  const leave = useUnsaved(dirty && !readOnly);
 
   const save = useChange({
     companyId,
@@ -123,7 +126,7 @@ export function SubjectForm({
       okButtonProps={{ disabled: readOnly }}
       confirmLoading={save.isPending}
       onOk={() => form.submit()}
-      onCancel={() => onClose(false)}
+      onCancel={() => leave(() => onClose(false))}
       destroyOnHidden
     >
       <Row gutter={24}>
@@ -133,6 +136,7 @@ export function SubjectForm({
             layout="vertical"
             disabled={readOnly}
             initialValues={subject ?? { type: '1', time: 10, text: '' }}
+            onValuesChange={() => setDirty(true)}
             onFinish={(fields) => save.mutate(fields, { onSuccess: () => onClose(true) })}
           >
             <Form.Item
@@ -161,9 +165,13 @@ export function SubjectForm({
                 beforeUpload={async (file) => {
                   if (await accepted(file, 'image'))
                     setPictures((p) => [...p, file].slice(0, maxPictures));
+                  setDirty(true);
                   return false;
                 }}
-                onRemove={(file) => setPictures((p) => p.filter((_m, i) => String(i) !== file.uid))}
+                onRemove={(file) => {
+                  setPictures((p) => p.filter((_m, i) => String(i) !== file.uid));
+                  setDirty(true);
+                }}
               >
                 {pictures.length < maxPictures && !readOnly && (
                   <div>
@@ -190,10 +198,16 @@ export function SubjectForm({
                         ]
                   }
                   beforeUpload={async (file) => {
-                    if (await accepted(file, 'video')) setVideo(file);
+                    if (await accepted(file, 'video')) {
+                      setVideo(file);
+                      setDirty(true);
+                    }
                     return false;
                   }}
-                  onRemove={() => setVideo('')}
+                  onRemove={() => {
+                    setVideo('');
+                    setDirty(true);
+                  }}
                 >
                   <Button icon={<UploadOutlined />}>选择视频</Button>
                 </Upload>

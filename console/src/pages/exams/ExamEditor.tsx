@@ -29,6 +29,7 @@ import { moved, type ExamDetail, type Question, type RowProblem } from '../../ap
 import { useChange } from '../../api/queries/change';
 import { useExamDetail } from '../../api/queries/content';
 import { companyApi } from '../../layout/company';
+import { useUnsaved } from '../../lib/unsaved';
 import type { MonthRole } from '../content/MonthRoleBar';
 import { problemText } from '../staff/ImportModal';
 
@@ -130,13 +131,17 @@ function Editor({
   readOnly: boolean;
   onClose: (changed: boolean) => void;
 }) {
-  const { message } = App.useApp();
+  const { message, modal } = App.useApp();
   const [txt, setTxt] = useState(exam?.txt ?? '');
   const [questions, setQuestions] = useState<Question[]>(exam?.questions ?? [blankQuestion()]);
   const [problems, setProblems] = useState<RowProblem[]>([]);
   const [stale, setStale] = useState(false);
 
   const missing = missingForSave(txt, questions);
+  const [loadedAs] = useState(() =>
+    JSON.stringify([exam?.txt ?? '', exam?.questions ?? [blankQuestion()]]),
+  );
+  const leave = useUnsaved(!readOnly && JSON.stringify([txt, questions]) !== loadedAs);
 
   const edit = (index: number, change: Partial<Question>) =>
     setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
@@ -191,7 +196,7 @@ function Editor({
       )}
       confirmLoading={save.isPending}
       onOk={() => save.mutate(undefined, { onSuccess: () => onClose(true) })}
-      onCancel={() => onClose(false)}
+      onCancel={() => leave(() => onClose(false))}
       destroyOnHidden
     >
       <Space orientation="vertical" style={{ width: '100%' }}>
@@ -386,7 +391,7 @@ function Editor({
               key: 'actions',
               width: 110,
               fixed: 'right',
-              render: (_: unknown, _q, i) =>
+              render: (_: unknown, q, i) =>
                 readOnly ? null : (
                   <Space size={0}>
                     <Button
@@ -408,7 +413,16 @@ function Editor({
                       danger
                       aria-label="删除"
                       icon={<DeleteOutlined />}
-                      onClick={() => setQuestions((qs) => qs.filter((_x, k) => k !== i))}
+                      onClick={() =>
+                        modal.confirm({
+                          title: `删除第 ${i + 1} 题？`,
+                          content: q.text.trim() === '' ? undefined : q.text,
+                          okText: '删除',
+                          okButtonProps: { danger: true },
+                          cancelText: '取消',
+                          onOk: () => setQuestions((qs) => qs.filter((_x, k) => k !== i)),
+                        })
+                      }
                     />
                   </Space>
                 ),

@@ -35,6 +35,7 @@ import type { Me, Role } from '../../api/types';
 import { useCompany } from '../../layout/company';
 import { useMe } from '../../layout/session';
 import { dateTime, roleName, ROLES } from '../../lib/format';
+import { useUnsaved } from '../../lib/unsaved';
 import { ImportModal } from './ImportModal';
 import { PasswordDialog, ResetResult, type PasswordRow } from './PasswordDialogs';
 
@@ -264,6 +265,8 @@ function PersonForm({
 }) {
   const [form] = Form.useForm<PersonValues>();
   const save = useSavePerson(companyId, person);
+  const [dirty, setDirty] = useState(false);
+  const leave = useUnsaved(dirty);
   return (
     <Modal
       open
@@ -271,13 +274,14 @@ function PersonForm({
       okText="保存"
       confirmLoading={save.isPending}
       onOk={() => form.submit()}
-      onCancel={onClose}
+      onCancel={() => leave(onClose)}
       destroyOnHidden
     >
       <Form<PersonValues>
         form={form}
         layout="vertical"
         initialValues={person ?? { type: 3, roles: [] }}
+        onValuesChange={() => setDirty(true)}
         onFinish={(values) =>
           save.mutate(values, {
             onSuccess: (answer) => {
