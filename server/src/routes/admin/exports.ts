@@ -13,12 +13,18 @@ import { CompanyParams, selectRows, SelectionQuery, type Selection } from './rec
 
 const BATCH = 500;
 const NOT_TAKEN = '未参加';
+const UNPUBLISHED = '未发布';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "2025-03-15 10:07" in the server's zone. */
 export function minuteText(instant: number, timeZone: string): string {
   const p = partsIn(instant, timeZone);
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+}
+
+/** A verdict as the page says it; nothing published is 未发布, never done. */
+export function verdictText(verdict: boolean | null, yes: string, no: string): string {
+  return verdict === null ? UNPUBLISHED : verdict ? yes : no;
 }
 
 /** The export's columns: title, width, and the cell of a row. */
@@ -36,7 +42,11 @@ export function exportColumns(content: MonthContent, timeZone: string) {
       cell: (r) => `${r.subjects[i].minutes}/${s.time}`,
     });
   });
-  columns.push({ title: '学习状态', width: 10, cell: (r) => (r.studyDone ? '已完成' : '未完成') });
+  columns.push({
+    title: '学习状态',
+    width: 10,
+    cell: (r) => verdictText(r.studyDone, '已完成', '未完成'),
+  });
   content.exams.forEach((e, i) => {
     for (const [suffix, cell] of [
       // As the page says it; a score stays a number.
@@ -48,7 +58,7 @@ export function exportColumns(content: MonthContent, timeZone: string) {
     }
   });
   columns.push(
-    { title: '考试状态', width: 10, cell: (r) => (r.examPassed ? '已通过' : '未通过') },
+    { title: '考试状态', width: 10, cell: (r) => verdictText(r.examPassed, '已通过', '未通过') },
     {
       title: '最近活动',
       width: 18,
