@@ -281,7 +281,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       .replace(/^\uFEFF/, '')
       .trim()
       .split(/\r?\n/);
-    expect(row.split(',')).toEqual(['陈六', PEOPLE.six.phone, '未发布', '未发布', '', '启用']);
+    expect(row.split(',')).toEqual(['陈六', PEOPLE.six.phone, '0', '未发布', '未发布', '', '启用']);
   });
 
   it.each([
