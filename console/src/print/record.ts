@@ -3,7 +3,7 @@ import type { MonthRecord, Published, RosterRow, Seal } from '../api/types';
 
 /** The month has something to count by; servers that send no flags are read from the lists. */
 export function publishedOf(
-  record: Pick<MonthRecord, 'subjects' | 'exams' | 'published'>,
+  record: Pick<MonthRecord, 'subjects' | 'exams'> & { published?: Published },
 ): Published {
   return record.published ?? { study: record.subjects.length > 0, exams: record.exams.length > 0 };
 }
@@ -28,12 +28,12 @@ export function splitAttendance<T extends Pick<RosterRow, 'subjects' | 'exams'>>
 }
 
 export function studyVerdict(row: Pick<RosterRow, 'studyDone'>, published: Published): string {
-  if (!published.study) return '未发布';
+  if (!published.study || row.studyDone === null) return '未发布';
   return row.studyDone ? '已完成' : '未完成';
 }
 
 export function examVerdict(row: Pick<RosterRow, 'examPassed'>, published: Published): string {
-  if (!published.exams) return '未发布';
+  if (!published.exams || row.examPassed === null) return '未发布';
   return row.examPassed ? '通过' : '未通过';
 }
 
