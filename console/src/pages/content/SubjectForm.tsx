@@ -11,6 +11,7 @@ import type { Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
 import { useUnsaved } from '../../lib/unsaved';
+import { useImpactCheck } from './impact';
 import type { MonthRole } from './MonthRoleBar';
 import { SubjectPreview } from './SubjectPreview';
 import './content.css';
@@ -81,6 +82,7 @@ export function SubjectForm({
   const maxPictures = type === '2' ? 1 : 3;
   const [dirty, setDirty] = useState(false);
   const leave = useUnsaved(dirty && !readOnly);
+  const checkImpact = useImpactCheck(companyId, scope);
 
   const save = useChange({
     companyId,
@@ -137,7 +139,14 @@ export function SubjectForm({
             disabled={readOnly}
             initialValues={subject ?? { type: '1', time: 10, text: '' }}
             onValuesChange={() => setDirty(true)}
-            onFinish={(fields) => save.mutate(fields, { onSuccess: () => onClose(true) })}
+            onFinish={(fields) =>
+              checkImpact(
+                {
+                  subject: subject ? { id: subject.id, time: fields.time } : { time: fields.time },
+                },
+                () => save.mutate(fields, { onSuccess: () => onClose(true) }),
+              )
+            }
           >
             <Form.Item
               name="ctc"

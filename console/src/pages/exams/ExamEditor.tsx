@@ -31,6 +31,7 @@ import { useExamDetail } from '../../api/queries/content';
 import { companyApi } from '../../layout/company';
 import { useUnsaved } from '../../lib/unsaved';
 import type { MonthRole } from '../content/MonthRoleBar';
+import { useImpactCheck } from '../content/impact';
 import { problemText } from '../staff/ImportModal';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E'];
@@ -142,6 +143,7 @@ function Editor({
     JSON.stringify([exam?.txt ?? '', exam?.questions ?? [blankQuestion()]]),
   );
   const leave = useUnsaved(!readOnly && JSON.stringify([txt, questions]) !== loadedAs);
+  const checkImpact = useImpactCheck(companyId, scope);
 
   const edit = (index: number, change: Partial<Question>) =>
     setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
@@ -195,7 +197,11 @@ function Editor({
         </Space>
       )}
       confirmLoading={save.isPending}
-      onOk={() => save.mutate(undefined, { onSuccess: () => onClose(true) })}
+      onOk={() => {
+        const run = () => save.mutate(undefined, { onSuccess: () => onClose(true) });
+        if (exam) run();
+        else checkImpact({ exam: {} }, run);
+      }}
       onCancel={() => leave(() => onClose(false))}
       destroyOnHidden
     >
