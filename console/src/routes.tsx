@@ -11,6 +11,8 @@ const ContentPage = lazy(() => import('./pages/content/ContentPage'));
 const ExamsPage = lazy(() => import('./pages/exams/ExamsPage'));
 const BannersPage = lazy(() => import('./pages/banners/BannersPage'));
 const AuditPage = lazy(() => import('./pages/audit/AuditPage'));
+const IncompletePage = lazy(() => import('./pages/incomplete/IncompletePage'));
+const IncompletePrint = lazy(() => import('./pages/incomplete/IncompletePrint'));
 const RosterPrint = lazy(() => import('./print/RosterPrint'));
 const PersonPrint = lazy(() => import('./print/PersonPrint'));
 
@@ -24,10 +26,12 @@ export const pageRoutes: RouteObject[] = [
   { path: 'exams', element: <ExamsPage /> },
   { path: 'banners', element: <BannersPage /> },
   { path: 'audit', element: <AuditPage /> },
+  { path: 'incomplete', element: <IncompletePage /> },
 ];
 
 /** Print pages: the paper only, without the console's frame. */
 export const printRoutes: RouteObject[] = [
   { path: 'print/roster', element: <RosterPrint /> },
   { path: 'print/person/:userId', element: <PersonPrint /> },
+  { path: 'print/incomplete', element: <IncompletePrint /> },
 ];

@@ -104,6 +104,10 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
         .getByRole('dialog')
         .getByRole('button', { name: /取\s*消/ })
         .click();
+      // A filled form asks before its work is dropped.
+      await see(page.getByText('放弃未保存的修改？').filter({ visible: true }), 'the question');
+      await page.getByRole('button', { name: /^放\s*弃$/ }).click();
+      await gone(page.getByLabel('手机端预览'), 'the subject form');
       await page.getByRole('menuitem', { name: '轮播图' }).click();
       await see(text(page, '第 1 张'), 'the banners');
       await deskShot(phone, 'banners');
@@ -195,7 +199,12 @@ test('an exam made in 考试 for this month is taken in the app', async () => {
       await row(2).getByRole('checkbox', { name: 'A' }).check();
       await deskShot(phone, 'exam-editor');
       await dialog.getByRole('button', { name: /保\s*存/ }).click();
-      await see(page.getByRole('cell', { name: title }), 'the new exam in the list');
+      // A new exam of a running month says first whom it sends back to 未通过.
+      const goOn = page.getByRole('button', { name: '仍然保存' });
+      const listed = page.getByRole('cell', { name: title });
+      await see(goOn.or(listed), 'the warning or the new exam');
+      if (await goOn.isVisible()) await goOn.click();
+      await see(listed, 'the new exam in the list');
       await deskShot(phone, 'exam-list');
     },
     DESK,

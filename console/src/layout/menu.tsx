@@ -22,7 +22,13 @@ export interface MenuEntry {
 
 export const menu: MenuEntry[] = [
   { key: 'overview', path: '/', label: '概览', icon: <BarChartOutlined /> },
-  { key: 'roster', path: '/roster', label: '月度台账', icon: <TableOutlined />, also: ['/people'] },
+  {
+    key: 'roster',
+    path: '/roster',
+    label: '月度台账',
+    icon: <TableOutlined />,
+    also: ['/people', '/incomplete'],
+  },
   { key: 'staff', path: '/staff', label: '人员管理', icon: <TeamOutlined /> },
   { key: 'content', path: '/content', label: '学习内容', icon: <BookOutlined /> },
   { key: 'exams', path: '/exams', label: '考试', icon: <FormOutlined /> },

@@ -12,6 +12,7 @@ import {
   type RecordsFixture,
 } from '../helpers/records';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { readWorkbook } from '../manage/support';
 
 describe('the rules of the record', () => {
   it.each([
@@ -152,6 +153,35 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
     return response.json();
   };
   const names = (body: { rows: { name: string }[] }) => body.rows.map((r) => r.name);
+
+  it('lists the incomplete of every role with what each lacks, and the same rows as XLSX', async () => {
+    const list = (await get(`/incomplete?year=${YEAR}&month=3`)).json();
+    for (const role of ['1', '2', '3'])
+      expect(
+        list.rows
+          .filter((r: { role: string }) => r.role === role)
+          .map((r: { name: string }) => r.name),
+      ).toEqual(names(await rosterOf(`role=${role}&filter=incomplete`)));
+    const two = list.rows.find(
+      (r: { name: string; role: string }) => r.name === '陈二' && r.role === '2',
+    );
+    expect(two).toMatchObject({ phone: PEOPLE.two.phone, roleName: '驾驶员' });
+    expect(two.missing).toMatch(
+      /^学习未完成：\S+（\d+\/\d+ 分钟）.*；考试未通过：\S+（(最高 \d+ 分|未参加)）/,
+    );
+    const sheet = await readWorkbook(
+      (await get(`/incomplete.xlsx?year=${YEAR}&month=3`)).rawPayload,
+    );
+    expect(sheet).toEqual([
+      ['姓名', '手机号', '岗位', '未完成项'],
+      ...list.rows.map((r: { name: string; phone: string; roleName: string; missing: string }) => [
+        r.name,
+        r.phone,
+        r.roleName,
+        r.missing,
+      ]),
+    ]);
+  });
 
   it('lists the March roster of 驾驶员 with every figure', async () => {
     const body = await rosterOf('role=2');

@@ -182,6 +182,34 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     expect((await server.get('/getBanner', { cid: server.companyA }, app)).code).toBe(200);
   });
 
+  it('exports the filtered list as XLSX with who still holds a temporary password', async () => {
+    await server.call('POST', staff, { name: '新人', phone: '13800002002', roles: ['2'], type: 3 });
+    const listed = (await server.call('GET', `${staff}?role=2`)).json().rows;
+    const sheet = await readWorkbook((await server.call('GET', `${staff}.xlsx?role=2`)).rawPayload);
+    expect(sheet[0]).toEqual([
+      '姓名',
+      '手机号',
+      '岗位',
+      '账号类型',
+      '状态',
+      '临时密码',
+      '创建时间',
+      '最近登录',
+    ]);
+    expect(sheet.slice(1).map((r) => r[1])).toEqual(listed.map((p: { phone: string }) => p.phone));
+    expect(sheet.find((r) => r[0] === '新人')).toEqual([
+      '新人',
+      '13800002002',
+      '驾驶员',
+      '员工',
+      '启用',
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d 前有效$/),
+      expect.stringMatching(/^\d{4}-/),
+      '',
+    ]);
+    expect(sheet.find((r) => r[0] === 'bravo')?.[5]).toBe('');
+  });
+
   it('resets a password: the old one and every app session end, the temporary one logs in', async () => {
     const old = await server.login('bravo');
     const response = await server.call('POST', `${staff}/${server.userId('bravo')}/password`);

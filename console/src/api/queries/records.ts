@@ -49,3 +49,20 @@ export function usePersonFile(companyId: number, id: number | null, year: number
         : api.get<PersonFile>(companyApi(companyId, `/people/${id}`), { year }),
   });
 }
+
+export type IncompleteRow = {
+  userId: number;
+  name: string;
+  phone: string;
+  role: Role;
+  roleName: string;
+  missing: string;
+};
+
+export function useIncomplete(companyId: number, year: number, month: number) {
+  return useQuery({
+    queryKey: [...recordKeys.all(companyId), 'incomplete', year, month] as const,
+    queryFn: () =>
+      api.get<{ rows: IncompleteRow[] }>(companyApi(companyId, '/incomplete'), { year, month }),
+  });
+}

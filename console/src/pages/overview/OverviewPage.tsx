@@ -132,11 +132,7 @@ export default function OverviewPage() {
                 {nothingPublished ? (
                   <Typography.Text type="secondary">未发布</Typography.Text>
                 ) : target ? (
-                  <Link
-                    to={pathOf('/roster', { year, month, role: target.role, filter: 'incomplete' })}
-                  >
-                    查看未完成名单
-                  </Link>
+                  <Link to={pathOf('/incomplete', { year, month })}>查看未完成名单</Link>
                 ) : (
                   <Typography.Text type="secondary">全部完成</Typography.Text>
                 )}

@@ -1,7 +1,8 @@
 // 人员管理: the company's accounts, with add, edit, disable/enable, 重置密码 and 批量导入.
-import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
+import { FileExcelOutlined, PlusOutlined, UploadOutlined } from '@ant-design/icons';
 import {
   Alert,
+  App,
   Button,
   Checkbox,
   Form,
@@ -18,7 +19,7 @@ import {
 } from 'antd';
 import { useState } from 'react';
 
-import { errorText } from '../../api/client';
+import { api, errorText } from '../../api/client';
 import { TYPE_LABELS, type Person } from '../../api/manage';
 import {
   staffPath,
@@ -63,6 +64,7 @@ export function isOwnAccount(me: Pick<Me, 'id' | 'kind'> | undefined, person: Pe
 export default function StaffPage() {
   const { companyId } = useCompany();
   const me = useMe().data;
+  const { message } = App.useApp();
   const [filter, setFilter] = useState<StaffFilter>({ q: '', page: 1, pageSize: 20 });
   const [editing, setEditing] = useState<Person | 'new' | null>(null);
   const [importing, setImporting] = useState(false);
@@ -118,6 +120,20 @@ export default function StaffPage() {
         </Button>
         <Button icon={<UploadOutlined />} onClick={() => setImporting(true)}>
           批量导入
+        </Button>
+        <Button
+          icon={<FileExcelOutlined />}
+          onClick={() =>
+            api
+              .download(
+                `${path}.xlsx`,
+                { q: filter.q, role: filter.role, state: filter.state },
+                '人员.xlsx',
+              )
+              .catch((error: unknown) => message.error(errorText(error)))
+          }
+        >
+          导出 Excel
         </Button>
         <Popconfirm
           title={`重置所选 ${picked.length} 人的密码？`}

@@ -23,6 +23,7 @@ import {
 } from './errors';
 import { exportRoutes } from './exports';
 import { impactRoutes } from './impact';
+import { listRoutes } from './lists';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
@@ -172,6 +173,7 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       await recordsRoutes(api, context);
       await exportRoutes(api, context);
       await impactRoutes(api, context);
+      await listRoutes(api, context);
       await manageRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },

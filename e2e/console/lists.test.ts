@@ -1,0 +1,104 @@
+// The manager's list to chase people with: 未完成名单 of this month across every role, from the
+// overview, exported and opened again as a spreadsheet reads it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { see } from '../support/app';
+import { journey } from '../support/browser';
+import { demoAccount } from '../support/server';
+import { serverMonth, startJourneys } from '../support/setup';
+import { consoleAnswer, DESKTOP, signIn, type Me } from './console';
+
+const run = startJourneys();
+const ADMIN = demoAccount('13800000005');
+
+type Row = { name: string; phone: string; roleName: string; missing: string };
+
+/** A CSV as LibreOffice writes it: quoted fields may hold commas and quotes. */
+function csvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i += 1;
+    } else if (c === '"') quoted = !quoted;
+    else if (quoted || (c !== ',' && c !== '\n' && c !== '\r')) cell += c;
+    else if (c === ',') endCell();
+    else if (c === '\n') {
+      endCell();
+      rows.push(row);
+      row = [];
+    }
+  }
+  if (cell !== '' || row.length > 0) {
+    endCell();
+    rows.push(row);
+  }
+  return rows;
+}
+
+test('未完成名单 across the roles is shown, exported and read back as a spreadsheet', async () => {
+  await journey(
+    run.browser,
+    'console-lists',
+    async ({ page, step }) => {
+      const base = run.server.url;
+      step('from the overview to 未完成名单');
+      await page.goto(`${base}/admin/login`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      const link = await see(
+        page.getByRole('link', { name: '查看未完成名单' }),
+        'the overview link',
+      );
+      await link.click();
+      await see(page.getByRole('heading', { name: '未完成名单' }), 'the list page');
+      const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
+      const year = new Date().getFullYear();
+      const month = serverMonth();
+      const { rows } = await consoleAnswer<{ rows: Row[] }>(
+        page,
+        base,
+        `/companies/${me.company!.id}/incomplete?year=${year}&month=${month}`,
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      expect(new Set(rows.map((r) => r.roleName)).size).toBeGreaterThan(1);
+      const shown = page.locator('.ant-table-tbody tr.ant-table-row');
+      await see(shown.first(), 'the rows');
+      const cells = (await shown.allInnerTexts()).map((t) => t.split('\t').map((c) => c.trim()));
+      expect(cells).toEqual(rows.map((r) => [r.name, r.phone, r.roleName, r.missing]));
+
+      step('导出 Excel, opened by LibreOffice');
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'e2e-incomplete-'));
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: /导出 Excel/ }).click();
+      const file = path.join(folder, 'incomplete.xlsx');
+      await (await download).saveAs(file);
+      execFileSync(
+        'soffice',
+        [
+          '--headless',
+          '--convert-to',
+          'csv:Text - txt - csv (StarCalc):44,34,76',
+          '--outdir',
+          folder,
+          file,
+        ],
+        { stdio: 'ignore', timeout: 120_000 },
+      );
+      const read = csvRows(readFileSync(path.join(folder, 'incomplete.csv'), 'utf8'));
+      expect(read[0]).toEqual(['姓名', '手机号', '岗位', '未完成项']);
+      expect(read.slice(1)).toEqual(rows.map((r) => [r.name, r.phone, r.roleName, r.missing]));
+    },
+    DESKTOP,
+  );
+});
