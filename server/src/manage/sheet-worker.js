@@ -6,14 +6,14 @@ const { Readable } = require('node:stream');
 const { inflateRawSync } = require('node:zlib');
 const ExcelJS = require('exceljs');
 
-/** A refusal with the text the console shows. */
-function refuse(message) {
-  const error = new Error(message);
-  error.sheetRefusal = true;
+/** A refusal, named by its reason: the main thread words it. */
+function refuse(reason) {
+  const error = new Error(reason);
+  error.sheetRefusal = reason;
   return error;
 }
 
-const NOT_XLSX = '文件不是有效的 XLSX 表格';
+const NOT_XLSX = 'notXlsx';
 
 /**
  * Inflates every entry of the zip, counting what comes out against `limit` before exceljs sees a
@@ -48,8 +48,7 @@ function checkUnzippedSize(bytes, limit) {
         else throw refuse(NOT_XLSX);
       }
     } else throw refuse(NOT_XLSX);
-    if (total > limit)
-      throw refuse(`表格解压后超过 ${Math.floor(limit / 1024 / 1024)} MB，无法读取`);
+    if (total > limit) throw refuse('unzipped');
   }
 }
 
@@ -62,8 +61,7 @@ const isEmpty = (value) => value === null || value === undefined || value === ''
  */
 async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows }) {
   const file = bytes ? Buffer.from(bytes) : readFileSync(path);
-  if (file.length > maxBytes)
-    throw refuse(`表格文件不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`);
+  if (file.length > maxBytes) throw refuse('bytes');
   checkUnzippedSize(file, maxUnzipped);
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([file]), {
     sharedStrings: 'cache',
@@ -82,7 +80,7 @@ async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows }
         if (row.number === 1) header = cells;
         else if (cells.some((c) => !isEmpty(c))) {
           rows.push({ row: row.number, cells });
-          if (rows.length > maxRows) throw refuse(`一次最多导入 ${maxRows} 行`);
+          if (rows.length > maxRows) throw refuse('rows');
         }
       }
       // Only the first sheet is the data; the others (说明) are left unread.
@@ -100,7 +98,7 @@ module.exports = async function read(task) {
   try {
     return await readXlsx(task);
   } catch (error) {
-    if (error && error.sheetRefusal) return { refused: error.message };
+    if (error && error.sheetRefusal) return { refused: error.sheetRefusal };
     throw error;
   }
 };

@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
 
+import { sizeText } from '../media/storage';
+
 export class SheetError extends Error {}
 
 /** Too many sheets are being read: the caller answers 429. */
@@ -20,6 +22,8 @@ export type SheetLimits = {
   memoryMb: number;
   /** Sheets read at once by this process; a company has at most one of them. */
   atOnce: number;
+  /** A read still going after this long is stopped (its thread ended). */
+  timeoutMs: number;
 };
 
 export const DEFAULT_SHEET_LIMITS: SheetLimits = {
@@ -28,7 +32,11 @@ export const DEFAULT_SHEET_LIMITS: SheetLimits = {
   maxRows: 5000,
   memoryMb: 256,
   atOnce: 2,
+  timeoutMs: 60_000,
 };
+
+/** Below this a thread cannot even load the reader. */
+export const LEAST_SHEET_MEMORY_MB = 32;
 
 /** Bytes in hand (tests, the command line) or a file an upload was streamed to. */
 export type SheetInput = Buffer | { path: string };
@@ -53,31 +61,41 @@ export function createSheetReader(limits: SheetLimits = DEFAULT_SHEET_LIMITS): S
     minThreads: 0,
     maxThreads: threads,
     idleTimeout: 10_000,
-    resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb },
+    resourceLimits: { maxOldGenerationSizeMb: Math.max(LEAST_SHEET_MEMORY_MB, limits.memoryMb) },
     execArgv: [],
   });
+  // A thread that dies between reads (its memory limit) is replaced; the next read goes on.
+  pool.on('error', () => undefined);
+  const refusals: Record<string, string> = {
+    bytes: `表格文件不能超过 ${sizeText(limits.maxBytes)}`,
+    unzipped: `表格解压后超过 ${sizeText(limits.maxUnzippedBytes)}，无法读取`,
+    rows: `一次最多导入 ${limits.maxRows} 行`,
+    notXlsx: '文件不是有效的 XLSX 表格',
+  };
   let active = 0;
   const companies = new Set<number>();
   return {
     limits,
     async read(input, columns, company) {
       const size = Buffer.isBuffer(input) ? input.length : (await stat(input.path)).size;
-      if (size > limits.maxBytes)
-        throw new SheetError(`表格文件不能超过 ${limits.maxBytes / MB} MB`);
+      if (size > limits.maxBytes) throw new SheetError(refusals.bytes);
       if (company !== undefined && companies.has(company))
         throw new SheetsBusy('本公司已有一个表格正在读取，请等它完成后再试');
       if (active >= threads) throw new SheetsBusy('服务器正在读取其他表格，请稍后再试');
       active += 1;
       if (company !== undefined) companies.add(company);
       try {
-        const outcome = (await pool.run({
-          ...(Buffer.isBuffer(input) ? { bytes: input } : { path: input.path }),
-          columns,
-          maxBytes: limits.maxBytes,
-          maxUnzipped: limits.maxUnzippedBytes,
-          maxRows: limits.maxRows,
-        })) as RawSheet | { refused: string };
-        if ('refused' in outcome) throw new SheetError(outcome.refused);
+        const outcome = (await pool.run(
+          {
+            ...(Buffer.isBuffer(input) ? { bytes: input } : { path: input.path }),
+            columns,
+            maxBytes: limits.maxBytes,
+            maxUnzipped: limits.maxUnzippedBytes,
+            maxRows: limits.maxRows,
+          },
+          { signal: AbortSignal.timeout(limits.timeoutMs) },
+        )) as RawSheet | { refused: string };
+        if ('refused' in outcome) throw new SheetError(refusals[outcome.refused]);
         return outcome;
       } catch (error) {
         if (error instanceof SheetError) throw error;

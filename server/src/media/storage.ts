@@ -27,6 +27,12 @@ export const DEFAULT_MEDIA_DIR = join(__dirname, '..', '..', 'data', 'media');
 
 const MB = 1024 * 1024;
 
+/** "5 MB", "1.5 MB", "100 KB": a limit as a refusal names it. */
+export function sizeText(bytes: number): string {
+  if (bytes < MB) return `${Math.round(bytes / 1024)} KB`;
+  return `${Math.round((bytes / MB) * 10) / 10} MB`;
+}
+
 export type UploadLimits = {
   /** A picture (PNG, JPEG, WebP). */
   imageBytes: number;

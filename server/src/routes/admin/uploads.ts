@@ -14,6 +14,7 @@ import { SheetError, SheetsBusy, type SheetOptions } from '../../manage/sheets';
 import { mediaUsage, noteMedia } from '../../media/ledger';
 import {
   sizeLimit,
+  sizeText,
   sniffType,
   type MediaType,
   type StagedFile,
@@ -25,8 +26,7 @@ import type { AdminApi } from './index';
 
 export type Upload = { field: string; filename: string; file: StagedFile; type: MediaType | null };
 
-const MB = 1024 * 1024;
-const mb = (bytes: number) => `${Math.round((bytes / MB) * 10) / 10} MB`;
+const mb = sizeText;
 
 /** The temporary files of each request, removed when its answer is done or its connection ends. */
 const staged = new WeakMap<IncomingMessage, string[]>();
@@ -117,7 +117,8 @@ async function stage(
     },
   });
   await pipeline(stream, meter, createWriteStream(path));
-  if (stream.truncated) throw new TooLarge(`文件不能超过 ${mb(limit)}`);
+  if (stream.truncated)
+    throw new TooLarge(`${KIND_NAMES[kindOf(type, head)]}不能超过 ${mb(limit)}`);
   if (head.length < 12) type = sniffType(head);
   if (size > sizeLimit(type, limits))
     throw new TooLarge(`${KIND_NAMES[kindOf(type, head)]}不能超过 ${mb(sizeLimit(type, limits))}`);
