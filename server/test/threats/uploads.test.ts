@@ -27,7 +27,9 @@ const pictureSubject = {
 const videoSubject = { ...pictureSubject, type: '2', pictures: [], video: 'file:0' };
 const padded = (head: Buffer, bytes: number) =>
   Buffer.concat([head, Buffer.alloc(bytes - head.length, 1)]);
-const editOf = ({ year: _y, month: _m, role: _r, ...edit }: typeof pictureSubject) => edit;
+/** The form of an edit: a subject's month and role are not changed by it. */
+const editOf = (data: typeof pictureSubject) =>
+  Object.fromEntries(Object.entries(data).filter(([k]) => !['year', 'month', 'role'].includes(k)));
 const unique = (head: Buffer, n: number) =>
   Buffer.concat([head, Buffer.from(`-${n}-${Math.random()}`)]);
 
