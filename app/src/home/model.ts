@@ -1,3 +1,5 @@
+import type { ROLE_NAMES } from 'protocol';
+
 import type { MonthRecord } from '../answers/home';
 import { textOf } from '../answers/values';
 import { palette } from '../ui/palette';
@@ -7,10 +9,12 @@ export type { MonthRecord };
 /** 1: the grid shows study ("学习"); 2: exams ("考试"). */
 export type GridMode = 1 | 2;
 
+/** Typed as the protocol's names, so they cannot part; a value import would cost bundle bytes. */
+const NAMES: typeof ROLE_NAMES = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
+
 function roleName(role: string): string {
-  if (role === '1') return '安全员';
-  if (role === '2') return '驾驶员';
-  return '押运员';
+  if (role === '1' || role === '2') return NAMES[role];
+  return NAMES['3'];
 }
 
 /** Title of the study centre tab (and of the change of password) by the stored role. */

@@ -24,7 +24,9 @@ import {
   type Filter,
   type RosterRow,
 } from '../../records/roster';
-import { rate, ROLES, type Role } from '../../records/rules';
+import { LIMITS, ROLES, type Role } from 'protocol';
+
+import { rate } from '../../records/rules';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './index';
 
@@ -44,7 +46,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Type.String({ maxLength: 50, pattern: '^[^\\u0000]*$' })),
+  q: Type.Optional(Type.String({ maxLength: LIMITS.search, pattern: '^[^\\u0000]*$' })),
   sort: Type.Optional(
     Type.String({
       pattern:
