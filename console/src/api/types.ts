@@ -22,14 +22,23 @@ export interface CompanyListItem extends Company {
   staff: number;
 }
 
+/** What a month of a role has published; nothing published certifies nothing (未发布). */
+export interface Published {
+  study: boolean;
+  exams: boolean;
+}
+
 export interface RoleFigures {
   role: Role;
   staff: number;
   subjects: number;
   exams: number;
-  studyDone: number;
+  published: Published;
+  /** null: 未发布. */
+  studyDone: number | null;
   studyRate: number | null;
-  examPassed: number;
+  /** null: 未发布. */
+  examPassed: number | null;
   examRate: number | null;
   minutes: number;
 }
@@ -37,9 +46,16 @@ export interface RoleFigures {
 export interface Overview {
   year: number;
   month: number;
+  /** The month asked for is the server's current month. */
+  current: boolean;
   roles: RoleFigures[];
   incomplete: number;
-  trend: { month: number; studyRate: number | null; examRate: number | null }[];
+  trend: {
+    month: number;
+    published: Published;
+    studyRate: number | null;
+    examRate: number | null;
+  }[];
 }
 
 export type RosterFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete' | 'incomplete';
@@ -62,9 +78,11 @@ export interface RosterRow {
   phone: string;
   enabled: boolean;
   subjects: { subjectId: number; minutes: number }[];
-  studyDone: boolean;
+  /** null: 未发布 (no subject this month). */
+  studyDone: boolean | null;
   exams: { examId: number; best: number | null; attempts: number }[];
-  examPassed: boolean;
+  /** null: 未发布 (no exam this month). */
+  examPassed: boolean | null;
   lastActivityAt: number | null;
 }
 
@@ -75,6 +93,7 @@ export interface Roster {
   total: number;
   page: number;
   pageSize: number;
+  published: Published;
   subjects: RosterSubject[];
   exams: RosterExam[];
   rows: RosterRow[];

@@ -29,7 +29,7 @@ function columns(record: MonthRecord): TableColumnsType<Row> {
     {
       title: '学习情况',
       width: 68,
-      render: (_, row) => (row.studyDone ? '已完成' : '未完成'),
+      render: (_, row) => (row.studyDone === null ? '未发布' : row.studyDone ? '已完成' : '未完成'),
     },
     ...record.exams.map((_e, i) => ({
       title: `考试${i + 1}成绩`,
@@ -38,7 +38,7 @@ function columns(record: MonthRecord): TableColumnsType<Row> {
     {
       title: '考核结果',
       width: 68,
-      render: (_, row) => (row.examPassed ? '通过' : '未通过'),
+      render: (_, row) => (row.examPassed === null ? '未发布' : row.examPassed ? '通过' : '未通过'),
     },
     { title: '本人签字', width: 96, render: () => '' },
   ];
