@@ -9,12 +9,11 @@ export type { MonthRecord };
 /** 1: the grid shows study ("学习"); 2: exams ("考试"). */
 export type GridMode = 1 | 2;
 
-/** Typed as the protocol's names, so they cannot part; a value import would cost bundle bytes. */
-const NAMES: typeof ROLE_NAMES = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
-
+// Each name is checked against the protocol's; a value import would cost the bundle bytes.
 function roleName(role: string): string {
-  if (role === '1' || role === '2') return NAMES[role];
-  return NAMES['3'];
+  if (role === '1') return '安全员' satisfies (typeof ROLE_NAMES)['1'];
+  if (role === '2') return '驾驶员' satisfies (typeof ROLE_NAMES)['2'];
+  return '押运员' satisfies (typeof ROLE_NAMES)['3'];
 }
 
 /** Title of the study centre tab (and of the change of password) by the stored role. */
