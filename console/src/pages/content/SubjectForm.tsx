@@ -11,6 +11,7 @@ import { api, errorText } from '../../api/client';
 import type { Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
+import { useImpactCheck } from './impact';
 import type { MonthRole } from './MonthRoleBar';
 import { SubjectPreview } from './SubjectPreview';
 import './content.css';
@@ -79,6 +80,7 @@ export function SubjectForm({
   const videoList = useMemo(() => (video === '' ? [] : [video]), [video]);
   const [videoUrl] = useAddresses(videoList);
   const maxPictures = type === '2' ? 1 : 3;
+  const checkImpact = useImpactCheck(companyId, scope);
 
   const save = useMutation({
     mutationFn: (fields: { ctc: string; type: '1' | '2'; text: string; time: number }) => {
@@ -138,7 +140,14 @@ export function SubjectForm({
             layout="vertical"
             disabled={readOnly}
             initialValues={subject ?? { type: '1', time: 10, text: '' }}
-            onFinish={(fields) => save.mutate(fields)}
+            onFinish={(fields) =>
+              checkImpact(
+                {
+                  subject: subject ? { id: subject.id, time: fields.time } : { time: fields.time },
+                },
+                () => save.mutate(fields),
+              )
+            }
           >
             <Form.Item
               name="ctc"

@@ -30,6 +30,7 @@ import { api, ApiError, downloadUrl, errorText } from '../../api/client';
 import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import type { MonthRole } from '../content/MonthRoleBar';
+import { useImpactCheck } from '../content/impact';
 import { problemText } from '../staff/ImportModal';
 
 export const LETTERS: readonly string[] = OPTION_LETTERS;
@@ -144,6 +145,7 @@ function Editor({
   const [stale, setStale] = useState(false);
 
   const missing = missingForSave(txt, questions);
+  const checkImpact = useImpactCheck(companyId, scope);
 
   const edit = (index: number, change: Partial<Question>) =>
     setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
@@ -200,7 +202,7 @@ function Editor({
         </Space>
       )}
       confirmLoading={save.isPending}
-      onOk={() => save.mutate()}
+      onOk={() => (exam ? save.mutate() : checkImpact({ exam: {} }, () => save.mutate()))}
       onCancel={() => onClose(false)}
       destroyOnHidden
     >

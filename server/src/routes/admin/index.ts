@@ -24,6 +24,7 @@ import {
   TOO_MANY_REQUESTS,
 } from './errors';
 import { exportRoutes } from './exports';
+import { impactRoutes } from './impact';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
@@ -173,6 +174,7 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       await sessionRoutes(api, context);
       await recordsRoutes(api, context);
       await exportRoutes(api, context);
+      await impactRoutes(api, context);
       await manageRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },
