@@ -1,3 +1,5 @@
+import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS } from 'protocol';
+
 import {
   readSheet,
   templateWorkbook,
@@ -15,12 +17,11 @@ export type QuestionInput = {
   explanation: string;
 };
 
-export const LETTERS = ['A', 'B', 'C', 'D', 'E'];
-export const JUDGEMENT_OPTIONS = ['对', '错'];
-export const MAX_QUESTIONS = 200;
-export const MAX_STEM = 2000;
-export const MAX_OPTION = 500;
-export const MAX_EXPLANATION = 2000;
+const LETTERS: readonly string[] = OPTION_LETTERS;
+export const MAX_QUESTIONS = LIMITS.questionsPerExam;
+export const MAX_STEM = LIMITS.questionStem;
+export const MAX_OPTION = LIMITS.questionOption;
+export const MAX_EXPLANATION = LIMITS.questionExplanation;
 
 /** "ca" or "C,A" → "AC"; the app compares sorted letters. */
 export function normaliseAnswer(text: string): string {

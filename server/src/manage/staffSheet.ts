@@ -1,3 +1,5 @@
+import { isRole, LIMITS, ROLE_NAMES, ROLES } from 'protocol';
+
 import {
   readSheet,
   templateWorkbook,
@@ -8,11 +10,10 @@ import {
 
 export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
 
-export const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
 export const TYPE_NAMES: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
 
 export const PHONE = /^1[0-9]{10}$/;
-export const MAX_NAME = 32;
+export const MAX_NAME = LIMITS.personName;
 
 export type StaffRow = { row: number; name: string; phone: string; roles: string; type: 1 | 3 };
 
@@ -22,9 +23,7 @@ export function parseRoles(text: string): string | null {
   if (parts.length === 0) return null;
   const codes = new Set<string>();
   for (const part of parts) {
-    const code = ROLE_NAMES[part]
-      ? part
-      : Object.keys(ROLE_NAMES).find((c) => ROLE_NAMES[c] === part);
+    const code = isRole(part) ? part : ROLES.find((c) => ROLE_NAMES[c] === part);
     if (!code) return null;
     codes.add(code);
   }

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { LIMITS, OPTION_LETTERS } from 'protocol';
 import { Compile } from 'typebox/compile';
 
 import { companyInScope } from '../../auth/console';
@@ -53,10 +54,10 @@ import {
 const MediaRef = Text(1, 500);
 
 const SubjectFields = {
-  ctc: Title(100),
+  ctc: Title(LIMITS.title),
   type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-  text: Text(0, 20000),
-  time: Type.Integer({ minimum: 1, maximum: 600 }),
+  text: Text(0, LIMITS.subjectText),
+  time: Type.Integer({ minimum: 1, maximum: LIMITS.subjectMinutes }),
   pictures: Type.Array(MediaRef, { maxItems: 3 }),
   video: Type.Union([Type.Literal(''), MediaRef]),
 };
@@ -74,20 +75,20 @@ const checkSubjectEdit = Compile(SubjectEdit);
 const Question = Type.Object(
   {
     type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-    text: Text(0, 2000),
-    options: Type.Array(Text(0, 500), { maxItems: 5 }),
+    text: Text(0, LIMITS.questionStem),
+    options: Type.Array(Text(0, LIMITS.questionOption), { maxItems: OPTION_LETTERS.length }),
     answer: Text(0, 10),
-    explanation: Text(0, 2000),
+    explanation: Text(0, LIMITS.questionExplanation),
   },
   { additionalProperties: false },
 );
 const Questions = Type.Array(Question, { minItems: 1, maxItems: MAX_QUESTIONS });
 const NewExam = Type.Object(
-  { ...MonthQuery.properties, txt: Title(100), questions: Questions },
+  { ...MonthQuery.properties, txt: Title(LIMITS.title), questions: Questions },
   { additionalProperties: false },
 );
 const ExamEdit = Type.Object(
-  { txt: Title(100), questions: Questions, version: Version },
+  { txt: Title(LIMITS.title), questions: Questions, version: Version },
   { additionalProperties: false },
 );
 const Hide = Type.Object(
