@@ -2,7 +2,7 @@
 // read out on the phone.
 import type { MonthContent } from '../db/queries/records';
 import type { RosterRow } from './roster';
-import { ROLE_NAMES, examPassedBy, type Role } from './rules';
+import { examPassedBy, ROLE_NAMES, type Role } from 'protocol';
 
 export type IncompleteRow = {
   userId: number;

@@ -3,6 +3,7 @@
 import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
 import { App, Button, Col, Form, Input, InputNumber, Modal, Radio, Row, Upload } from 'antd';
 import type { UploadFile } from 'antd';
+import { LIMITS } from 'protocol';
 import { useEffect, useMemo, useState } from 'react';
 
 import { api } from '../../api/client';
@@ -153,7 +154,7 @@ export function SubjectForm({
               label="科目标题"
               rules={[{ required: true, whitespace: true, message: '请填写标题' }]}
             >
-              <Input maxLength={100} />
+              <Input maxLength={LIMITS.title} />
             </Form.Item>
             <Form.Item name="type" label="类型">
               <Radio.Group
@@ -223,12 +224,20 @@ export function SubjectForm({
               </Form.Item>
             )}
             <Form.Item name="text" label="学习内容">
-              <Input.TextArea rows={6} maxLength={20000} />
+              <Input.TextArea rows={6} maxLength={LIMITS.subjectText} />
             </Form.Item>
             <Form.Item
               name="time"
               label="要求学习时长（分钟）"
-              rules={[{ required: true, type: 'integer', min: 1, max: 600, message: '1–600 分钟' }]}
+              rules={[
+                {
+                  required: true,
+                  type: 'integer',
+                  min: 1,
+                  max: LIMITS.subjectMinutes,
+                  message: `1–${LIMITS.subjectMinutes} 分钟`,
+                },
+              ]}
             >
               <InputNumber min={1} max={600} precision={0} />
             </Form.Item>

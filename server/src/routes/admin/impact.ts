@@ -4,7 +4,7 @@ import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { monthStats, type MonthContent } from '../../db/queries/records';
 import { monthContent as fullMonthContent } from '../../manage/content';
-import { writableMonth } from '../../manage/rules';
+import { refuse, writableMonth } from '../../manage/rules';
 import { contentAfter, impactOf, NEW_ID, type ProposedChange } from '../../records/impact';
 import { rosterRows } from '../../records/roster';
 import { AdminError, NOT_FOUND } from './errors';
@@ -57,7 +57,7 @@ export async function impactRoutes(api: AdminApi, context: Context): Promise<voi
       if ((subject === undefined) === (exam === undefined))
         throw new AdminError(400, '请只指明一项学习内容或考试的修改');
       const refusal = writableMonth({ year, month }, context.clock, context.timeZone);
-      if (refusal) throw new AdminError(refusal.status, refusal.message);
+      if (refusal) refuse(refusal);
       const change: ProposedChange = subject
         ? { kind: 'subject', ...subject }
         : { kind: 'exam', ...exam };

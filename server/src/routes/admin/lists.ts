@@ -4,7 +4,7 @@ import { companyInScope } from '../../auth/console';
 import { temporaryExpiry } from '../../auth/temporaryPassword';
 import type { Context } from '../../context';
 import { incompleteRow, type IncompleteRow } from '../../records/incomplete';
-import { ROLES, ROLE_NAMES } from '../../records/rules';
+import { roleName, ROLES } from 'protocol';
 import { templateWorkbook } from '../../manage/sheets';
 import { listStaff } from '../../manage/staff';
 import { TYPE_NAMES } from '../../manage/staffSheet';
@@ -109,7 +109,7 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
         rows.map((p) => [
           p.name,
           p.phone,
-          p.roles.map((r) => ROLE_NAMES[r as keyof typeof ROLE_NAMES] ?? r).join('、'),
+          p.roles.map((r) => roleName(r) ?? r).join('、'),
           TYPE_NAMES[p.type] ?? String(p.type),
           p.enabled ? '启用' : '停用',
           temporary(p.temporarySince),
