@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { see } from '../support/app';
+import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
@@ -98,6 +98,49 @@ test('未完成名单 across the roles is shown, exported and read back as a spr
       const read = csvRows(readFileSync(path.join(folder, 'incomplete.csv'), 'utf8'));
       expect(read[0]).toEqual(['姓名', '手机号', '岗位', '未完成项']);
       expect(read.slice(1)).toEqual(rows.map((r) => [r.name, r.phone, r.roleName, r.missing]));
+    },
+    DESKTOP,
+  );
+});
+
+test('Back from a filtered roster page returns to the filter before it', async () => {
+  await journey(
+    run.browser,
+    'console-roster-back',
+    async ({ page, step }) => {
+      const base = run.server.url;
+      const month = serverMonth();
+      const year = new Date().getFullYear();
+      step('the drivers’ roster, then 未完成学习, then a search');
+      await page.goto(`${base}/admin/login`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      await see(page.getByRole('menuitem', { name: '月度台账' }), 'the console');
+      await page.goto(`${base}/admin/roster?year=${year}&month=${month}&role=2`);
+      await see(page.getByRole('heading', { name: '月度台账' }), 'the roster');
+      const filterOf = () => new URL(page.url()).searchParams.get('filter');
+      const qOf = () => new URL(page.url()).searchParams.get('q');
+      await page.getByText('未完成学习', { exact: true }).click();
+      await until(async () => filterOf() === 'study-incomplete', 'filter=study-incomplete');
+      const search = page.getByLabel('搜索姓名或手机号');
+      await search.fill('没有这个人');
+      await search.press('Enter');
+      await until(async () => qOf() === '没有这个人', 'the search in the address');
+      await see(page.getByText('未找到匹配的人员'), 'the empty search named');
+
+      step('Back undoes the search, then the filter, staying on the roster');
+      await page.goBack();
+      await until(
+        async () => qOf() === null && filterOf() === 'study-incomplete',
+        'the filter alone',
+      );
+      await see(
+        page.locator('.ant-segmented-item-selected').getByText('未完成学习'),
+        'the filter shown as chosen',
+      );
+      await page.goBack();
+      await until(async () => filterOf() === null, 'no filter');
+      expect(new URL(page.url()).pathname).toBe('/admin/roster');
+      await see(page.locator('.ant-segmented-item-selected').getByText('全部'), '全部 chosen');
     },
     DESKTOP,
   );

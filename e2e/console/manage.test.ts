@@ -125,7 +125,7 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
         ADMIN.name,
         ADMIN.phone,
         expect.any(String),
-        'staff.create',
+        '新增人员',
         `新增人员 陈新司机（${phoneNumber}）`,
       ]);
     },

@@ -113,6 +113,10 @@ export interface AuditRow {
   summary: string;
   before: unknown;
   after: unknown;
+  /** Chinese, as the export writes them (older servers leave these out). */
+  actionName?: string;
+  beforeText?: string;
+  afterText?: string;
 }
 
 export const TYPE_LABELS: Record<number, string> = { 1: '公司级管理员', 3: '员工' };

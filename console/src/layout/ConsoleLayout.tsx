@@ -1,7 +1,12 @@
 // The console's frame: side menu, header with the account, its company and 退出登录, the page.
-import { LogoutOutlined, SafetyCertificateOutlined, UserOutlined } from '@ant-design/icons';
+import {
+  KeyOutlined,
+  LogoutOutlined,
+  SafetyCertificateOutlined,
+  UserOutlined,
+} from '@ant-design/icons';
 import { useQueryClient } from '@tanstack/react-query';
-import { App, Button, Layout, Menu, Select, Space, Spin, Typography } from 'antd';
+import { App, Button, Dropdown, Layout, Menu, Select, Space, Spin, Typography } from 'antd';
 import { Suspense, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 
@@ -10,6 +15,7 @@ import type { Me } from '../api/types';
 import { CompanyProvider, useCompanyChoice, useCompanyPath } from './company';
 import { UnsavedGuard } from '../lib/unsaved';
 import { menu, menuKeyOf } from './menu';
+import { OwnPasswordDialog } from './OwnPasswordDialog';
 import './layout.css';
 
 const { Header, Sider, Content } = Layout;
@@ -81,6 +87,7 @@ function HeaderBar() {
   const client = useQueryClient();
   const navigate = useNavigate();
   const [leaving, setLeaving] = useState(false);
+  const [changing, setChanging] = useState(false);
 
   async function signOut() {
     setLeaving(true);
@@ -114,13 +121,22 @@ function HeaderBar() {
         )}
       </div>
       <Space size="middle" wrap={false}>
-        <span className="console-user">
-          <UserOutlined /> {me.name}
-        </span>
+        <Dropdown
+          trigger={['click']}
+          menu={{
+            items: [{ key: 'password', icon: <KeyOutlined />, label: '修改密码' }],
+            onClick: () => setChanging(true),
+          }}
+        >
+          <Button type="text" className="console-user" aria-label={`${me.name}，账号菜单`}>
+            <UserOutlined /> {me.name}
+          </Button>
+        </Dropdown>
         <Button icon={<LogoutOutlined />} loading={leaving} onClick={signOut}>
           退出登录
         </Button>
       </Space>
+      {changing && <OwnPasswordDialog onClose={() => setChanging(false)} />}
     </div>
   );
 }

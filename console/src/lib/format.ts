@@ -28,6 +28,12 @@ export function dateTime(ms: number | null | undefined): string {
   return dayjs(ms).format('YYYY-MM-DD HH:mm');
 }
 
+/** A moment of the trail, to the second. */
+export function dateTimeSeconds(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '—';
+  return dayjs(ms).format('YYYY-MM-DD HH:mm:ss');
+}
+
 /** Minutes against the required minutes, as on the roster: "12/30". */
 export function minutesOf(minutes: number, required: number): string {
   return `${minutes}/${required}`;

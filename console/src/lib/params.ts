@@ -18,6 +18,12 @@ export function isFilter(value: unknown): value is RosterFilter {
   return FILTERS.includes(value as RosterFilter);
 }
 
+/** Where a person's file goes back to: the list it was opened from, when that is one of ours. */
+export function backPath(asked: string | null, year: number): string {
+  if (asked && /^\/(roster|incomplete)(\?|$)/.test(asked)) return asked;
+  return `/roster?year=${year}`;
+}
+
 export type ParamPatch = Record<string, string | number | null | undefined>;
 
 export function useRecordParams() {
@@ -30,9 +36,12 @@ export function useRecordParams() {
   const askedFilter = params.get('filter');
   const filter: RosterFilter = isFilter(askedFilter) ? askedFilter : 'all';
 
-  /** Sets (or with null/'' removes) values in the address, keeping the others. */
+  /**
+   * Sets (or with null/'' removes) values in the address, keeping the others. Each choice is a
+   * history entry, so Back returns to the one before; a correction replaces the entry.
+   */
   const update = useCallback(
-    (patch: ParamPatch) =>
+    (patch: ParamPatch, how: 'push' | 'replace' = 'push') =>
       setParams(
         (p) => {
           for (const [key, value] of Object.entries(patch))
@@ -40,7 +49,7 @@ export function useRecordParams() {
             else p.set(key, String(value));
           return p;
         },
-        { replace: true },
+        { replace: how === 'replace' },
       ),
     [setParams],
   );

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { NOT_FOUND, Refused, type Refusal } from '../refusal';
-import { hashToken } from './sessions';
+import { forgetSessions, hashToken } from './sessions';
 
 export const CONSOLE_COOKIE = 'console_session';
 export const CONSOLE_IDLE_MS = 8 * 60 * 60 * 1000;
@@ -65,6 +65,58 @@ export async function createConsoleSession(
 
 export async function endConsoleSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** The stored hash of the console account behind a session (operator or company user). */
+export async function consolePasswordHash(
+  db: Kysely<Database>,
+  who: Admin,
+): Promise<string | undefined> {
+  const row = who.operator
+    ? await db
+        .selectFrom('operators')
+        .select('password_hash')
+        .where('id', '=', who.userId)
+        .executeTakeFirst()
+    : await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', who.userId)
+        .executeTakeFirst();
+  return row?.password_hash;
+}
+
+/**
+ * The account's own new password: every other console session of it ends, this one stays. A
+ * company user's password is his own from now on (no longer temporary).
+ */
+export async function changeConsolePassword(
+  db: Kysely<Database>,
+  who: Admin,
+  passwordHash: string,
+  keepToken: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (who.operator)
+      await trx
+        .updateTable('operators')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', who.userId)
+        .execute();
+    else
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, temporary_password_at: null })
+        .where('id', '=', who.userId)
+        .execute();
+    await trx
+      .deleteFrom('console_sessions')
+      .where('kind', '=', who.operator ? 'operator' : 'user')
+      .where('account_id', '=', who.userId)
+      .where('token_hash', '<>', hashToken(keepToken))
+      .execute();
+  });
+  forgetSessions();
 }
 
 /** The admin of a live session whose account may still use the console; null otherwise. */

@@ -4,6 +4,7 @@ import { PassThrough, type Readable } from 'node:stream';
 
 import { partsIn } from '../clock';
 import type { AuditLogTable, Database } from '../db/schema';
+import { actionName, readableValue } from './auditText';
 
 export type AuditQuery = {
   from?: number;
@@ -22,11 +23,15 @@ export type AuditRow = {
   actor: { kind: string; id: number | null; name: string; phone: string };
   address: string;
   action: string;
+  actionName: string;
   target: string;
   targetId: string;
   summary: string;
   before: unknown;
   after: unknown;
+  /** The same as "字段：值" lines, as the export writes them. */
+  beforeText: string;
+  afterText: string;
 };
 
 function likePattern(text: string): string {
@@ -71,11 +76,14 @@ function toRow(row: Stored): AuditRow {
     actor: { kind: row.actor_kind, id: row.actor_id, name: row.actor_name, phone: row.actor_phone },
     address: row.address,
     action: row.action,
+    actionName: actionName(row.action),
     target: row.target,
     targetId: row.target_id,
     summary: row.summary,
     before: parse(row.before),
     after: parse(row.after),
+    beforeText: readableValue(row.target, parse(row.before)),
+    afterText: readableValue(row.target, parse(row.after)),
   };
 }
 
@@ -137,10 +145,10 @@ export function auditWorkbook(
               row.actor_name,
               row.actor_phone,
               row.address,
-              row.action,
+              actionName(row.action),
               row.summary,
-              row.before ?? '',
-              row.after ?? '',
+              readableValue(row.target, parse(row.before)),
+              readableValue(row.target, parse(row.after)),
             ])
             .commit();
         }

@@ -1,6 +1,7 @@
+import { readableValue } from '../../src/manage/auditText';
 import { DATABASES } from '../helpers/databases';
 import { addOperator, consoleSession, OPERATOR } from '../helpers/console';
-import { YEAR } from '../helpers/fixture';
+import { USERS, YEAR } from '../helpers/fixture';
 import { GIF, PNG, readWorkbook, startManageServer, type ManageServer } from './support';
 
 describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name, open) => {
@@ -85,9 +86,34 @@ describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name,
       '修改后',
     ]);
     expect(rows.slice(1).map((r) => [r[0], r[1], r[4]])).toEqual([
-      ['2025-03-15 10:00:00', 'office', 'staff.disable'],
-      ['2025-03-15 10:00:00', 'office', 'staff.create'],
+      ['2025-03-15 10:00:00', 'office', '停用人员'],
+      ['2025-03-15 10:00:00', 'office', '新增人员'],
     ]);
+    // Read as written: Chinese field names, role and account names, no JSON.
+    expect(rows[1].slice(6)).toEqual([
+      `姓名：bravo\n手机号：${USERS.bravo.phone}\n岗位：驾驶员\n账号类型：员工\n状态：启用`,
+      `姓名：bravo\n手机号：${USERS.bravo.phone}\n岗位：驾驶员\n账号类型：员工\n状态：停用`,
+    ]);
+    expect(rows[2][7]).toContain('姓名：甲');
+    for (const cell of rows.slice(1).flatMap((r) => r.slice(6)))
+      expect(cell).not.toMatch(/[{}"]|roles|enabled/);
+  });
+
+  it.each([
+    [
+      'subject',
+      { ctc: '装卸', type: '2', time: 5, hidden: false },
+      '科目：装卸\n类型：视频\n要求时长（分钟）：5\n显示：显示',
+    ],
+    [
+      'exam',
+      { txt: '测验', questions: [{}, {}], role: '1,3' },
+      '考试名称：测验\n试题：2 题\n岗位：安全员、押运员',
+    ],
+    ['exam', [3, 1, 2], '顺序：3、1、2'],
+    ['user', null, ''],
+  ])('writes a %s value %j as %j', (target, value, text) => {
+    expect(readableValue(target, value)).toBe(text);
   });
 
   // `from`/`to` are dates in the trail's filters and months in the copy form.

@@ -9,7 +9,7 @@ import { api, errorText } from '../../api/client';
 import type { AuditRow } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
 import { useAuditList } from '../../api/queries/audit';
-import { dateTime } from '../../lib/format';
+import { dateTimeSeconds } from '../../lib/format';
 import '../content/content.css';
 
 export const ACTION_GROUPS = [
@@ -115,17 +115,17 @@ export default function AuditPage() {
             <Space align="start" wrap>
               <div>
                 <Typography.Text strong>修改前</Typography.Text>
-                <pre className="audit-value">{valueText(r.before)}</pre>
+                <pre className="audit-value">{r.beforeText ?? valueText(r.before)}</pre>
               </div>
               <div>
                 <Typography.Text strong>修改后</Typography.Text>
-                <pre className="audit-value">{valueText(r.after)}</pre>
+                <pre className="audit-value">{r.afterText ?? valueText(r.after)}</pre>
               </div>
             </Space>
           ),
         }}
         columns={[
-          { title: '时间', dataIndex: 'at', width: 150, render: dateTime },
+          { title: '时间', dataIndex: 'at', width: 170, render: dateTimeSeconds },
           {
             title: '操作人',
             key: 'actor',
@@ -133,6 +133,12 @@ export default function AuditPage() {
               `${r.actor.name}（${r.actor.phone}）${r.actor.kind === 'operator' ? ' 平台' : ''}`,
           },
           { title: '来源地址', dataIndex: 'address', width: 130 },
+          {
+            title: '操作',
+            dataIndex: 'action',
+            width: 140,
+            render: (action: string, r) => r.actionName ?? action,
+          },
           { title: '说明', dataIndex: 'summary' },
         ]}
       />

@@ -60,7 +60,11 @@ export default function IncompletePage() {
         pagination={false}
         locale={{ emptyText: `${monthTitle(year, month)}没有未完成的人员` }}
         columns={incompleteColumns((r) =>
-          pathOf(`/people/${r.userId}`, { year, month, from: 'incomplete' }),
+          pathOf(`/people/${r.userId}`, {
+            year,
+            month,
+            back: `/incomplete?year=${year}&month=${month}`,
+          }),
         )}
       />
     </div>

@@ -28,6 +28,7 @@ export default function LoginPage() {
   const client = useQueryClient();
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [form] = Form.useForm<Fields>();
   // Someone already signed in (a second tab, the back button) goes on to the console.
   const me = useMe();
 
@@ -45,6 +46,8 @@ export default function LoginPage() {
     } catch (failure) {
       setError(errorText(failure));
       setBusy(false);
+      // A refused password is typed again, not edited.
+      form.setFieldValue('password', '');
     }
   }
 
@@ -58,7 +61,13 @@ export default function LoginPage() {
           <Typography.Title level={3}>安全教育管理后台</Typography.Title>
         </div>
         {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
-        <Form<Fields> layout="vertical" onFinish={submit} requiredMark={false} size="large">
+        <Form<Fields>
+          form={form}
+          layout="vertical"
+          onFinish={submit}
+          requiredMark={false}
+          size="large"
+        >
           <Form.Item
             label="手机号"
             name="phone"

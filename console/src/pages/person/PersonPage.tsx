@@ -1,13 +1,14 @@
 // 个人档案: one person's year, month by month: study minutes and every exam attempt with its paper.
 import { PrinterOutlined } from '@ant-design/icons';
-import { Button, Card, Collapse, Empty, Tag } from 'antd';
+import { Button, Card, Collapse, Empty, Segmented, Tag } from 'antd';
+import { useEffect, useMemo, useState } from 'react';
 import dayjs from 'dayjs';
 import { Link, useParams } from 'react-router';
 
 import { usePersonFile as usePersonFileQuery } from '../../api/queries/records';
 import { useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, personIdParam } from '../../lib/format';
-import { useRecordParams } from '../../lib/params';
+import { backPath, useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
 import { StatusTag } from '../roster/columns';
 import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
@@ -23,11 +24,33 @@ export function usePersonFile() {
   return { id, year, file, update };
 }
 
+function scrollToMonth(month: number) {
+  document.getElementById(`month-${month}`)?.scrollIntoView({ block: 'start' });
+}
+
 export default function PersonPage() {
   const pathOf = useCompanyPath();
   const { id, year, file, update } = usePersonFile();
+  const { params } = useRecordParams();
   const data = file.data;
-  const months = data ? usedMonths(data) : [];
+  const months = useMemo(() => (data ? usedMonths(data) : []), [data]);
+  // The list it came from, as it was (the company stays in that address too).
+  const back = backPath(params.get('back'), year);
+  const askedMonth = Number(params.get('month')) || null;
+  // Opens at the month it came from, or the nearest earlier one that has records.
+  const opening = useMemo(() => {
+    if (askedMonth === null || months.length === 0) return null;
+    return ([...months].reverse().find((m) => m.month <= askedMonth) ?? months[0]).month;
+  }, [askedMonth, months]);
+  const [chosen, setChosen] = useState<number | null>(null);
+  const shownMonth = chosen ?? opening;
+  useEffect(() => {
+    if (opening !== null) scrollToMonth(opening);
+  }, [opening]);
+  const jumpTo = (month: number) => {
+    setChosen(month);
+    scrollToMonth(month);
+  };
 
   return (
     <div>
@@ -41,7 +64,15 @@ export default function PersonPage() {
         >
           打印档案
         </Button>
-        <Link to={pathOf('/roster', { year })}>返回月度台账</Link>
+        {months.length > 1 && (
+          <Segmented
+            aria-label="跳到月份"
+            value={shownMonth ?? undefined}
+            options={months.map((m) => ({ value: m.month, label: `${m.month}月` }))}
+            onChange={(m) => jumpTo(m)}
+          />
+        )}
+        <Link to={back}>返回月度台账</Link>
       </PageTitle>
       {file.isError && <Failure error={file.error} retry={() => file.refetch()} />}
       {file.isPending && <Loading rows={10} />}
@@ -56,6 +87,7 @@ export default function PersonPage() {
               key={m.month}
               size="small"
               title={`${m.month}月`}
+              id={`month-${m.month}`}
               className="person-month"
               style={{ marginBottom: 16 }}
             >

@@ -4,6 +4,7 @@ import { Alert, App, Button, Grid, Input, Segmented, Select, Space, Table } from
 import type { TableProps } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
 
 import { api, ApiError, errorText } from '../../api/client';
 import type { Published, RosterFilter, RosterRow } from '../../api/types';
@@ -52,7 +53,7 @@ export default function RosterPage() {
   // A page that no longer exists (fewer rows since) goes back to the first.
   const pastTheEnd = roster.error instanceof ApiError && roster.error.status === 400 && page > 1;
   useEffect(() => {
-    if (pastTheEnd) update({ page: null });
+    if (pastTheEnd) update({ page: null }, 'replace');
   }, [pastTheEnd, update]);
 
   const onChange: TableProps<RosterRow>['onChange'] = (pagination, _filters, sorter, extra) => {
@@ -73,6 +74,7 @@ export default function RosterPage() {
   };
 
   const { message } = App.useApp();
+  const here = useLocation();
   const [exporting, setExporting] = useState<'xlsx' | 'csv' | null>(null);
   async function exportAs(kind: 'xlsx' | 'csv') {
     setExporting(kind);
@@ -174,10 +176,12 @@ export default function RosterPage() {
         bordered
         loading={roster.isFetching}
         dataSource={data?.rows ?? []}
+        locale={q || filter !== 'all' ? { emptyText: '未找到匹配的人员' } : undefined}
         columns={rosterColumns(data, {
           sort: sort ?? 'name',
           order: sort ? (order ?? 'asc') : 'asc',
-          personLink: (row) => pathOf(`/people/${row.userId}`, { year }),
+          personLink: (row) =>
+            pathOf(`/people/${row.userId}`, { year, month, back: here.pathname + here.search }),
           wide,
         })}
         onChange={onChange}

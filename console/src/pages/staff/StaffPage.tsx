@@ -159,6 +159,9 @@ export default function StaffPage() {
         rowKey="id"
         loading={list.isFetching}
         dataSource={list.data?.rows ?? []}
+        locale={
+          filter.q || filter.role || filter.state ? { emptyText: '未找到匹配的人员' } : undefined
+        }
         scroll={{ x: 900 }}
         rowSelection={{
           selectedRowKeys: picked,

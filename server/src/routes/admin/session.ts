@@ -3,7 +3,9 @@ import { sql, type SqlBool } from 'kysely';
 
 import {
   admin,
+  changeConsolePassword,
   clearConsoleCookie,
+  consolePasswordHash,
   CONSOLE_COOKIE,
   CONSOLE_USER_TYPE,
   createConsoleSession,
@@ -12,6 +14,7 @@ import {
   type Admin,
 } from '../../auth/console';
 import { attemptSucceeded, beginAttempt } from '../../auth/attempts';
+import { isAcceptablePassword } from '../../auth/password';
 import type { Context } from '../../context';
 import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
@@ -25,6 +28,11 @@ export const Text = (minLength: number, maxLength: number) =>
 
 const LoginBody = Type.Object(
   { phone: Text(1, 32), password: Text(1, 128) },
+  { additionalProperties: false },
+);
+
+const PasswordBody = Type.Object(
+  { oldPassword: Text(1, 128), newPassword: Text(1, 128) },
   { additionalProperties: false },
 );
 
@@ -129,6 +137,33 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
   });
 
   api.get('/me', async (request) => ({ me: await describe(context, admin(request)) }));
+
+  // 修改密码 under the name: the old password again, under the sign-in's limits.
+  api.post('/password', { schema: { body: PasswordBody } }, async (request, reply) => {
+    const who = admin(request);
+    const { oldPassword, newPassword } = request.body;
+    const attempt = { phone: who.phone, address: request.ip };
+    const verdict = await beginAttempt(
+      db,
+      { ...attempt, now: context.clock().getTime() },
+      loginLimits,
+    );
+    if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
+    const stored = await consolePasswordHash(db, who);
+    // 400, not 401: a wrong old password is an answer in the form, not a lost session.
+    if (stored === undefined || !(await hasher.verify(oldPassword, stored)))
+      throw new AdminError(400, '原密码错误');
+    await attemptSucceeded(db, attempt);
+    if (!isAcceptablePassword(newPassword))
+      throw new AdminError(400, '新密码应为 6–64 位字母或数字');
+    await changeConsolePassword(
+      db,
+      who,
+      await hasher.hash(newPassword),
+      request.cookies[CONSOLE_COOKIE] ?? '',
+    );
+    return reply.code(204).send();
+  });
 
   api.get('/companies', async (request) => {
     const who = admin(request);
