@@ -33,7 +33,15 @@ export interface RowProblem {
 }
 
 export interface ImportPreview {
-  rows: { row: number; name: string; phone: string; roles: Role[]; type: 1 | 3 }[];
+  rows: {
+    row: number;
+    name: string;
+    phone: string;
+    roles: Role[];
+    type: 1 | 3;
+    /** The sheet's own texts of its four columns (older servers leave this out). */
+    cells?: string[];
+  }[];
   problems: RowProblem[];
 }
 

@@ -15,7 +15,22 @@ export const TYPE_NAMES: Record<number, string> = { 1: '公司级管理员', 3: 
 export const PHONE = /^1[0-9]{10}$/;
 export const MAX_NAME = LIMITS.personName;
 
-export type StaffRow = { row: number; name: string; phone: string; roles: string; type: 1 | 3 };
+export type StaffRow = {
+  row: number;
+  name: string;
+  phone: string;
+  roles: string;
+  type: 1 | 3;
+  /** The sheet's own texts of 姓名, 手机号, 岗位, 账号类型, for the preview. */
+  cells: string[];
+};
+
+/** "138 4444-0002" or full-width "１３８…" as the 11 digits they mean. */
+export function normalPhone(text: string): string {
+  return text
+    .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xff10 + 48))
+    .replace(/[\s\u3000\-‐‑‒–—―－]/g, '');
+}
 
 /** "驾驶员、押运员", "2,3" or "押运员 驾驶员" → "2,3"; null when any part is not a role. */
 export function parseRoles(text: string): string | null {
@@ -70,7 +85,8 @@ export async function parseStaffSheet(
   const problems: RowProblem[] = [];
   const firstRowOfPhone = new Map<string, number>();
   for (const { row, cells } of sheet) {
-    const [name, phone, rolesText, typeText] = cells;
+    const [name, written, rolesText, typeText] = cells;
+    const phone = normalPhone(written);
     const problem = (column: string, message: string) => problems.push({ row, column, message });
     if (name === '') problem('姓名', '姓名不能为空');
     else if (name.length > MAX_NAME) problem('姓名', `姓名不能超过 ${MAX_NAME} 个字`);
@@ -82,7 +98,7 @@ export async function parseStaffSheet(
     if (roles === null) problem('岗位', '岗位应为 安全员、驾驶员、押运员 中的一个或几个');
     const type = parseType(typeText);
     if (type === null) problem('账号类型', '账号类型应为 员工 或 公司级管理员');
-    rows.push({ row, name, phone, roles: roles ?? '', type: type ?? 3 });
+    rows.push({ row, name, phone, roles: roles ?? '', type: type ?? 3, cells: cells.slice(0, 4) });
   }
   const existing = await taken([...firstRowOfPhone.keys()]);
   for (const row of rows) {

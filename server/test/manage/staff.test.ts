@@ -236,6 +236,24 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     expect(trail).not.toContain('scrypt$');
   });
 
+  it.each([
+    ['spaces', '138 4444 0002'],
+    ['dashes', '138-4444-0002'],
+    ['full-width digits', '１３８４４４４０００２'],
+  ])(
+    'reads a phone written with %s as its 11 digits, and previews the sheet as written',
+    async (_case, written) => {
+      const bytes = await workbook([HEADERS, ['甲', written, '司机', '']]);
+      const file = [{ name: 'file', filename: 'a.xlsx', bytes }];
+      const preview = (await server.upload('POST', `${staff}/import/preview`, {}, file)).json();
+      expect(preview.rows[0]).toMatchObject({
+        phone: '13844440002',
+        cells: ['甲', written, '司机', ''],
+      });
+      expect(preview.problems.map((p: { column: string }) => p.column)).toEqual(['岗位']);
+    },
+  );
+
   it('imports a sheet all or nothing: a broken row in the middle names itself and nothing is written', async () => {
     const template = await server.call('GET', `${staff}/template.xlsx`);
     expect(template.headers['content-type']).toContain('spreadsheetml');

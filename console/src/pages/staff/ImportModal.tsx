@@ -7,14 +7,13 @@ import { useState } from 'react';
 import { api, ApiError, downloadUrl, errorText } from '../../api/client';
 import {
   saveBase64,
-  TYPE_LABELS,
   type ImportDone,
   type ImportPreview,
   type RowProblem,
 } from '../../api/manage';
-import { roleName } from '../../lib/format';
 import '../content/content.css';
 import { useKeptGuard } from './PasswordDialogs';
+import { previewCells, SHEET_COLUMNS } from './preview';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -205,14 +204,15 @@ export function ImportModal({
               rowClassName={(r) => (byRow.has(r.row) ? 'import-row-bad' : '')}
               columns={[
                 { title: '行', dataIndex: 'row', width: 60 },
-                { title: '姓名', dataIndex: 'name' },
-                { title: '手机号', dataIndex: 'phone' },
-                {
-                  title: '岗位',
-                  dataIndex: 'roles',
-                  render: (roles: string[]) => roles.map((r) => <Tag key={r}>{roleName(r)}</Tag>),
-                },
-                { title: '账号类型', dataIndex: 'type', render: (t: number) => TYPE_LABELS[t] },
+                ...SHEET_COLUMNS.map((title, i) => ({
+                  title,
+                  key: title,
+                  onCell: (r: ImportPreview['rows'][number]) => ({
+                    className: previewCells(r, problems)[i].bad ? 'import-cell-bad' : undefined,
+                  }),
+                  render: (_: unknown, r: ImportPreview['rows'][number]) =>
+                    previewCells(r, problems)[i].text,
+                })),
                 {
                   title: '问题',
                   key: 'problems',

@@ -163,6 +163,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       phone: r.phone,
       roles: r.roles === '' ? [] : r.roles.split(','),
       type: r.type,
+      cells: r.cells,
     }));
 
   api.post(`${base}/import/preview`, { schema: { params: CompanyParams } }, async (request) => {
