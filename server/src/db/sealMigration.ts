@@ -61,11 +61,7 @@ export function sealMigration(kind: DatabaseKind): Migration {
         .on('study_minutes')
         .column('received_at')
         .execute();
-      await db.schema
-        .createIndex('attempts_created')
-        .on('attempts')
-        .column('created_at')
-        .execute();
+      await db.schema.createIndex('attempts_created').on('attempts').column('created_at').execute();
 
       for (const table of ['sealed_records', 'sealed_rows']) {
         if (kind === 'postgres') {

@@ -84,10 +84,15 @@ function contentOf(content: MonthContent): MonthContent {
 /** Builds the record of an ended month from the live rules, as of the month's end. */
 export async function buildRecord(
   context: Context,
-  company: { id: number; name: string },
+  companyId: number,
   key: { role: Role; year: number; month: number },
 ): Promise<{ head: RecordHead; rows: SealedRow[] }> {
   const { db, kind, timeZone } = context;
+  const company = await db
+    .selectFrom('companies')
+    .select(['id', 'name'])
+    .where('id', '=', companyId)
+    .executeTakeFirstOrThrow();
   const scope = { companyId: company.id, ...key };
   const until = monthEnd(key.year, key.month, timeZone);
   const content = contentOf(await monthContent(db, scope));
@@ -132,15 +137,15 @@ export async function buildRecord(
  */
 export async function sealedMonth(
   context: Context,
-  company: { id: number; name: string },
+  companyId: number,
   key: { role: Role; year: number; month: number },
 ): Promise<SealedMonth | null> {
   const now = context.clock().getTime();
   if (!hasEnded(key.year, key.month, now, context.timeZone)) return null;
-  const sealKey: SealKey = { companyId: company.id, ...key };
+  const sealKey: SealKey = { companyId, ...key };
   const found = await findSeal(context.db, sealKey);
   if (found) return { seal: found, head: JSON.parse(found.head) as RecordHead };
-  const { head, rows } = await buildRecord(context, company, key);
+  const { head, rows } = await buildRecord(context, companyId, key);
   const rowTexts = rows.map((r) => canonicalJson(r));
   const digest = digestOf(recordText(head, rowTexts));
   const inputs: SealedRowInput[] = rows.map((r, i) => ({
@@ -164,19 +169,19 @@ export async function sealedMonth(
 /** Every ended month of the given years, for every role, sealed; what was sealed already is skipped. */
 export async function sealYears(
   context: Context,
-  company: { id: number; name: string },
+  companyId: number,
   years: readonly number[],
 ): Promise<number> {
   const now = context.clock().getTime();
   const current = partsIn(now, context.timeZone);
-  const done = await sealedKeys(context.db, company.id, Math.min(...years), Math.max(...years));
+  const done = await sealedKeys(context.db, companyId, Math.min(...years), Math.max(...years));
   let sealed = 0;
   for (const year of years) {
     const last = year < current.year ? 12 : year === current.year ? current.month - 1 : 0;
     for (let month = 1; month <= last; month += 1) {
       for (const role of ROLES) {
         if (done.has(`${year}:${month}:${role}`)) continue;
-        if (await sealedMonth(context, company, { role, year, month })) sealed += 1;
+        if (await sealedMonth(context, companyId, { role, year, month })) sealed += 1;
       }
     }
   }
@@ -186,8 +191,8 @@ export async function sealYears(
 /** The periodic task: every ended month of this year and the last, of every company. */
 export async function sealEndedMonths(context: Context, now: number): Promise<number> {
   const { year } = partsIn(now, context.timeZone);
-  const companies = await context.db.selectFrom('companies').select(['id', 'name']).execute();
+  const companies = await context.db.selectFrom('companies').select('id').execute();
   let sealed = 0;
-  for (const company of companies) sealed += await sealYears(context, company, [year - 1, year]);
+  for (const company of companies) sealed += await sealYears(context, company.id, [year - 1, year]);
   return sealed;
 }

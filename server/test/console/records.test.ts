@@ -97,6 +97,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: 1,
           examRate: 1,
           minutes: 0,
+          seal: null,
         },
         // 陈一, 陈二, 陈五 and the disabled 陈三 with March records; not the disabled 陈四.
         {
@@ -109,6 +110,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: 1,
           examRate: 0.25,
           minutes: 6,
+          seal: null,
         },
         // 陈二's second role: the subject done, no exams.
         {
@@ -121,16 +123,18 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: 1,
           examRate: 1,
           minutes: 1,
+          seal: null,
         },
       ],
       // 陈二, 陈三 and 陈五 as 驾驶员.
       incomplete: 3,
+      // January and February have ended: read from their sealed records.
       trend: [
-        { month: 1, ...all },
+        { month: 1, sealed: true, ...all },
         // 驾驶员 陈一 done of 陈一, 陈二, 陈五; 押运员 and 安全员 have nothing due.
-        { month: 2, studyRate: 3 / 5, examRate: 3 / 5 },
-        { month: 3, studyRate: 4 / 6, examRate: 3 / 6 },
-        ...Array.from({ length: 9 }, (_, i) => ({ month: i + 4, ...all })),
+        { month: 2, sealed: true, studyRate: 3 / 5, examRate: 3 / 5 },
+        { month: 3, sealed: false, studyRate: 4 / 6, examRate: 3 / 6 },
+        ...Array.from({ length: 9 }, (_, i) => ({ month: i + 4, sealed: false, ...all })),
       ],
     });
   });
@@ -153,6 +157,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       total: 4,
       page: 1,
       pageSize: 50,
+      seal: null,
       subjects: [
         { id: s1, ctc: '装卸规范', time: 2 },
         { id: s2, ctc: '安全告知', time: 0 },
@@ -341,6 +346,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         minutes: 2,
         firstMinuteAt: MARCH_10,
         lastMinuteAt: MARCH_10 + 60_000,
+        makeup: null,
       },
       {
         id: fx.subjectId('安全告知'),
@@ -351,6 +357,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         minutes: 1,
         firstMinuteAt: MARCH_10 + 600_000,
         lastMinuteAt: MARCH_10 + 600_000,
+        makeup: null,
       },
     ]);
     expect(
@@ -399,7 +406,9 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       },
     ]);
     expect(body.months[1].attempts.map((a: { at: number }) => a.at)).toEqual([FEB_10 + 3_600_000]);
-    expect(body.months[0]).toEqual({ month: 1, subjects: [], attempts: [] });
+    expect(body.months[0]).toMatchObject({ month: 1, subjects: [], attempts: [] });
+    // January has ended: he is in its sealed 驾驶员 record, which had nothing published.
+    expect(body.months[0].seals.map((s: { role: string }) => s.role)).toEqual(['2']);
 
     // Stored before copies were kept: the letters only.
     const three = (await get(`/people/${fx.userId('three')}?year=${YEAR}`)).json();
@@ -512,7 +521,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       });
       expect([overview.incomplete, overview.trend[2]]).toEqual([
         2,
-        { month: 3, studyRate: 1, examRate: 4 / 6 },
+        { month: 3, sealed: false, studyRate: 1, examRate: 4 / 6 },
       ]);
       const csv = (await get(`/roster.csv?year=${YEAR}&month=3&role=2`)).body;
       expect(csv).toContain('三月测试一');

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 
 import type { Database, SealedRecordTable } from '../schema';
 import type { MonthContent, PersonStats } from './records';
@@ -131,7 +131,7 @@ export type StoredSeal = {
   head: string;
 };
 
-function stored(row: SealedRecordTable & { id: number }): StoredSeal {
+function stored(row: Selectable<SealedRecordTable>): StoredSeal {
   return {
     id: row.id,
     companyId: row.company_id,
@@ -391,4 +391,145 @@ export async function personSealedRows(
     .where('sealed_records.company_id', '=', companyId)
     .where('sealed_records.year', '=', year)
     .execute();
+}
+
+/** Study minutes received in [from, to) on the company's content of months before `before` (year * 12 + month). */
+export async function lateMinutes(
+  db: Kysely<Database>,
+  companyId: number,
+  from: number,
+  to: number,
+  before: number,
+) {
+  const rows = await db
+    .selectFrom('study_minutes')
+    .innerJoin('subjects', 'subjects.id', 'study_minutes.subject_id')
+    .innerJoin('users', 'users.id', 'study_minutes.user_id')
+    .select((eb) => [
+      'study_minutes.user_id',
+      'users.name',
+      'users.phone',
+      'subjects.id as subject_id',
+      'subjects.ctc',
+      'subjects.role',
+      'subjects.year',
+      'subjects.month',
+      eb.fn.countAll().as('n'),
+      eb.fn.min('study_minutes.received_at').as('first'),
+      eb.fn.max('study_minutes.received_at').as('last'),
+    ])
+    .where('study_minutes.received_at', '>=', from)
+    .where('study_minutes.received_at', '<', to)
+    .where('subjects.company_id', '=', companyId)
+    .where(sql<SqlBool>`subjects.year * 12 + subjects.month < ${before}`)
+    .groupBy([
+      'study_minutes.user_id',
+      'users.name',
+      'users.phone',
+      'subjects.id',
+      'subjects.ctc',
+      'subjects.role',
+      'subjects.year',
+      'subjects.month',
+    ])
+    .execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    name: r.name,
+    phone: r.phone,
+    role: r.role,
+    contentYear: r.year,
+    contentMonth: r.month,
+    subjectId: r.subject_id,
+    ctc: r.ctc,
+    minutes: Number(r.n),
+    firstAt: Number(r.first),
+    lastAt: Number(r.last),
+  }));
+}
+
+/** Attempts made in [from, to) at the company's exams of months before `before`. */
+export async function lateAttempts(
+  db: Kysely<Database>,
+  companyId: number,
+  from: number,
+  to: number,
+  before: number,
+) {
+  const rows = await db
+    .selectFrom('attempts')
+    .innerJoin('exams', 'exams.id', 'attempts.exam_id')
+    .innerJoin('users', 'users.id', 'attempts.user_id')
+    .select((eb) => [
+      'attempts.user_id',
+      'users.name',
+      'users.phone',
+      'exams.id as exam_id',
+      'exams.txt',
+      'exams.role',
+      'exams.year',
+      'exams.month',
+      eb.fn.countAll().as('n'),
+      eb.fn.max('attempts.sco').as('best'),
+      eb.fn.min('attempts.created_at').as('first'),
+      eb.fn.max('attempts.created_at').as('last'),
+    ])
+    .where('attempts.created_at', '>=', from)
+    .where('attempts.created_at', '<', to)
+    .where('exams.company_id', '=', companyId)
+    .where(sql<SqlBool>`exams.year * 12 + exams.month < ${before}`)
+    .groupBy([
+      'attempts.user_id',
+      'users.name',
+      'users.phone',
+      'exams.id',
+      'exams.txt',
+      'exams.role',
+      'exams.year',
+      'exams.month',
+    ])
+    .execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    name: r.name,
+    phone: r.phone,
+    role: r.role,
+    contentYear: r.year,
+    contentMonth: r.month,
+    examId: r.exam_id,
+    txt: r.txt,
+    attempts: Number(r.n),
+    best: Number(r.best),
+    firstAt: Number(r.first),
+    lastAt: Number(r.last),
+  }));
+}
+
+/** One person's minutes on the given subjects received from `from` on, per subject. */
+export async function personLateMinutes(
+  db: Kysely<Database>,
+  userId: number,
+  subjectIds: readonly number[],
+  from: number,
+): Promise<Map<number, { minutes: number; firstAt: number; lastAt: number }>> {
+  if (subjectIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('study_minutes')
+    .select((eb) => [
+      'subject_id',
+      eb.fn.countAll().as('n'),
+      eb.fn.min('received_at').as('first'),
+      eb.fn.max('received_at').as('last'),
+    ])
+    .where('user_id', '=', userId)
+    .where('subject_id', 'in', [...subjectIds])
+    .where('received_at', '>=', from)
+    .groupBy('subject_id')
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.subject_id,
+      { minutes: Number(r.n), firstAt: Number(r.first), lastAt: Number(r.last) },
+    ]),
+  );
 }
