@@ -287,7 +287,14 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     ['updating a row', (db: TestServer['db']) => db.updateTable('sealed_rows').set({ name: 'x' })],
     ['deleting a row', (db: TestServer['db']) => db.deleteFrom('sealed_rows')],
   ])('refuses %s in the database itself', async (_what, change) => {
-    await expect(change(server.db).execute()).rejects.toThrow(/sealed/);
+    // The driver's error class may come from another test file's realm: judged by its message.
+    const outcome = await change(server.db)
+      .execute()
+      .then(
+        () => 'done',
+        (error: { message?: string }) => String(error?.message),
+      );
+    expect(outcome).toMatch(/is sealed/);
     const still = await json(`/record?${march}`);
     expect(still.seal.digest).toBe(digest);
   });
