@@ -111,11 +111,12 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
         const card = page.locator(`[data-role="${figures.role}"]`);
         await see(card.getByText(ROLE_NAMES[figures.role]), `the card of ${figures.role}`);
         const shown = await card.innerText();
+        // Nothing published shows 未发布, never a rate.
         for (const expected of [
           `人数\n${figures.staff}`,
-          percent(figures.studyRate),
-          percent(figures.examRate),
-          `${figures.studyDone}/${figures.staff} 人`,
+          figures.studyDone === null ? '未发布' : percent(figures.studyRate),
+          figures.examPassed === null ? '未发布' : percent(figures.examRate),
+          figures.studyDone === null ? '未发布' : `${figures.studyDone}/${figures.staff} 人`,
           `${figures.minutes}`,
         ])
           expect(shown).toContain(expected);

@@ -200,6 +200,7 @@ export type SealedRowTable = {
   user_id: number;
   name: string;
   phone: string;
+  /** -1 未发布, 0 not done, 1 done. */
   study_done: number;
   exam_passed: number;
   last_activity_at: Millis | null;

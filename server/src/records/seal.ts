@@ -14,7 +14,7 @@ import {
 } from '../db/queries/sealed';
 import { canonicalJson, digestOf } from './canonical';
 import { rosterRow, type RosterRow } from './roster';
-import { ROLES, type Role } from './rules';
+import { isComplete, isIncomplete, ROLES, type Role } from './rules';
 
 export const RECORD_VERSION = 1;
 
@@ -29,11 +29,13 @@ export type SealedRow = Omit<RosterRow, 'subjects'> & {
   totalMinutes: number;
 };
 
+/** Counts of the record's rows: 学习完成, 考试通过, complete and incomplete (rules.ts), minutes. */
 export type RecordTotals = {
   people: number;
   studyDone: number;
   examPassed: number;
   complete: number;
+  incomplete: number;
   minutes: number;
 };
 
@@ -115,9 +117,10 @@ export async function buildRecord(
   });
   const totals: RecordTotals = {
     people: rows.length,
-    studyDone: rows.filter((r) => r.studyDone).length,
-    examPassed: rows.filter((r) => r.examPassed).length,
-    complete: rows.filter((r) => r.studyDone && r.examPassed).length,
+    studyDone: rows.filter((r) => r.studyDone === true).length,
+    examPassed: rows.filter((r) => r.examPassed === true).length,
+    complete: rows.filter(isComplete).length,
+    incomplete: rows.filter(isIncomplete).length,
     minutes: rows.reduce((n, r) => n + r.totalMinutes, 0),
   };
   const head: RecordHead = {

@@ -1,32 +1,19 @@
 import type { Context } from '../context';
 import { sealsOfYear } from '../db/queries/sealed';
+import { publishedOf } from './rules';
 import { sealYears, type RecordHead, type SealedMonth } from './seal';
 
-/** A month's figures of one role as the overview shows them. */
-export type SealedFigures = {
-  staff: number;
-  study: boolean;
-  exams: boolean;
-  studyDone: number;
-  examPassed: number;
-  complete: number;
-  minutes: number;
-  subjects: number;
-  examCount: number;
-};
-
-export function sealedFigures(head: RecordHead): SealedFigures {
+/** A month's figures of one role as the overview reads them, from its sealed record. */
+export function sealedFigures(head: RecordHead) {
   const { totals, content } = head;
+  const published = publishedOf(content);
   return {
     staff: totals.people,
-    study: content.subjects.some((s) => s.time > 0),
-    exams: content.exams.length > 0,
-    studyDone: totals.studyDone,
-    examPassed: totals.examPassed,
-    complete: totals.complete,
+    published,
+    studyDone: published.study ? totals.studyDone : null,
+    examPassed: published.exams ? totals.examPassed : null,
     minutes: totals.minutes,
-    subjects: content.subjects.length,
-    examCount: content.exams.length,
+    incomplete: totals.incomplete,
   };
 }
 

@@ -204,8 +204,9 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect(overview.trend[2]).toEqual({
       month: 3,
       sealed: true,
-      studyRate: 4 / 6,
-      examRate: 3 / 6,
+      published: { study: true, exams: true },
+      studyRate: 3 / 5,
+      examRate: 1 / 4,
     });
   });
 

@@ -225,12 +225,18 @@ export async function findSealByDigest(
   return row ? { ...stored(row), company: row.company } : null;
 }
 
+/** A verdict as a column: -1 未发布, 0 not done, 1 done; the roster sorts them in that order. */
+function verdict(value: boolean | null): number {
+  return value === null ? -1 : value ? 1 : 0;
+}
+
 export type SealedRowInput = {
   userId: number;
   name: string;
   phone: string;
-  studyDone: boolean;
-  examPassed: boolean;
+  /** null: 未发布. */
+  studyDone: boolean | null;
+  examPassed: boolean | null;
   lastActivityAt: number | null;
   totalMinutes: number;
   /** Canonical JSON of the row. */
@@ -274,8 +280,8 @@ export async function storeSeal(
             user_id: r.userId,
             name: r.name,
             phone: r.phone,
-            study_done: r.studyDone ? 1 : 0,
-            exam_passed: r.examPassed ? 1 : 0,
+            study_done: verdict(r.studyDone),
+            exam_passed: verdict(r.examPassed),
             last_activity_at: r.lastActivityAt,
             total_minutes: r.totalMinutes,
             row: r.json,
@@ -312,7 +318,11 @@ function sealedRows(db: Kysely<Database>, query: SealedRowsQuery) {
       select = select.where('exam_passed', '=', 0);
       break;
     case 'complete':
-      select = select.where('study_done', '=', 1).where('exam_passed', '=', 1);
+      // Nothing left undone, and something published at all (rules.ts `isComplete`).
+      select = select
+        .where('study_done', '<>', 0)
+        .where('exam_passed', '<>', 0)
+        .where(sql<SqlBool>`(study_done = 1 or exam_passed = 1)`);
       break;
     case 'incomplete':
       select = select.where(sql<SqlBool>`(study_done = 0 or exam_passed = 0)`);
