@@ -8,6 +8,7 @@ import {
   minutesTotal,
   monthRunning,
   needsLandscape,
+  needsSmallType,
   publishedOf,
   shortDigest,
   splitAttendance,
@@ -80,6 +81,14 @@ describe('the printed record', () => {
     [2, 5, true],
   ])('%i subjects and %i exams: landscape %s', (s, e, landscape) => {
     expect(needsLandscape(s, e)).toBe(landscape);
+  });
+
+  it.each([
+    [5, 3, false],
+    [10, 3, false],
+    [10, 4, true],
+  ])('%i subjects and %i exams: small type %s', (s, e, small) => {
+    expect(needsSmallType(s, e)).toBe(small);
   });
 
   it.each([

@@ -286,7 +286,7 @@ test('a month’s record and a person’s year print as documents: pages numbere
       expect(file.size).toMatch(/^59\d\.\d+ x 841\.\d+ pts \(A4\)$/);
       expectHeads(file.pages, [
         company.name,
-        person.person.name,
+        `${person.person.name}（驾驶员）`,
         `${YEAR}年`,
         '个人安全教育培训档案',
       ]);

@@ -1,6 +1,8 @@
 // The shapes of the console API's answers (console/API.md).
 
-export type Role = '1' | '2' | '3';
+import type { Role } from 'protocol';
+
+export type { Role };
 
 export interface Company {
   id: number;

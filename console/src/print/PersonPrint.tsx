@@ -79,7 +79,7 @@ export default function PersonPrint() {
   const months = data ? usedMonths(data) : [];
   const now = file.dataUpdatedAt;
   const heads = data && {
-    top: `${company.name}　${data.person.name}　${year}年　个人安全教育培训档案`,
+    top: `${company.name}　${data.person.name}（${data.person.roles.map(roleName).join('、') || '—'}）　${year}年　个人安全教育培训档案`,
   };
   return (
     <PrintSheet

@@ -12,6 +12,7 @@ import {
   examVerdict,
   minutesTotal,
   needsLandscape,
+  needsSmallType,
   publishedOf,
   shortDigest,
   splitAttendance,
@@ -34,8 +35,9 @@ function ParticipantTable({
   rows: RosterRow[];
   published: Published;
 }) {
+  const small = needsSmallType(record.subjects.length, record.exams.length);
   return (
-    <table className="record-table">
+    <table className={`record-table${small ? ' small' : ''}`}>
       <thead>
         <tr>
           <th className="index">序号</th>

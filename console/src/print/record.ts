@@ -44,6 +44,13 @@ export function needsLandscape(subjects: number, exams: number): boolean {
   return subjects + exams > UPRIGHT_COLUMNS;
 }
 
+/** Past this many, a landscape row only fits in smaller type: cells never wrap, so never clip. */
+const LANDSCAPE_COLUMNS = 13;
+
+export function needsSmallType(subjects: number, exams: number): boolean {
+  return subjects + exams > LANDSCAPE_COLUMNS;
+}
+
 /** The digest's short form in groups of four: "3f2a 9c01 77be". */
 export function shortDigest(seal: Pick<Seal, 'digest' | 'short'>): string {
   const short = seal.short ?? seal.digest.slice(0, 16);

@@ -1,7 +1,7 @@
 // The rules of the training record, as plain functions: the roster, the exports and the tests use
 // these; the overview's SQL counts by the same rules (its tests hold it to these).
 
-import { PASS_MARK } from '../routes/status';
+import { examPassedBy } from 'protocol';
 
 /**
  * Who counts in a month for a role: a staff account holding the role while enabled; a disabled one
@@ -24,11 +24,6 @@ export function countsInMonth(person: {
 export function studyDone(subjects: readonly { time: number; minutes: number }[]): boolean | null {
   if (subjects.length === 0) return null;
   return subjects.every((s) => s.minutes >= s.time);
-}
-
-/** An exam is passed by a best attempt of at least 90. */
-export function examPassedBy(best: number | null): boolean {
-  return best !== null && best >= PASS_MARK;
 }
 
 /** 考试通过: every exam of the month passed; null (未发布) when the month has no exam. */
@@ -68,8 +63,3 @@ export function isIncomplete(row: {
 export function rate(count: number, of: number): number | null {
   return of === 0 ? null : count / of;
 }
-
-export const ROLES = ['1', '2', '3'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const ROLE_NAMES: Record<Role, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };

@@ -1,5 +1,7 @@
 // Sealing an ended month: its record per company and role is built once from the live rules,
 // stored with the digest of its canonical form, and read from then on instead of the live tables.
+import { ROLES, type Role } from 'protocol';
+
 import { epochOf, partsIn } from '../clock';
 import type { Context } from '../context';
 import { listStaff, monthContent, type MonthContent } from '../db/queries/records';
@@ -14,7 +16,7 @@ import {
 } from '../db/queries/sealed';
 import { canonicalJson, digestOf } from './canonical';
 import { rosterRow, type RosterRow } from './roster';
-import { isComplete, isIncomplete, ROLES, type Role } from './rules';
+import { isComplete, isIncomplete } from './rules';
 
 export const RECORD_VERSION = 1;
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { roleName } from 'protocol';
 
 import { chineseDateTime } from '../clock';
 import type { Context } from '../context';
 import { findSealByDigest } from '../db/queries/sealed';
 import { DIGEST } from '../records/canonical';
-import { ROLE_NAMES, type Role } from '../records/rules';
 
 /** Per client address: a checker reads one page per paper; a scan of guesses is cut short. */
 export const VERIFY_RATE_LIMIT = { max: 60, timeWindow: 60_000 };
@@ -50,7 +50,7 @@ export async function verifyRoutes(app: FastifyInstance, context: Context): Prom
       const rows: [string, string][] = [
         ['公司', found.company],
         ['月份', `${found.year}年${found.month}月`],
-        ['岗位', ROLE_NAMES[found.role as Role] ?? found.role],
+        ['岗位', roleName(found.role) ?? found.role],
         ['人数', `${found.people} 人`],
         ['封存时间', chineseDateTime(found.sealedAt, context.timeZone)],
         ['校验码', `<code>${found.digest}</code>`],

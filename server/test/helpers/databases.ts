@@ -11,6 +11,8 @@ export type Scratch = { database: TrainingDatabase; drop(): Promise<void> };
 const TABLES: (keyof Database)[] = [
   'sealed_rows',
   'sealed_records',
+  'media_files',
+  'import_results',
   'login_attempts',
   'audit_log',
   'console_sessions',

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
-import type { Role } from '../../records/rules';
+import type { Role } from 'protocol';
 import type { DatabaseKind } from '../connect';
 import type { Database } from '../schema';
 

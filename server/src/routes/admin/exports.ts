@@ -7,7 +7,7 @@ import { partsIn } from '../../clock';
 import type { Context } from '../../context';
 import type { MonthContent } from '../../db/queries/records';
 import type { RosterRow } from '../../records/roster';
-import { ROLE_NAMES } from '../../records/rules';
+import { ROLE_NAMES } from 'protocol';
 import type { AdminApi } from './index';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 

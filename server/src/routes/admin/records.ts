@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { LIMITS, ROLES, type Role } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import { currentMonth } from '../../clock';
@@ -26,7 +27,7 @@ import {
   type Filter,
   type RosterRow,
 } from '../../records/roster';
-import { publishedOf, rate, ROLES, type Role } from '../../records/rules';
+import { publishedOf, rate } from '../../records/rules';
 import { sealedMonth, type SealedMonth } from '../../records/seal';
 import { sealedBatches, sealedPage, sealView } from '../../records/sealedRead';
 import { makeupOfMonth } from '../../records/makeup';
@@ -51,7 +52,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Type.String({ maxLength: 50, pattern: '^[^\\u0000]*$' })),
+  q: Type.Optional(Type.String({ maxLength: LIMITS.search, pattern: '^[^\\u0000]*$' })),
   sort: Type.Optional(
     Type.String({
       pattern:
