@@ -11,7 +11,7 @@ import {
 import { SheetError } from '../../manage/sheets';
 import { allowUpload } from '../../security';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 
 export type Upload = { field: string; filename: string; bytes: Buffer; type: MediaType | null };
 
