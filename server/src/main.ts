@@ -67,6 +67,9 @@ async function serve(settings: Settings): Promise<void> {
     sessions: settings.sessions,
     sweepEveryMs: settings.sweepEveryMs,
     attemptLimits: settings.attemptLimits,
+    uploads: settings.uploads,
+    sheets: settings.sheets,
+    importResultMs: settings.importResultMs,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

@@ -1,6 +1,12 @@
 import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS } from 'protocol';
 
-import { readSheet, templateWorkbook, type RowProblem } from './sheets';
+import {
+  readSheet,
+  templateWorkbook,
+  type RowProblem,
+  type SheetInput,
+  type SheetOptions,
+} from './sheets';
 
 /** A question as the console edits it: options A–E in order, correct letters without separators. */
 export type QuestionInput = {
@@ -96,9 +102,10 @@ export async function questionTemplate(): Promise<Buffer> {
 
 /** Reads a question sheet; throws SheetError for a file that cannot be read as the template. */
 export async function parseQuestionSheet(
-  bytes: Buffer,
+  input: SheetInput,
+  options: SheetOptions = {},
 ): Promise<{ questions: QuestionInput[]; problems: RowProblem[] }> {
-  const sheet = await readSheet(bytes, QUESTION_HEADERS);
+  const sheet = await readSheet(input, QUESTION_HEADERS, options);
   const questions: QuestionInput[] = [];
   const problems: RowProblem[] = [];
   if (sheet.length > MAX_QUESTIONS)

@@ -1,6 +1,12 @@
 import { isRole, LIMITS, ROLE_NAMES, ROLES } from 'protocol';
 
-import { readSheet, templateWorkbook, type RowProblem } from './sheets';
+import {
+  readSheet,
+  templateWorkbook,
+  type RowProblem,
+  type SheetInput,
+  type SheetOptions,
+} from './sheets';
 
 export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
 
@@ -55,10 +61,11 @@ export async function staffTemplate(): Promise<Buffer> {
  * that cannot be read as the template.
  */
 export async function parseStaffSheet(
-  bytes: Buffer,
+  input: SheetInput,
   taken: (phones: string[]) => Promise<Set<string>>,
+  options: SheetOptions = {},
 ): Promise<{ rows: StaffRow[]; problems: RowProblem[] }> {
-  const sheet = await readSheet(bytes, STAFF_HEADERS);
+  const sheet = await readSheet(input, STAFF_HEADERS, options);
   const rows: StaffRow[] = [];
   const problems: RowProblem[] = [];
   const firstRowOfPhone = new Map<string, number>();

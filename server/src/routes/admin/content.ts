@@ -29,7 +29,7 @@ import {
   type QuestionInput,
 } from '../../manage/questions';
 import { monthEnded } from '../../manage/rules';
-import type { MediaStorage, MediaType } from '../../media/storage';
+import type { MediaType, StagedFile } from '../../media/storage';
 import { AdminError } from './errors';
 import { validationMessage, type AdminApi } from './api';
 import {
@@ -113,11 +113,12 @@ function checkQuestions(questions: QuestionInput[]): void {
 /** The subject's fields from the form's `data`, with "file:N" resolved to the stored files. */
 async function subjectFromForm<T>(
   request: FastifyRequest,
-  media: MediaStorage,
+  context: Context,
+  company: number,
   check: { Check(value: unknown): boolean; Errors(value: unknown): unknown[] },
   save: (data: T, input: SubjectInput) => Promise<unknown>,
 ) {
-  const { fields, files } = await readForm(request);
+  const { fields, files } = await readForm(request, context.uploads);
   let data: unknown;
   try {
     data = JSON.parse(fields.data ?? '');
@@ -126,7 +127,7 @@ async function subjectFromForm<T>(
   }
   if (!check.Check(data)) throw new AdminError(400, validationMessage(check.Errors(data) as never));
   const body = data as Static<typeof SubjectEdit>;
-  const used = new Map<number, { bytes: Buffer; type: MediaType }>();
+  const used = new Map<number, { file: StagedFile; type: MediaType }>();
   const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {
     const match = /^file:(\d)$/.exec(ref);
     if (!match) {
@@ -138,7 +139,7 @@ async function subjectFromForm<T>(
     const index = Number(match[1]);
     const file: Upload | undefined = files[index];
     if (!file) throw new AdminError(400, `${label}文件缺失`);
-    used.set(index, { bytes: file.bytes, type: checkMedia(file, kind, label) });
+    used.set(index, { file: file.file, type: checkMedia(file, kind, label, context.uploads) });
     return index;
   };
   const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));
@@ -152,7 +153,8 @@ async function subjectFromForm<T>(
   if (used.size !== files.length) throw new AdminError(400, '有上传的文件没有用到');
   const order = [...used.keys()];
   return withStoredMedia(
-    media,
+    context,
+    company,
     order.map((i) => used.get(i)!),
     (addresses) => {
       const at = (ref: string | number) =>
@@ -170,7 +172,7 @@ async function subjectFromForm<T>(
 }
 
 export async function contentRoutes(api: AdminApi, context: Context) {
-  const { db, media } = context;
+  const { db } = context;
   const base = '/companies/:companyId';
 
   api.get(
@@ -191,7 +193,8 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     const company = await companyInScope(db, request);
     const subject = await subjectFromForm<Static<typeof NewSubject>>(
       request,
-      media,
+      context,
+      company.id,
       checkNewSubject,
       (data, input) =>
         createSubject(
@@ -210,7 +213,8 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     await ownSubject(db, company.id, request.params.id);
     const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
       request,
-      media,
+      context,
+      company.id,
       checkSubjectEdit,
       (data, input) =>
         updateSubject(
@@ -234,8 +238,9 @@ export async function contentRoutes(api: AdminApi, context: Context) {
   );
 
   api.post(`${base}/exams/questions`, { schema: { params: CompanyParams } }, async (request) => {
-    await companyInScope(db, request);
-    return readOneSheet(request, parseQuestionSheet);
+    const company = await companyInScope(db, request);
+    const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
+    return sheet;
   });
 
   api.get(`${base}/exams/:id`, { schema: { params: ItemParams } }, async (request) => {

@@ -120,8 +120,12 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     },
   );
 
-  const readSheet = (request: Parameters<typeof readForm>[0]) =>
-    readOneSheet(request, (bytes) => parseStaffSheet(bytes, (phones) => takenPhones(db, phones)));
+  const readSheet = async (request: Parameters<typeof readForm>[0], company: number) =>
+    (
+      await readOneSheet(context, company, request, (file, options) =>
+        parseStaffSheet(file, (phones) => takenPhones(db, phones), options),
+      )
+    ).sheet;
 
   const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
     rows.map((r) => ({
@@ -133,14 +137,14 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     }));
 
   api.post(`${base}/import/preview`, { schema: { params: CompanyParams } }, async (request) => {
-    await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request);
+    const company = await companyInScope(db, request);
+    const { rows, problems } = await readSheet(request, company.id);
     return { rows: preview(rows), problems };
   });
 
   api.post(`${base}/import`, { schema: { params: CompanyParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request);
+    const { rows, problems } = await readSheet(request, company.id);
     if (problems.length > 0)
       return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
     const passwords = await importStaff(db, hasher, changeOf(context, request, company.id), rows);
