@@ -2,23 +2,25 @@
 //   no import circle anywhere;
 //   the server's layers, each importing only the ones below it:
 //     entry (app, main, start, config, periodic, cli, seed) → routes → domain (records, manage,
-//     exam, import) → auth (with the context type bag) → db → base (clock, envelope, logging,
-//     security, refusal, media).
+//     exam, import) → auth (with the context type bag) → db (with media) → base (clock,
+//     envelope, logging, security, refusal).
+// The context names the services of every layer: it may import their types, nothing else.
 // `protocol` is below all of them: every layer and workspace may import it, it imports none.
 const S = '^server/src/';
 const ENTRY = `${S}(app|main|start|index|config|periodic)\\.ts$|${S}(cli|seed)/`;
 const ROUTES = `${S}routes/`;
 const DOMAIN = `${S}(records|manage|exam|import)/`;
-const AUTH = `${S}(auth/|context\\.ts$)`;
-const DB = `${S}db/`;
-const BASE = `${S}(clock|envelope|logging|security|refusal)\\.ts$|${S}media/`;
+const CONTEXT = `${S}context\\.ts$`;
+const AUTH = `${S}auth/|${CONTEXT}`;
+const DB = `${S}(db|media)/`;
+const BASE = `${S}(clock|envelope|logging|security|refusal)\\.ts$`;
 
 /** A layer may not import any layer above it. */
-const below = (name, from, above) => ({
+const below = (name, from, above, fromNot) => ({
   name: `${name}-imports-upward`,
   comment: `${name} imports only the layers below it`,
   severity: 'error',
-  from: { path: from },
+  from: fromNot ? { path: from, pathNot: fromNot } : { path: from },
   to: { path: above.join('|') },
 });
 
@@ -33,7 +35,14 @@ module.exports = {
     },
     below('routes', ROUTES, [ENTRY]),
     below('domain', DOMAIN, [ENTRY, ROUTES]),
-    below('auth', AUTH, [ENTRY, ROUTES, DOMAIN]),
+    below('auth', AUTH, [ENTRY, ROUTES, DOMAIN], CONTEXT),
+    {
+      name: 'context-imports-more-than-types',
+      comment: 'the context names services of the layers above auth by their types only',
+      severity: 'error',
+      from: { path: CONTEXT },
+      to: { path: [ENTRY, ROUTES, DOMAIN].join('|'), dependencyTypesNot: ['type-only'] },
+    },
     below('db', DB, [ENTRY, ROUTES, DOMAIN, AUTH]),
     below('base', BASE, [ENTRY, ROUTES, DOMAIN, AUTH, DB]),
     {
