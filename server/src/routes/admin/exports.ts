@@ -9,7 +9,7 @@ import type { MonthContent } from '../../db/queries/records';
 import type { RosterRow } from '../../records/roster';
 import { ROLE_NAMES } from 'protocol';
 import { eachInSlices, slicer } from '../../slices';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 
 const BATCH = 500;

@@ -28,7 +28,7 @@ import {
 } from '../../records/roster';
 import { publishedOf, rate } from '../../records/rules';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)));
