@@ -55,7 +55,7 @@ async function turnsDuring(e: Exporter, ext: string) {
   return { turns, body };
 }
 
-describe.each(DATABASES)('a long export on %s', (_name, open) => {
+describe.each(DATABASES)('a long export on %s', (kind, open) => {
   // Every row its own slice, against slices too long to end within the export.
   let sliced: Exporter;
   let whole: Exporter;
@@ -68,14 +68,19 @@ describe.each(DATABASES)('a long export on %s', (_name, open) => {
     await whole.server.close();
   });
 
-  it('turns the event loop between the rows of the CSV it writes', async () => {
-    const a = await turnsDuring(sliced, 'csv');
-    const b = await turnsDuring(whole, 'csv');
-    expect(a.body.equals(b.body)).toBe(true);
-    expect(a.body.toString('utf8').split('\r\n').length).toBeGreaterThan(EXTRA);
-    // One more turn at least for each row written: nothing waits behind all the rows.
-    expect(a.turns - b.turns).toBeGreaterThanOrEqual(EXTRA);
-  });
+  // SQLite answers within the turn, so rows would follow rows with no turn between them; PostgreSQL's
+  // answers come over the wire, each in a turn of its own, so the count tells nothing there.
+  (kind === 'sqlite' ? it : it.skip)(
+    'turns the event loop between the rows of the CSV it writes',
+    async () => {
+      const a = await turnsDuring(sliced, 'csv');
+      const b = await turnsDuring(whole, 'csv');
+      expect(a.body.equals(b.body)).toBe(true);
+      expect(a.body.toString('utf8').split('\r\n').length).toBeGreaterThan(EXTRA);
+      // One more turn at least for each row written: nothing waits behind all the rows.
+      expect(a.turns - b.turns).toBeGreaterThanOrEqual(EXTRA);
+    },
+  );
 
   // The XLSX writer pauses the same way; its own compression turns the loop too, so only the bench
   // (console stall figures) tells the two apart. Here: the slices change nothing in the file.
