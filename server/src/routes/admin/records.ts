@@ -34,7 +34,7 @@ import { makeupOfMonth } from '../../records/makeup';
 import { sealedFigures, sealedOverview } from '../../records/sealedOverview';
 import { personFileSealed } from '../../records/sealedPerson';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)));
