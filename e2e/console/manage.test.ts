@@ -199,11 +199,14 @@ test('an exam made in 考试 for this month is taken in the app', async () => {
       await row(2).getByRole('checkbox', { name: 'A' }).check();
       await deskShot(phone, 'exam-editor');
       await dialog.getByRole('button', { name: /保\s*存/ }).click();
-      // A new exam of a running month says first whom it sends back to 未通过.
-      const goOn = page.getByRole('button', { name: '仍然保存' });
+      // Drivers who passed this month's exams are sent back by a new exam: the console asks first.
       const listed = page.getByRole('cell', { name: title });
-      await see(goOn.or(listed), 'the warning or the new exam');
-      if (await goOn.isVisible()) await goOn.click();
+      const asked = page.getByRole('button', { name: /仍然保存/ });
+      await see(
+        listed.or(asked),
+        'the new exam in the list, or the question about those it affects',
+      );
+      if (await asked.isVisible()) await asked.click();
       await see(listed, 'the new exam in the list');
       await deskShot(phone, 'exam-list');
     },

@@ -10,6 +10,7 @@ import { useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, personIdParam } from '../../lib/format';
 import { backPath, useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
+import { SealTag } from '../seal/SealNote';
 import { StatusTag } from '../roster/columns';
 import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
 import { Paper } from './Paper';
@@ -90,6 +91,9 @@ export default function PersonPage() {
               id={`month-${m.month}`}
               className="person-month"
               style={{ marginBottom: 16 }}
+              extra={(m.seals ?? []).map((seal) => (
+                <SealTag key={seal.role} seal={seal} role={seal.role} />
+              ))}
             >
               <SubjectTable subjects={m.subjects} />
               {m.attempts.length > 0 && (

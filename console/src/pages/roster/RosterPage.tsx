@@ -13,6 +13,7 @@ import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { useRoster } from '../../api/queries/records';
 import { Failure, PageTitle, PeriodPicker } from '../common';
+import { SealNote } from '../seal/SealNote';
 import { rosterColumns } from './columns';
 import './roster.css';
 
@@ -161,6 +162,7 @@ export default function RosterPage() {
       {roster.isError && !pastTheEnd && (
         <Failure error={roster.error} retry={() => roster.refetch()} />
       )}
+      {data && <SealNote seal={data.seal} />}
       {data && (!data.published.study || !data.published.exams) && (
         <Alert
           type="info"

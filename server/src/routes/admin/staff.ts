@@ -16,7 +16,7 @@ import {
 } from '../../manage/staff';
 import { parseStaffSheet, passwordWorkbook, PHONE, staffTemplate } from '../../manage/staffSheet';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import {
   changeOf,
   CompanyParams,
