@@ -9,7 +9,7 @@ import { templateWorkbook } from '../../manage/sheets';
 import { listStaff } from '../../manage/staff';
 import { TYPE_NAMES } from '../../manage/staffSheet';
 import { minuteText } from './exports';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { RoleCode, Text } from './manageSchemas';
 import { allRows, CompanyParams, Month, selectRows, Year, type Selection } from './records';
 import { sendXlsx } from './uploads';
