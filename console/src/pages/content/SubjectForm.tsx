@@ -124,6 +124,8 @@ export function SubjectForm({
     <Modal
       open
       width={960}
+      // The form scrolls inside: 保存 stays in sight on a 768-high screen.
+      styles={{ body: { maxHeight: 'calc(100vh - 260px)', overflowY: 'auto' } }}
       title={subject ? (readOnly ? subject.ctc : `编辑 ${subject.ctc}`) : '新增科目'}
       okText="保存"
       okButtonProps={{ disabled: readOnly }}
@@ -154,7 +156,7 @@ export function SubjectForm({
               label="科目标题"
               rules={[{ required: true, whitespace: true, message: '请填写标题' }]}
             >
-              <Input maxLength={LIMITS.title} />
+              <Input maxLength={LIMITS.title} showCount />
             </Form.Item>
             <Form.Item name="type" label="类型">
               <Radio.Group

@@ -186,6 +186,8 @@ function Editor({
     <Modal
       open
       width={1180}
+      // The questions scroll inside: 保存 stays in sight on a 768-high screen.
+      styles={{ body: { maxHeight: 'calc(100vh - 260px)', overflowY: 'auto' } }}
       title={exam ? `${readOnly ? '' : '编辑 '}${exam.txt}` : '新增考试'}
       okText="保存"
       okButtonProps={{ disabled: readOnly || stale || missing.length > 0 }}
@@ -226,6 +228,7 @@ function Editor({
           aria-label="考试名称"
           value={txt}
           maxLength={LIMITS.title}
+          showCount
           disabled={readOnly}
           onChange={(e) => setTxt(e.target.value)}
         />

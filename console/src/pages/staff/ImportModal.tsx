@@ -5,12 +5,7 @@ import { App, Alert, Button, Modal, Space, Table, Tag, Typography, Upload } from
 import { useState } from 'react';
 
 import { api, ApiError, downloadUrl, errorText } from '../../api/client';
-import {
-  saveBase64,
-  type ImportDone,
-  type ImportPreview,
-  type RowProblem,
-} from '../../api/manage';
+import { saveBase64, type ImportDone, type ImportPreview, type RowProblem } from '../../api/manage';
 import '../content/content.css';
 import { useKeptGuard } from './PasswordDialogs';
 import { previewCells, SHEET_COLUMNS } from './preview';

@@ -37,6 +37,7 @@ import type { Me, Role } from '../../api/types';
 import { useCompany } from '../../layout/company';
 import { useMe } from '../../layout/session';
 import { dateTime, roleName, ROLES } from '../../lib/format';
+import { fieldOfRefusal } from '../../lib/refusal';
 import { useUnsaved } from '../../lib/unsaved';
 import { ImportModal } from './ImportModal';
 import { PasswordDialog, ResetResult, type PasswordRow } from './PasswordDialogs';
@@ -284,7 +285,13 @@ function PersonForm({
   onPassword: (who: string, password: string) => void;
 }) {
   const [form] = Form.useForm<PersonValues>();
-  const save = useSavePerson(companyId, person);
+  const save = useSavePerson(companyId, person, {
+    refused: (error) => {
+      const field = fieldOfRefusal(error, { name: '姓名', phone: '手机号', roles: '岗位' });
+      if (field) form.setFields([{ name: field, errors: [errorText(error)] }]);
+      return field !== null;
+    },
+  });
   const [dirty, setDirty] = useState(false);
   const leave = useUnsaved(dirty);
   return (
@@ -316,17 +323,25 @@ function PersonForm({
           label="姓名"
           rules={[
             { required: true, whitespace: true, message: '请填写姓名' },
-            { max: LIMITS.personName },
+            { max: LIMITS.personName, message: `姓名最多 ${LIMITS.personName} 个字` },
           ]}
         >
-          <Input maxLength={LIMITS.personName} />
+          <Input count={{ show: true, max: LIMITS.personName }} />
         </Form.Item>
         <Form.Item
           name="phone"
           label="手机号"
           rules={[{ required: true, pattern: /^1\d{10}$/, message: '手机号应为 11 位数字' }]}
+          // Pasted with spaces, dashes or full-width digits: the digits they mean.
+          normalize={(value: string) =>
+            value
+              .replace(/[\uFF10-\uFF19]/g, (d) =>
+                String.fromCharCode(d.charCodeAt(0) - 0xff10 + 48),
+              )
+              .replace(/[\s\u3000\-‐‑‒–—―－]/g, '')
+          }
         >
-          <Input maxLength={11} disabled={person !== null} />
+          <Input disabled={person !== null} />
         </Form.Item>
         <Form.Item
           name="roles"
@@ -344,6 +359,8 @@ function PersonForm({
             ]}
           />
         </Form.Item>
+        {/* Enter in a field submits, as 保存 does. */}
+        <button type="submit" hidden />
       </Form>
     </Modal>
   );
