@@ -6,15 +6,26 @@ import {
   UserOutlined,
 } from '@ant-design/icons';
 import { useQueryClient } from '@tanstack/react-query';
-import { App, Button, Dropdown, Layout, Menu, Select, Space, Spin, Typography } from 'antd';
+import {
+  App,
+  Breadcrumb,
+  Button,
+  Dropdown,
+  Layout,
+  Menu,
+  Select,
+  Space,
+  Spin,
+  Typography,
+} from 'antd';
 import { Suspense, useState } from 'react';
-import { Outlet, useLocation, useNavigate } from 'react-router';
+import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 
 import { api, errorText } from '../api/client';
 import type { Me } from '../api/types';
 import { CompanyProvider, useCompanyChoice, useCompanyPath } from './company';
 import { UnsavedGuard } from '../lib/unsaved';
-import { menu, menuKeyOf } from './menu';
+import { breadcrumbOf, menu, menuKeyOf } from './menu';
 import { OwnPasswordDialog } from './OwnPasswordDialog';
 import './layout.css';
 
@@ -71,6 +82,15 @@ function Frame() {
               </div>
             }
           >
+            <Breadcrumb
+              className="console-breadcrumb"
+              items={[
+                { title: <Link to={pathOf('/')}>首页</Link> },
+                ...breadcrumbOf(location.pathname).map((c) => ({
+                  title: c.path ? <Link to={pathOf(c.path)}>{c.label}</Link> : c.label,
+                })),
+              ]}
+            />
             <UnsavedGuard>
               <Outlet />
             </UnsavedGuard>

@@ -36,6 +36,23 @@ export const menu: MenuEntry[] = [
   { key: 'audit', path: '/audit', label: '操作日志', icon: <AuditOutlined /> },
 ];
 
+/** Pages below a menu entry, by their first path part. */
+const SUB_PAGES: Record<string, string> = { people: '个人档案', incomplete: '未完成名单' };
+
+/** Where a page sits: its menu entry, then the page itself when it is one below it. */
+export function breadcrumbOf(
+  pathname: string,
+  entries: MenuEntry[] = menu,
+): { label: string; path?: string }[] {
+  const key = menuKeyOf(pathname, entries);
+  const entry = entries.find((e) => e.key === key);
+  if (!entry) return [];
+  const sub = SUB_PAGES[pathname.split('/')[1] ?? ''];
+  return sub
+    ? [{ label: entry.label, path: entry.path }, { label: sub }]
+    : [{ label: entry.label }];
+}
+
 /** The entry a page belongs to: the longest matching path wins. */
 export function menuKeyOf(pathname: string, entries: MenuEntry[] = menu): string | undefined {
   let best: { key: string; length: number } | undefined;

@@ -4,6 +4,9 @@ import { isRole, ROLE_NAMES, ROLES as ROLE_CODES, roleName as nameOf, type Role 
 
 export { isRole };
 
+/** Drivers are most of a company's staff: every page opens at them. */
+export const DEFAULT_ROLE: Role = '2';
+
 /** The roles as a select's options. */
 export const ROLES: { value: Role; label: string }[] = ROLE_CODES.map((value) => ({
   value,

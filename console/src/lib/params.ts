@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { useSearchParams } from 'react-router';
 
 import type { Role, RosterFilter } from '../api/types';
-import { intParam, isRole } from './format';
+import { DEFAULT_ROLE, intParam, isRole } from './format';
 
 export const FILTERS: RosterFilter[] = [
   'all',
@@ -32,7 +32,7 @@ export function useRecordParams() {
   const year = intParam(params.get('year'), now.year(), 2000, 2100);
   const month = intParam(params.get('month'), now.month() + 1, 1, 12);
   const asked = params.get('role');
-  const role: Role = isRole(asked) ? asked : '1';
+  const role: Role = isRole(asked) ? asked : DEFAULT_ROLE;
   const askedFilter = params.get('filter');
   const filter: RosterFilter = isFilter(askedFilter) ? askedFilter : 'all';
 

@@ -51,7 +51,10 @@ export default function BannersPage() {
             上传轮播图
           </Button>
         </Upload>
-        <Typography.Text type="secondary">手机端首页按此顺序轮播，最多 10 张。</Typography.Text>
+        <Typography.Text type="secondary">
+          手机端首页按此顺序轮播，最多 10 张。建议尺寸 750×320 像素（宽高约 2.3:1），PNG、JPEG 或
+          WebP，不超过 5 MB；不同手机上图片边缘会略有裁切，重要内容请放在中间。
+        </Typography.Text>
       </Space>
       {list.isError && <Alert type="error" showIcon title={errorText(list.error)} />}
       {banners.length === 0 && !list.isPending ? (

@@ -1,10 +1,11 @@
 // The month and role a content page is about, kept in the address (?year&month&role).
-import { DatePicker, Segmented, Space, Tag } from 'antd';
+import { DatePicker, Space, Tag } from 'antd';
 import dayjs from 'dayjs';
 import { useSearchParams } from 'react-router';
 
 import type { Role } from '../../api/types';
-import { intParam, isRole, ROLES } from '../../lib/format';
+import { DEFAULT_ROLE, intParam, isRole } from '../../lib/format';
+import { RolePicker } from '../RolePicker';
 
 export interface MonthRole {
   year: number;
@@ -19,7 +20,7 @@ export function useMonthRole(): [MonthRole, (next: Partial<MonthRole>) => void] 
   const value: MonthRole = {
     year: intParam(params.get('year'), now.year(), 2000, 2100),
     month: intParam(params.get('month'), now.month() + 1, 1, 12),
-    role: isRole(role) ? role : '2',
+    role: isRole(role) ? role : DEFAULT_ROLE,
   };
   const set = (next: Partial<MonthRole>) =>
     setParams((p) => {
@@ -50,11 +51,7 @@ export function MonthRoleBar({
         value={dayjs(new Date(value.year, value.month - 1, 1))}
         onChange={(d) => d && onChange({ year: d.year(), month: d.month() + 1 })}
       />
-      <Segmented
-        value={value.role}
-        onChange={(role) => onChange({ role: role as Role })}
-        options={ROLES.map((r) => ({ value: r.value, label: r.label }))}
-      />
+      <RolePicker value={value.role} onChange={(role) => onChange({ role })} />
       {ended && <Tag color="default">该月已结束，内容只读</Tag>}
     </Space>
   );

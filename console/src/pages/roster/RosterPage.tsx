@@ -1,6 +1,6 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
-import { Alert, App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
+import { Alert, App, Button, Grid, Input, Segmented, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
@@ -9,10 +9,11 @@ import { useLocation } from 'react-router';
 import { api, ApiError, errorText } from '../../api/client';
 import type { Published, RosterFilter, RosterRow } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
-import { intParam, roleName, ROLES } from '../../lib/format';
+import { intParam, roleName } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { useRoster } from '../../api/queries/records';
 import { Failure, PageTitle, PeriodPicker } from '../common';
+import { RolePicker } from '../RolePicker';
 import { SealNote } from '../seal/SealNote';
 import { rosterColumns } from './columns';
 import './roster.css';
@@ -107,12 +108,9 @@ export default function RosterPage() {
           month={month}
           onChange={(y, m) => update({ year: y, month: m, page: null })}
         />
-        <Select
-          aria-label="选择岗位"
+        <RolePicker
           value={role}
-          options={ROLES}
           onChange={(value) => update({ role: value, page: null, sort: null, order: null })}
-          style={{ width: 110 }}
         />
       </PageTitle>
       <div className="page-toolbar">
