@@ -2,7 +2,17 @@
 // fade of the route manager, and no blank frame when a screen first opens.
 import type { Page } from 'playwright-core';
 
-import { button, fillLogin, gone, homeTitle, logIn, openAndAgree, see, text } from '../support/app';
+import {
+  button,
+  fillLogin,
+  gone,
+  homeTitle,
+  logIn,
+  openAndAgree,
+  see,
+  text,
+  until,
+} from '../support/app';
 import { journey } from '../support/browser';
 import { describeFrames, drawnAtFull, frameTime, watchFrames, type Frame } from '../support/frames';
 import { demoAccount } from '../support/server';
@@ -25,7 +35,11 @@ const ROLES_TITLE = '选择角色 · 安全教育';
 /** The paths of the requests the page sends from now on, in order. */
 function requestLog(page: Page): string[] {
   const paths: string[] = [];
-  page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+  page.on('request', (request) => {
+    // The app's own requests; pictures the browser fetches as they come into view are not.
+    if (['fetch', 'xhr'].includes(request.resourceType()))
+      paths.push(new URL(request.url()).pathname);
+  });
   return paths;
 }
 
@@ -49,9 +63,9 @@ async function titlesOf(page: Page): Promise<() => Promise<string[]>> {
     });
 }
 
-/** The frames in which none of `texts` is drawn at all: a blank screen. */
+/** The frames in which none of `texts` shows at all: a blank screen. */
 const blankFrames = (frames: Frame[], texts: string[]) =>
-  frames.filter((f) => texts.every((t) => f.seen[t] === 0));
+  frames.filter((f) => texts.every((t) => f.seen[t] <= 0));
 
 const openMonth = async (page: Page, grid: '学习' | '考试', marker: string) => {
   await page.getByRole('tab', { name: grid, exact: true }).filter({ visible: true }).click();
@@ -59,65 +73,64 @@ const openMonth = async (page: Page, grid: '学习' | '考试', marker: string) 
   await see(text(page, marker).filter({ visible: true }), `the 12月 list`);
 };
 
+const openPassword = async (page: Page) => {
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await button(page, '修改密码').click();
+  await see(button(page, PASSWORD), 'the change of password');
+};
+
+/** The browser's back, or the screen's own back arrow. */
+const backBy = {
+  browser: (page: Page) => page.goBack().then(() => undefined),
+  arrow: (page: Page) => button(page, '返回').filter({ visible: true }).click(),
+};
+
 describe('back after a reload', () => {
   it.each([
-    ['the study list', 'study 12', (page: Page) => openMonth(page, '学习', STUDY), STUDY],
-    ['the exam list', 'exams 12', (page: Page) => openMonth(page, '考试', EXAMS), EXAMS],
-    [
-      'the change of password',
-      'password',
-      async (page: Page) => {
-        await page.getByRole('tab', { name: '个人中心' }).click();
-        await button(page, '修改密码').click();
-        await see(button(page, PASSWORD), 'the change of password');
-      },
-      PASSWORD,
-    ],
-  ])(
-    'on %s shows the home below at once and asks nothing again',
-    async (name, address, open, marker) => {
-      await journey(
-        run.browser,
-        `web-screens-reload-${address.split(' ')[0]}`,
-        async ({ page, step }) => {
-          step(`log in and open ${name}`);
-          await logIn(page, run.server.url, account);
-          await open(page);
-          expect(new URL(page.url()).searchParams.get('screen')).toBe(address.split(' ')[0]);
+    ['the study list', 'study', 'browser', (page: Page) => openMonth(page, '学习', STUDY), STUDY],
+    ['the exam list', 'exams', 'browser', (page: Page) => openMonth(page, '考试', EXAMS), EXAMS],
+    ['the change of password', 'password', 'browser', openPassword, PASSWORD],
+    ['the study list', 'study', 'arrow', (page: Page) => openMonth(page, '学习', STUDY), STUDY],
+  ] as const)(
+    'on %s (address %s), back by the %s, shows the home below at once and asks nothing again',
+    async (name, address, how, open, marker) => {
+      await journey(run.browser, `web-screens-reload-${address}-${how}`, async ({ page, step }) => {
+        step(`log in and open ${name}`);
+        await logIn(page, run.server.url, account);
+        await open(page);
+        expect(new URL(page.url()).searchParams.get('screen')).toBe(address);
 
-          step(`reload ${name}`);
-          const requests = requestLog(page);
-          await page.reload();
-          await see(
-            text(page, marker).filter({ visible: true }),
-            `${name} after the reload`,
-            15_000,
-          );
-          const banners = () => requests.filter((p) => p === '/getBanner').length;
-          // The home screen below the restored one asks for its banner once.
-          await expectSoon(() => banners() === 1, 'one /getBanner for the restored home screen');
-          const asked = requests.length;
+        step(`reload ${name}`);
+        const requests = requestLog(page);
+        await page.reload();
+        await see(text(page, marker).filter({ visible: true }), `${name} after the reload`, 15_000);
+        const banners = () => requests.filter((p) => p === '/getBanner').length;
+        // The home screen below the restored one asks for its banner once.
+        await expectSoon(() => banners() === 1, 'one /getBanner for the restored home screen');
+        const asked = requests.length;
 
-          step("the browser's back");
-          const frames = await watchFrames(page, [HOME, marker]);
-          const titles = await titlesOf(page);
-          await page.goBack();
-          await see(homeTitle(page).filter({ visible: true }), 'the home screen after back');
-          await gone(text(page, marker), `${name} after back`);
+        step(`back by the ${how}`);
+        const frames = await watchFrames(page, [HOME, marker]);
+        const titles = await titlesOf(page);
+        await backBy[how](page);
+        await see(homeTitle(page).filter({ visible: true }), 'the home screen after back');
+        await gone(text(page, marker), `${name} after back`);
+        await until(
+          () => new URL(page.url()).searchParams.get('screen') === 'home',
+          'the address of the home screen',
+        );
 
-          step('a month opened from the home screen is the next request');
-          await openMonth(page, '学习', STUDY);
-          await expectSoon(() => requests.includes('/getStudyStatus'), 'the study list asked for');
-          const seenTitles = await titles();
-          const { frames: drawn } = await frames.stop();
+        step('a month opened from the home screen is the next request');
+        await openMonth(page, '学习', STUDY);
+        await expectSoon(() => requests.includes('/getStudyStatus'), 'the study list asked for');
+        const seenTitles = await titles();
+        const { frames: drawn } = await frames.stop();
 
-          expect(seenTitles.filter((t) => t === ROLES_TITLE)).toEqual([]);
-          expect(requests.slice(asked).filter((p) => p !== '/getStudyStatus')).toEqual([]);
-          const blank = blankFrames(drawn, [HOME, marker]);
-          if (blank.length > 0)
-            throw new Error(`blank frames after back:\n${describeFrames(drawn)}`);
-        },
-      );
+        expect(seenTitles.filter((t) => t === ROLES_TITLE)).toEqual([]);
+        expect(requests.slice(asked).filter((p) => p !== '/getStudyStatus')).toEqual([]);
+        const blank = blankFrames(drawn, [HOME, marker]);
+        if (blank.length > 0) throw new Error(`blank frames after back:\n${describeFrames(drawn)}`);
+      });
     },
   );
 });
@@ -224,7 +237,7 @@ describe('the fade of the route manager', () => {
         step('the fade, frame by frame');
         const watch = await watchFrames(page, [marker]);
         await go(page);
-        if (rising) await see(text(page, marker).filter({ visible: true }), marker);
+        if (rising) await drawnAtFull(page, marker);
         else await gone(text(page, marker), marker);
         // The frames up to the end of the fade, and one after it.
         await page.evaluate(
@@ -271,7 +284,8 @@ describe('a screen opening for the first time', () => {
       await see(text(page, LOGIN), 'the login');
       const { frames, taps } = await watch.stop();
       const tap = taps[0];
-      const drawn = frames.find((f) => f.seen[LOGIN] > 0);
+      // Drawn, at the start of its fade.
+      const drawn = frames.find((f) => f.seen[LOGIN] >= 0);
       if (tap === undefined || !drawn)
         throw new Error(`no tap or no login\n${describeFrames(frames)}`);
       const frame = frameTime(frames);

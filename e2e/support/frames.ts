@@ -1,7 +1,10 @@
 // What the page drew frame by frame, sampled inside the page with requestAnimationFrame.
 import type { Page } from 'playwright-core';
 
-/** One frame: its time (ms, the page's clock) and each watched text's opacity as drawn. */
+/**
+ * One frame: its time (ms, the page's clock) and each watched text's opacity as drawn, -1 when
+ * no element shows it (0 is an element laid out but fully transparent).
+ */
 export type Frame = { t: number; seen: Record<string, number> };
 
 export type Watch = {
@@ -11,8 +14,9 @@ export type Watch = {
 
 /**
  * Samples every frame from now on: for each text, the opacity at which the page draws the
- * element showing exactly that text (its own opacity times its ancestors'), 0 when no such
- * element is laid out and visible. Taps (pointerup) are timed on the same clock.
+ * element showing exactly that text (its own opacity times its ancestors'), -1 when no such
+ * element is laid out and visible. Taps are timed on the same clock by their click, the moment
+ * the app's handler learns of them.
  */
 export async function watchFrames(page: Page, texts: string[]): Promise<Watch> {
   await page.evaluate((watched) => {
@@ -22,8 +26,8 @@ export async function watchFrames(page: Page, texts: string[]): Promise<Watch> {
     w.frameSampler = sampler;
     const drawnOpacity = (el: Element): number => {
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return 0;
-      if (!el.checkVisibility({ visibilityProperty: true })) return 0;
+      if (box.width === 0 || box.height === 0) return -1;
+      if (!el.checkVisibility({ visibilityProperty: true })) return -1;
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement)
         opacity *= Number(getComputedStyle(e).opacity);
@@ -31,7 +35,7 @@ export async function watchFrames(page: Page, texts: string[]): Promise<Watch> {
     };
     const sample = (t: number) => {
       const seen: Record<string, number> = {};
-      for (const text of watched) seen[text] = 0;
+      for (const text of watched) seen[text] = -1;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent ?? '';
@@ -41,7 +45,7 @@ export async function watchFrames(page: Page, texts: string[]): Promise<Watch> {
       sampler.frames.push({ t, seen });
       if (sampler.on) requestAnimationFrame(sample);
     };
-    addEventListener('pointerup', (event) => sampler.taps.push(event.timeStamp), true);
+    addEventListener('click', () => sampler.taps.push(performance.now()), true);
     requestAnimationFrame(sample);
   }, texts);
   return {
@@ -86,6 +90,8 @@ export async function drawnAtFull(page: Page, text: string): Promise<void> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.textContent !== wanted || !node.parentElement) continue;
+      const box = node.parentElement.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
       let opacity = 1;
       for (let e: Element | null = node.parentElement; e; e = e.parentElement)
         opacity *= Number(getComputedStyle(e).opacity);

@@ -49,6 +49,24 @@ function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
   if (navigationRef.isReady()) navigationRef.dispatch(action);
 }
 
+/**
+ * Opens the screens one at a time, each once the screen below it is in place, as the user had
+ * opened them: the web build then writes one history entry per screen, the bottom one taking the
+ * place of the entry it leaves, so the browser's back closes them as the back arrow does.
+ */
+function openInTurn(entries: StackEntry[]): void {
+  const [next, ...rest] = entries;
+  if (!next || !navigationRef.isReady()) return;
+  const stop = navigationRef.addListener('state', () => {
+    stop();
+    // After the navigator's own listener has written the entry of the screen below.
+    setTimeout(() => {
+      dispatch(StackActions.push(next.name, next.params));
+      openInTurn(rest);
+    }, 0);
+  });
+}
+
 /** The six ways a screen is opened, replaced or closed. */
 export const Navigator = {
   /** Puts the screen on top of the current one (fade). */
@@ -65,12 +83,11 @@ export const Navigator = {
   replaceAll<Name extends RouteName>(name: Name, ...[params]: Args<Name>): void {
     const restored = name === 'HomePage' ? stackAtHome : null;
     stackAtHome = null;
-    const routes = (restored ?? [{ name, params }]).map((entry) => ({
-      ...entry,
-      key: nextKey(`${entry.name}-`),
-    }));
-    dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+    const [bottom, ...above] = restored ?? [{ name, params } as StackEntry];
+    const routes = [{ ...bottom, key: nextKey(`${bottom.name}-`) }];
+    dispatch(CommonActions.reset({ index: 0, routes }));
     replacedAll();
+    openInTurn(above);
   },
 
   /** Closes the top screen. */
