@@ -12,21 +12,24 @@ import type {
 
 import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
 import type { Context } from '../../context';
+import { Refused } from '../../refusal';
 import {
   AdminError,
   FIELD_NAMES,
   NOT_FOUND,
+  REFUSAL_STATUS,
   REFUSED_ORIGIN,
   SERVER_ERROR,
   SIGN_IN_FIRST,
   TOO_MANY_REQUESTS,
 } from './errors';
 import { exportRoutes } from './exports';
+import { impactRoutes } from './impact';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
 
-/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
+/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError` or `Refused`. */
 export type AdminApi = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
@@ -125,6 +128,7 @@ function answerError(
   reply: FastifyReply,
 ) {
   if (error instanceof AdminError) return fail(reply, error.status, error.message);
+  if (error instanceof Refused) return fail(reply, REFUSAL_STATUS[error.kind], error.message);
   if (error.validation)
     return fail(
       reply,
@@ -170,6 +174,7 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       await sessionRoutes(api, context);
       await recordsRoutes(api, context);
       await exportRoutes(api, context);
+      await impactRoutes(api, context);
       await manageRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },
