@@ -3,6 +3,7 @@
 import { sweepAttempts } from './auth/attempts';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
+import { sweepImportResults } from './manage/importResults';
 import { sweepMedia } from './media/ledger';
 
 export type PeriodicTask = {
@@ -16,6 +17,7 @@ export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   { name: 'sessions', run: (c, now) => sweepSessions(c.db, now, c.sessionRules) },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
+  { name: 'import results', run: (c, now) => sweepImportResults(c.db, now) },
 ];
 
 /** One round of every task; the failures are handed back, by name, for the caller to log. */
