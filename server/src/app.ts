@@ -39,6 +39,7 @@ import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
 import { answers } from './routes/schemas';
 import { studyRoutes } from './routes/study';
+import { verifyRoutes } from './routes/verify';
 import {
   DEFAULT_TRANSPORT_LIMITS,
   registerBodyDeadline,
@@ -294,6 +295,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await examRoutes(api, context);
   });
   await adminRoutes(app, context);
+  await verifyRoutes(app, context);
   await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
   await pageRoutes(app, {
     appDist: options.appDist,
