@@ -109,7 +109,11 @@ export type ServerOptions = {
   importResultMs?: number;
   /** How long a stretch of an export may hold the event loop (default 2 ms). */
   sliceMs?: number;
+  /** How long a staff import's request waits for it before answering 202 (default 20 s). */
+  importWaitMs?: number;
 };
+
+export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
 export const DEFAULT_IMPORT_RESULT_MS = 15 * 60 * 1000;
 
@@ -272,6 +276,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sheets,
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
+    importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
