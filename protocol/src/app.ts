@@ -179,3 +179,11 @@ export type StudyEntry = Static<typeof StudyEntry>;
 export type ExamEntry = Static<typeof ExamEntry>;
 export type Question = Static<typeof Question>;
 export type Score = Static<typeof Score>;
+export type StudyMonth = Static<typeof StudyMonth>;
+export type ScoreMonth = Static<typeof ScoreMonth>;
+
+/**
+ * An answer's record as a client that also talks to servers it does not own must read it: the
+ * protocol's fields, each of which may be missing or of any type.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: unknown };
