@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import {
   DEFAULT_ATTEMPT_LIMITS,
+  DEFAULT_IMPORT_WAIT_MS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_STUDY_MINUTE_GAP_SECONDS,
   DEFAULT_SWEEP_EVERY_MS,
@@ -18,6 +19,7 @@ import {
 } from './manage/sheetReader';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/storage';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
+import { DEFAULT_SLICE_MS } from './slices';
 
 /** Everything the server reads from its environment. */
 export type Settings = {
@@ -43,6 +45,8 @@ export type Settings = {
   uploads: UploadLimits;
   sheets: SheetLimits;
   importResultMs: number;
+  sliceMs: number;
+  importWaitMs: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -143,6 +147,8 @@ function readFiles(env: NodeJS.ProcessEnv) {
     uploads,
     sheets,
     importResultMs: whole(env, 'IMPORT_RESULT_MINUTES', 15, 1) * 60_000,
+    sliceMs: whole(env, 'SLICE_MS', DEFAULT_SLICE_MS, 1),
+    importWaitMs: whole(env, 'IMPORT_WAIT_SECONDS', DEFAULT_IMPORT_WAIT_MS / 1000) * 1000,
   };
 }
 

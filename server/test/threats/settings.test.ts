@@ -23,6 +23,8 @@ describe('file limits', () => {
       SHEETS_AT_ONCE: '1',
       SHEET_TIMEOUT_SECONDS: '5',
       IMPORT_RESULT_MINUTES: '5',
+      SLICE_MS: '10',
+      IMPORT_WAIT_SECONDS: '0',
     });
     expect(set.uploads).toEqual({
       imageBytes: 2 * MB,
@@ -41,6 +43,8 @@ describe('file limits', () => {
       timeoutMs: 5000,
     });
     expect(set.importResultMs).toBe(5 * 60_000);
+    expect([plain.sliceMs, set.sliceMs]).toEqual([2, 10]);
+    expect([plain.importWaitMs, set.importWaitMs]).toEqual([20_000, 0]);
   });
 
   it.each([
