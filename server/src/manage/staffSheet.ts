@@ -22,7 +22,7 @@ export type StaffRow = {
   roles: string;
   type: 1 | 3;
   /** The sheet's own texts of 姓名, 手机号, 岗位, 账号类型, for the preview. */
-  cells: string[];
+  cells?: string[];
 };
 
 /** "138 4444-0002" or full-width "１３８…" as the 11 digits they mean. */
