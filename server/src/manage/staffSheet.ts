@@ -1,7 +1,9 @@
+import ExcelJS from 'exceljs';
 import { isRole, LIMITS, roleName, ROLE_NAMES, ROLES } from 'protocol';
 
 import {
   readSheet,
+  SheetError,
   templateWorkbook,
   type RowProblem,
   type SheetInput,
@@ -51,23 +53,53 @@ function parseType(text: string): 1 | 3 | null {
   return null;
 }
 
+/** A row whose 姓名 starts so is the template's example: it is never imported. */
+export const EXAMPLE_MARK = '示例：';
+
+const ROLE_CHOICES = ['安全员', '驾驶员', '押运员', '安全员、押运员', '驾驶员、押运员'];
+
+/** The template: an example row, drop-downs for 岗位 and 账号类型, 手机号 kept as text. */
 export async function staffTemplate(): Promise<Buffer> {
-  return templateWorkbook(
-    '人员',
-    [
-      { header: '姓名', width: 16 },
-      { header: '手机号', width: 16 },
-      { header: '岗位', width: 24 },
-      { header: '账号类型', width: 16 },
-    ],
-    [],
-    [
-      '每行一人，从第 2 行开始填写。',
-      '手机号：11 位数字，不能与已有账号重复。',
-      '岗位：安全员、驾驶员、押运员，可填多个，用顿号或逗号分开。',
-      '账号类型：员工（可登录手机端）或 公司级管理员（登录管理后台），不填为员工。',
-    ],
-  );
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('人员', { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = [
+    { header: '姓名', width: 20 },
+    { header: '手机号', width: 16 },
+    { header: '岗位', width: 24 },
+    { header: '账号类型', width: 16 },
+  ];
+  sheet.getRow(1).font = { bold: true };
+  const example = sheet.addRow([`${EXAMPLE_MARK}张三`, '13800000000', '驾驶员、押运员', '员工']);
+  example.font = { italic: true, color: { argb: 'FF888888' } };
+  for (let row = 2; row <= 1001; row += 1) {
+    // Text, so Excel neither drops a digit nor writes 1.38E+10.
+    sheet.getCell(row, 2).numFmt = '@';
+    // Typed values other than the list stay allowed: several roles may be written by hand.
+    sheet.getCell(row, 3).dataValidation = {
+      type: 'list',
+      allowBlank: true,
+      showErrorMessage: false,
+      formulae: [`"${ROLE_CHOICES.join(',')}"`],
+    };
+    sheet.getCell(row, 4).dataValidation = {
+      type: 'list',
+      allowBlank: true,
+      showErrorMessage: true,
+      errorTitle: '账号类型',
+      error: '请选择 员工 或 公司级管理员',
+      formulae: ['"员工,公司级管理员"'],
+    };
+  }
+  const help = book.addWorksheet('说明');
+  help.getColumn(1).width = 80;
+  for (const line of [
+    '每行一人，从第 2 行开始填写；以“示例：”开头的行不会导入，可保留或删除。',
+    '手机号：11 位数字，不能与已有账号重复；空格、短横线和全角数字会自动去掉或换成半角。',
+    '岗位：从下拉中选，或填安全员、驾驶员、押运员中的一个或几个，用顿号或逗号分开。',
+    '账号类型：员工（可登录手机端）或 公司级管理员（登录管理后台），不填为员工。',
+  ])
+    help.addRow([line]);
+  return Buffer.from(await book.xlsx.writeBuffer());
 }
 
 /**
@@ -86,6 +118,7 @@ export async function parseStaffSheet(
   const firstRowOfPhone = new Map<string, number>();
   for (const { row, cells } of sheet) {
     const [name, written, rolesText, typeText] = cells;
+    if (name.startsWith(EXAMPLE_MARK)) continue;
     const phone = normalPhone(written);
     const problem = (column: string, message: string) => problems.push({ row, column, message });
     if (name === '') problem('姓名', '姓名不能为空');
@@ -100,6 +133,8 @@ export async function parseStaffSheet(
     if (type === null) problem('账号类型', '账号类型应为 员工 或 公司级管理员');
     rows.push({ row, name, phone, roles: roles ?? '', type: type ?? 3, cells: cells.slice(0, 4) });
   }
+  // The template's example alone is no sheet of people.
+  if (rows.length === 0) throw new SheetError('表格中没有数据');
   const existing = await taken([...firstRowOfPhone.keys()]);
   for (const row of rows) {
     if (existing.has(row.phone) && firstRowOfPhone.get(row.phone) === row.row) {

@@ -1,3 +1,5 @@
+import ExcelJS from 'exceljs';
+
 import { DATABASES } from '../helpers/databases';
 import { USERS } from '../helpers/fixture';
 import { cookieOf } from '../helpers/testServer';
@@ -253,6 +255,38 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
       expect(preview.problems.map((p: { column: string }) => p.column)).toEqual(['岗位']);
     },
   );
+
+  it('gives a template with an example row, drop-downs and phones as text; the example is never imported', async () => {
+    const template = (await server.call('GET', `${staff}/template.xlsx`)).rawPayload;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(template as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    expect(sheet.getRow(2).values).toEqual([
+      undefined,
+      '示例：张三',
+      '13800000000',
+      '驾驶员、押运员',
+      '员工',
+    ]);
+    expect(sheet.getCell('B2').numFmt).toBe('@');
+    expect(sheet.getCell('B500').numFmt).toBe('@');
+    expect(sheet.getCell('C3').dataValidation).toMatchObject({ type: 'list' });
+    expect(sheet.getCell('D3').dataValidation).toMatchObject({
+      type: 'list',
+      formulae: ['"员工,公司级管理员"'],
+    });
+    const upload = (bytes: Buffer) =>
+      server.upload('POST', `${staff}/import/preview`, {}, [
+        { name: 'file', filename: 'a.xlsx', bytes },
+      ]);
+    expect((await upload(template)).json()).toEqual({ error: '表格中没有数据' });
+    const filled = await workbook([
+      HEADERS,
+      ['示例：张三', '13800000000', '驾驶员', '员工'],
+      ['甲', '13800003333', '驾驶员', ''],
+    ]);
+    expect((await upload(filled)).json().rows.map((r: { name: string }) => r.name)).toEqual(['甲']);
+  });
 
   it('imports a sheet all or nothing: a broken row in the middle names itself and nothing is written', async () => {
     const template = await server.call('GET', `${staff}/template.xlsx`);
