@@ -133,7 +133,7 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       await page.getByRole('menuitem', { name: '月度台账' }).click();
       await see(page.getByText('共 ', { exact: false }), 'the roster’s total');
       await page.getByLabel('选择岗位').click();
-      await page.getByTitle('驾驶员').click();
+      await page.locator('.ant-select-item-option[title="驾驶员"]').click();
       const filtered = page.waitForResponse(
         (r) => r.url().includes('/roster?') && r.url().includes('filter=study-incomplete'),
       );

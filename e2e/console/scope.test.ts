@@ -75,7 +75,7 @@ test('an operator picks the second company and keeps it; an administrator cannot
       await picture(page, 'operator-overview');
       await page.getByRole('menuitem', { name: '月度台账' }).click();
       await page.getByLabel('选择岗位').click();
-      await page.getByTitle('驾驶员').click();
+      await page.locator('.ant-select-item-option[title="驾驶员"]').click();
       await see(
         page.locator('.roster-name a', { hasText: OTHER.name }),
         `${OTHER.name} in the roster`,

@@ -90,7 +90,12 @@ export const User = Type.Object({
   name: Type.String(),
   companyname: Type.String(),
 });
-export const LoginAnswer = Answer({ user: User, cPhone: Type.String() });
+export const LoginAnswer = Answer({
+  user: User,
+  cPhone: Type.String(),
+  /** Only this server sends it, for a password the console set: the app asks for a new one. */
+  mustChangePwd: Type.Literal(true),
+});
 
 export const BannerAnswer = Answer({ list: Type.Array(Type.String()) });
 

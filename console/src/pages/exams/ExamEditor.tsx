@@ -138,6 +138,9 @@ function Editor({
   const [questions, setQuestions] = useState<Question[]>(exam?.questions ?? [blankQuestion()]);
   const [problems, setProblems] = useState<RowProblem[]>([]);
   const [stale, setStale] = useState(false);
+  // The version the next save claims; a newer one is loaded on request, the user's edit kept.
+  const [version, setVersion] = useState(exam?.version ?? 0);
+  const [mine, setMine] = useState<{ txt: string; questions: Question[] } | null>(null);
 
   const missing = missingForSave(txt, questions);
   const [loadedAs] = useState(() =>
@@ -154,7 +157,7 @@ function Editor({
     run: () => {
       const body = { txt: txt.trim(), questions: questions.map(cleaned) };
       return exam
-        ? api.put(companyApi(companyId, `/exams/${exam.id}`), { ...body, version: exam.version })
+        ? api.put(companyApi(companyId, `/exams/${exam.id}`), { ...body, version })
         : api.post(companyApi(companyId, '/exams'), { ...scope, ...body });
     },
     refused: (error) => {
@@ -209,11 +212,50 @@ function Editor({
       destroyOnHidden
     >
       <Space orientation="vertical" style={{ width: '100%' }}>
-        {stale && (
+        {stale && exam && (
           <Alert
             type="warning"
             showIcon
-            title="内容已被他人修改，请刷新：关闭后重新打开以载入最新版本。"
+            title="内容已被他人修改，请刷新"
+            description="载入最新版本后，可以查看他人的修改，再把您的修改重新应用上去保存。"
+            action={
+              <Button
+                onClick={async () => {
+                  try {
+                    const latest = await api
+                      .get<{ exam: ExamDetail }>(companyApi(companyId, `/exams/${exam.id}`))
+                      .then((a) => a.exam);
+                    setMine({ txt, questions });
+                    setTxt(latest.txt);
+                    setQuestions(latest.questions);
+                    setVersion(latest.version);
+                    setStale(false);
+                  } catch (error) {
+                    void message.error(errorText(error));
+                  }
+                }}
+              >
+                载入最新版本
+              </Button>
+            }
+          />
+        )}
+        {mine && (
+          <Alert
+            type="info"
+            showIcon
+            title="已载入最新版本；您的修改已保留"
+            action={
+              <Button
+                onClick={() => {
+                  setTxt(mine.txt);
+                  setQuestions(mine.questions);
+                  setMine(null);
+                }}
+              >
+                重新应用我的修改
+              </Button>
+            }
           />
         )}
         {exam && exam.attempts > 0 && (

@@ -1,6 +1,6 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
-import { Alert, App, Button, Grid, Input, Segmented, Space, Table } from 'antd';
+import { Alert, App, Button, Grid, Input, Segmented, Space, Table, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
@@ -15,7 +15,7 @@ import { useRoster } from '../../api/queries/records';
 import { Failure, PageTitle, PeriodPicker } from '../common';
 import { RolePicker } from '../RolePicker';
 import { SealNote } from '../seal/SealNote';
-import { rosterColumns } from './columns';
+import { examHead, rosterColumns, rosterWidth } from './columns';
 import './roster.css';
 
 /** What the month leaves unpublished: nothing of it is counted as done. */
@@ -185,7 +185,7 @@ export default function RosterPage() {
           wide,
         })}
         onChange={onChange}
-        scroll={{ x: 'max-content' }}
+        scroll={{ x: rosterWidth(data) }}
         pagination={{
           current: page,
           pageSize,
@@ -195,6 +195,11 @@ export default function RosterPage() {
           showTotal: (total) => `共 ${total} 人`,
         }}
       />
+      {(data?.exams.length ?? 0) > 0 && (
+        <Typography.Paragraph type="secondary" className="exam-legend">
+          {data!.exams.map((e, i) => `${examHead(i)}：${e.txt}`).join('；')}
+        </Typography.Paragraph>
+      )}
     </div>
   );
 }

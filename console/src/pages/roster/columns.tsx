@@ -22,6 +22,35 @@ export function StatusTag({ done, yes, no }: { done: boolean | null; yes: string
   return <Tag color={done ? 'success' : 'error'}>{done ? yes : no}</Tag>;
 }
 
+const WIDTHS = {
+  name: 120,
+  phone: 130,
+  subject: 150,
+  best: 84,
+  attempts: 64,
+  verdict: 96,
+  last: 150,
+};
+
+/**
+ * The table's full width: every column has its own, so with `scroll.x` set to this no column is
+ * squeezed behind the fixed ones, however wide the window.
+ */
+export function rosterWidth(roster: Roster | undefined): number {
+  const w = WIDTHS;
+  return (
+    w.name +
+    w.phone +
+    (roster?.subjects.length ?? 0) * w.subject +
+    (roster?.exams.length ?? 0) * (w.best + w.attempts) +
+    2 * w.verdict +
+    w.last
+  );
+}
+
+/** 考试1, 考试2 …: short heads; the full titles are on hover and in the legend below. */
+export const examHead = (index: number) => `考试${index + 1}`;
+
 export function rosterColumns(
   roster: Roster | undefined,
   { sort, order, personLink, wide = true }: Options,
@@ -37,6 +66,7 @@ export function rosterColumns(
     {
       title: '姓名',
       dataIndex: 'name',
+      width: WIDTHS.name,
       fixed: 'left',
       ...sorted('name'),
       render: (_, row) => (
@@ -46,9 +76,9 @@ export function rosterColumns(
         </span>
       ),
     },
-    { title: '手机号', dataIndex: 'phone', ...sorted('phone') },
+    { title: '手机号', dataIndex: 'phone', width: WIDTHS.phone, ...sorted('phone') },
     ...subjects.map((subject, index) => ({
-      width: 150,
+      width: WIDTHS.subject,
       title: (
         <span className="subject-title" title={subject.ctc}>
           {subject.ctc}
@@ -70,12 +100,15 @@ export function rosterColumns(
     ...exams.map((exam, index) => ({
       title: (
         <Tooltip title={exam.txt}>
-          <span className="exam-title">{exam.txt}</span>
+          <span className="exam-title" aria-label={`${examHead(index)}：${exam.txt}`}>
+            {examHead(index)}
+          </span>
         </Tooltip>
       ),
       children: [
         {
           title: '最高分',
+          width: WIDTHS.best,
           ...sorted(`exam:${exam.id}`),
           render: (_: unknown, row: RosterRow) => {
             const best = row.exams[index]?.best ?? null;
@@ -88,6 +121,7 @@ export function rosterColumns(
         },
         {
           title: '次数',
+          width: WIDTHS.attempts,
           key: `attempts:${exam.id}`,
           render: (_: unknown, row: RosterRow) => row.exams[index]?.attempts ?? 0,
         },
@@ -96,21 +130,21 @@ export function rosterColumns(
     // The verdicts stay in sight at the right edge however many subjects and exams the month has.
     {
       title: '学习状态',
-      width: 96,
+      width: WIDTHS.verdict,
       fixed: 'right',
       ...sorted('studyDone'),
       render: (_, row) => <StatusTag done={row.studyDone} yes="已完成" no="未完成" />,
     },
     {
       title: '考试状态',
-      width: 96,
+      width: WIDTHS.verdict,
       fixed: 'right',
       ...sorted('examPassed'),
       render: (_, row) => <StatusTag done={row.examPassed} yes="已通过" no="未通过" />,
     },
     {
       title: '最近活动',
-      width: 150,
+      width: WIDTHS.last,
       fixed: wide ? 'right' : undefined,
       ...sorted('lastActivityAt'),
       render: (_, row) => dateTime(row.lastActivityAt),
