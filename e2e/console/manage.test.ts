@@ -152,7 +152,7 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
     step('back to the home');
     await button(page, '返回').click();
     await see(page.getByRole('tab', { name: '个人中心' }), 'the home screen under it');
-    expect(await text(page, '首次登录请修改密码').filter({ visible: true }).count()).toBe(0);
+    await gone(text(page, '首次登录请修改密码'), 'the change of password over it');
     const { id, cid, role } = await storedIdentity(page);
     const status = await serverAnswer<StudyStatus>(
       page,
