@@ -101,12 +101,7 @@ export async function buildRecord(
   const until = monthEnd(key.year, key.month, timeZone);
   const content = contentOf(await monthContent(db, scope));
   const members = await listStaff(db, { ...scope, kind, content });
-  const stats = await statsUntil(
-    db,
-    content,
-    members.map((m) => m.id),
-    until,
-  );
+  const stats = await statsUntil(db, content, until);
   const empty = { minutes: new Map(), lastMinuteAt: null, exams: new Map(), times: new Map() };
   const rows = members.map((member): SealedRow => {
     const personStats = stats.get(member.id) ?? empty;

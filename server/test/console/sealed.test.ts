@@ -323,6 +323,16 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     }
   });
 
+  it('refuses a run of checks from one address with a page of its own', async () => {
+    let answer = await server.inject({ method: 'GET', url: `/verify/${digest}` });
+    for (let i = 0; i < 70 && answer.statusCode !== 429; i += 1)
+      answer = await server.inject({ method: 'GET', url: `/verify/${'1'.repeat(64)}` });
+    expect(answer.statusCode).toBe(429);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(answer.body).toContain('请求过多，请稍后再试');
+  });
+
   it('seals every ended month of this year and the last by the periodic task, once', async () => {
     const task = PERIODIC_TASKS.find((t) => t.name === 'seal ended months')!;
     const context = {
