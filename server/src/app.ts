@@ -16,6 +16,7 @@ import {
   HashingBusy,
   type HashingLimits,
 } from './auth/password';
+import { DEFAULT_CONSOLE_SESSION_RULES, type ConsoleSessionRules } from './auth/console';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
 import type { AttemptLimits, Context, LoginLimits } from './context';
@@ -89,6 +90,8 @@ export type ServerOptions = {
   transport?: Partial<TransportLimits>;
   /** Idle and absolute end of a session, sessions per account. */
   sessions?: Partial<SessionRules>;
+  /** Idle and absolute end of a console session, console sessions per account. */
+  consoleSessions?: Partial<ConsoleSessionRules>;
   /** Exam attempts per paper and per day of one user. */
   attemptLimits?: Partial<AttemptLimits>;
   /** Period of the clean-up of sessions and login counters (default 10 min); 0: never. */
@@ -245,6 +248,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     sessionRules: { ...DEFAULT_SESSION_RULES, ...options.sessions },
+    consoleSessionRules: { ...DEFAULT_CONSOLE_SESSION_RULES, ...options.consoleSessions },
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     publicUrl: options.publicUrl,
     media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),

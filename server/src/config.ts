@@ -7,6 +7,7 @@ import {
   DEFAULT_STUDY_MINUTE_GAP_SECONDS,
   DEFAULT_SWEEP_EVERY_MS,
 } from './app';
+import { DEFAULT_CONSOLE_SESSION_RULES, type ConsoleSessionRules } from './auth/console';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
 import { DEFAULT_TIME_ZONE } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
@@ -29,6 +30,7 @@ export type Settings = {
   hashing: HashingLimits;
   transport: TransportLimits;
   sessions: SessionRules;
+  consoleSessions: ConsoleSessionRules;
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
   mediaDir: string | undefined;
@@ -87,6 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         whole(env, 'SESSION_MAX_DAYS', DEFAULT_SESSION_RULES.absoluteMs / DAY_MS, 1) * DAY_MS,
       perAccount: whole(env, 'SESSIONS_PER_ACCOUNT', DEFAULT_SESSION_RULES.perAccount, 1),
     },
+    consoleSessions: readConsoleSessions(env),
     sweepEveryMs: whole(env, 'SWEEP_MINUTES', DEFAULT_SWEEP_EVERY_MS / 60_000) * 60_000,
     attemptLimits: {
       perPaperGapMs:
@@ -117,5 +120,15 @@ function readTransport(env: NodeJS.ProcessEnv): TransportLimits {
     keepAliveTimeoutMs: seconds('KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),
     maxConnections: whole(env, 'MAX_CONNECTIONS', d.maxConnections, 1),
     maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs),
+  };
+}
+
+function readConsoleSessions(env: NodeJS.ProcessEnv): ConsoleSessionRules {
+  const d = DEFAULT_CONSOLE_SESSION_RULES;
+  const HOUR_MS = 60 * 60 * 1000;
+  return {
+    idleMs: whole(env, 'CONSOLE_SESSION_IDLE_HOURS', d.idleMs / HOUR_MS, 1) * HOUR_MS,
+    absoluteMs: whole(env, 'CONSOLE_SESSION_MAX_DAYS', d.absoluteMs / DAY_MS, 1) * DAY_MS,
+    perAccount: whole(env, 'CONSOLE_SESSIONS_PER_ACCOUNT', d.perAccount, 1),
   };
 }

@@ -66,6 +66,7 @@ async function serve(settings: Settings): Promise<void> {
     hashing: settings.hashing,
     transport: settings.transport,
     sessions: settings.sessions,
+    consoleSessions: settings.consoleSessions,
     sweepEveryMs: settings.sweepEveryMs,
     attemptLimits: settings.attemptLimits,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { consoleSessionMigration } from './consoleSessionMigration';
 import { manageMigration } from './manageMigration';
 import type { Database } from './schema';
 
@@ -352,6 +353,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records': recordIndexes(kind),
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
+      '0005_console_session_versions': consoleSessionMigration(kind),
     }),
   };
 }

@@ -157,7 +157,12 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
         const token = request.cookies[CONSOLE_COOKIE];
         const admin =
           typeof token === 'string' && token.length > 0 && token.length <= 100
-            ? await findConsoleSession(context.db, token, context.clock().getTime())
+            ? await findConsoleSession(
+                context.db,
+                token,
+                context.clock().getTime(),
+                context.consoleSessionRules,
+              )
             : null;
         if (!admin) return fail(reply, 401, SIGN_IN_FIRST);
         request.admin = admin;
