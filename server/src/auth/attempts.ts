@@ -167,11 +167,13 @@ export async function attemptAbandoned(
   attempt: { phone: string; address: string },
 ): Promise<void> {
   const named = keys(attempt.phone, attempt.address);
-  await db
-    .updateTable('login_attempts')
-    .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
-    .where('key', 'in', [named.pair, named.phone])
-    .execute();
+  // One row a statement: never holding one row's lock while waiting for another's.
+  for (const key of [named.pair, named.phone])
+    await db
+      .updateTable('login_attempts')
+      .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
+      .where('key', '=', key)
+      .execute();
 }
 
 /** The password check of a counted attempt: a refusal because hashing is busy is no failure. */
