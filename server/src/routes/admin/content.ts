@@ -36,6 +36,7 @@ import {
   contentChangeOf,
   ItemParams,
   MonthQuery,
+  Passage,
   Text,
   Title,
   Version,
@@ -55,7 +56,7 @@ const MediaRef = Text(1, 500);
 const SubjectFields = {
   ctc: Title(100),
   type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-  text: Text(0, 20000),
+  text: Passage(0, 20000),
   time: Type.Integer({ minimum: 1, maximum: 600 }),
   pictures: Type.Array(MediaRef, { maxItems: 3 }),
   video: Type.Union([Type.Literal(''), MediaRef]),
@@ -74,10 +75,10 @@ const checkSubjectEdit = Compile(SubjectEdit);
 const Question = Type.Object(
   {
     type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-    text: Text(0, 2000),
+    text: Passage(0, 2000),
     options: Type.Array(Text(0, 500), { maxItems: 5 }),
     answer: Text(0, 10),
-    explanation: Text(0, 2000),
+    explanation: Passage(0, 2000),
   },
   { additionalProperties: false },
 );
@@ -123,7 +124,8 @@ async function subjectFromForm<T>(
   } catch {
     throw new AdminError(400, '缺少科目内容');
   }
-  if (!check.Check(data)) throw new AdminError(400, validationMessage(check.Errors(data) as never));
+  if (!check.Check(data))
+    throw new AdminError(400, validationMessage(check.Errors(data) as never, {}, data));
   const body = data as Static<typeof SubjectEdit>;
   const used = new Map<number, { bytes: Buffer; type: MediaType }>();
   const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {

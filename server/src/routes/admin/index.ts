@@ -19,8 +19,10 @@ import {
   REFUSED_ORIGIN,
   SERVER_ERROR,
   SIGN_IN_FIRST,
+  TEXT_FORMATS,
   TOO_MANY_REQUESTS,
 } from './errors';
+import { textRefusal } from '../../manage/text';
 import { exportRoutes } from './exports';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
@@ -92,6 +94,8 @@ type Issue = {
 export function validationMessage(
   issues: readonly Issue[],
   names: Record<string, string> = {},
+  /** What was checked, so a text refusal can say what is wrong with it. */
+  checked?: unknown,
 ): string {
   const issue = issues[0];
   if (!issue) return '参数错误';
@@ -113,9 +117,34 @@ export function validationMessage(
   if (!field) return '参数错误';
   const name = nameOf(field);
   if (issue.keyword === 'maxLength') return `${name}过长`;
+  if (issue.keyword === 'format' && isTextFormat(params.format)) {
+    const value = valueAt(checked, issue.instancePath ?? '');
+    const kind = params.format === TEXT_FORMATS.passage ? 'passage' : 'line';
+    return textRefusal(name, typeof value === 'string' ? value : '', kind) ?? `${name}不正确`;
+  }
   if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
     return `${name}超出范围`;
   return `${name}不正确`;
+}
+
+function checkedPart(request: FastifyRequest, part: string | undefined): unknown {
+  if (part === 'body') return request.body;
+  if (part === 'querystring') return request.query;
+  if (part === 'params') return request.params;
+  return undefined;
+}
+
+const isTextFormat = (format: unknown) =>
+  format === TEXT_FORMATS.line || format === TEXT_FORMATS.passage;
+
+/** The value a JSON pointer ("/questions/0/text") names in `root`. */
+function valueAt(root: unknown, pointer: string): unknown {
+  let value = root;
+  for (const part of pointer.split('/').slice(1)) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<string, unknown>)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
+  }
+  return value;
 }
 
 function answerError(
@@ -129,7 +158,11 @@ function answerError(
     return fail(
       reply,
       400,
-      validationMessage(error.validation as Issue[], request.routeOptions.config?.fieldNames),
+      validationMessage(
+        error.validation as Issue[],
+        request.routeOptions.config?.fieldNames,
+        checkedPart(request, error.validationContext),
+      ),
     );
   if (error.code === 'HASHER_BUSY' || error.statusCode === 429)
     return fail(reply, 429, TOO_MANY_REQUESTS);

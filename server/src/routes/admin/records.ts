@@ -27,6 +27,7 @@ import {
 import { rate, ROLES, type Role } from '../../records/rules';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './index';
+import { Text } from './manageSchemas';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)));
@@ -44,7 +45,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Type.String({ maxLength: 50, pattern: '^[^\\u0000]*$' })),
+  q: Type.Optional(Text(0, 50)),
   sort: Type.Optional(
     Type.String({
       pattern:

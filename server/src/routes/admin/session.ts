@@ -16,12 +16,9 @@ import type { Context } from '../../context';
 import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
 import type { AdminApi } from './index';
+import { Text } from './manageSchemas';
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
-
-/** Text without NUL (PostgreSQL cannot store one). */
-export const Text = (minLength: number, maxLength: number) =>
-  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
 
 const LoginBody = Type.Object(
   { phone: Text(1, 32), password: Text(1, 128) },
