@@ -84,14 +84,16 @@ export async function createConsoleSession(
         password_version: account.passwordVersion,
       })
       .execute();
+    // The new one is never among them, even beside others begun in the same millisecond.
     const surplus = await trx
       .selectFrom('console_sessions')
       .select('token_hash')
       .where('kind', '=', account.kind)
       .where('account_id', '=', account.id)
+      .where('token_hash', '<>', hashToken(token))
       .orderBy('created_at', 'desc')
       .orderBy('token_hash', 'desc')
-      .offset(Math.max(1, rules.perAccount))
+      .offset(Math.max(0, rules.perAccount - 1))
       .limit(1000)
       .execute();
     if (surplus.length > 0)

@@ -98,6 +98,11 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
     expect((await me(cookies[6])).statusCode).toBe(200);
   });
 
+  it('never ends the session just begun, among others of the same millisecond', async () => {
+    for (let i = 0; i < 12; i += 1)
+      expect((await me(await consoleSession(server))).statusCode).toBe(200);
+  });
+
   it('sweeps the expired ones in the periodic task, and only those', async () => {
     await consoleSession(server);
     server.setNow(server.now() + DEFAULT_CONSOLE_SESSION_RULES.idleMs - 60_000);

@@ -75,6 +75,32 @@ function sameOrigin(origin: string, host: string): boolean {
   }
 }
 
+/** A path id is written as a whole positive number: digits, no sign, point, exponent or leading zero. */
+export function isWholeId(text: string): boolean {
+  return /^[1-9][0-9]{0,15}$/.test(text);
+}
+
+/** The first id of a path ("id", "companyId" …) not written as `isWholeId` wants; null if none. */
+function looseId(params: unknown): string | null {
+  if (params === null || typeof params !== 'object') return null;
+  for (const [name, value] of Object.entries(params))
+    if ((name === 'id' || name.endsWith('Id')) && !(typeof value === 'string' && isWholeId(value)))
+      return name;
+  return null;
+}
+
+const consoleRoutes = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+function routesOf(app: FastifyInstance) {
+  let routes = consoleRoutes.get(app);
+  if (!routes) consoleRoutes.set(app, (routes = []));
+  return routes;
+}
+
+/** Every console route of a server, for the checks that must hold on all of them. */
+export function consoleRoutesOf(app: FastifyInstance): readonly { method: string; url: string }[] {
+  return consoleRoutes.get(app) ?? [];
+}
+
 function fail(reply: FastifyReply, status: number, error: string) {
   return reply
     .code(status)
@@ -199,10 +225,17 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
             : null;
         if (!admin) return fail(reply, 401, SIGN_IN_FIRST);
         request.admin = admin;
+        const loose = looseId(request.params);
+        if (loose) return fail(reply, 400, `${FIELD_NAMES[loose] ?? loose}不正确`);
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
+      });
+
+      api.addHook('onRoute', (route) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        for (const method of methods) routesOf(app).push({ method, url: route.url });
       });
 
       await sessionRoutes(api, context);
