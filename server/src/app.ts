@@ -9,6 +9,7 @@ import fastify, {
 } from 'fastify';
 import type { Duplex } from 'node:stream';
 
+import { addressKey } from './auth/attempts';
 import {
   createHashingPool,
   DEFAULT_HASHING_LIMITS,
@@ -36,6 +37,7 @@ import { answers } from './routes/schemas';
 import { studyRoutes } from './routes/study';
 import {
   DEFAULT_TRANSPORT_LIMITS,
+  limitConnectionsPerAddress,
   registerBodyDeadline,
   registerHeaders,
   registerUnderPressure,
@@ -209,6 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.server.maxConnections = transport.maxConnections;
+  limitConnectionsPerAddress(app.server, transport.maxConnectionsPerAddress, addressKey);
   app.addHook('onClose', () => hasher.close());
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
   await registerHeaders(app);

@@ -112,13 +112,25 @@ function readTransport(env: NodeJS.ProcessEnv): TransportLimits {
   const d = DEFAULT_TRANSPORT_LIMITS;
   const seconds = (name: string, fallbackMs: number, min = 1) =>
     whole(env, name, fallbackMs / 1000, min) * 1000;
+  const maxConnections = whole(env, 'MAX_CONNECTIONS', d.maxConnections, 1);
+  // Below the global cap, or one client could still take all of it.
+  const perAddress = whole(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    Math.min(d.maxConnectionsPerAddress, Math.max(1, Math.floor(maxConnections / 2))),
+  );
+  if (perAddress >= maxConnections && maxConnections > 1)
+    throw new Error(
+      `MAX_CONNECTIONS_PER_ADDRESS (${perAddress}) must be below MAX_CONNECTIONS (${maxConnections}), or 0`,
+    );
   return {
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs),
     uploadTimeoutMs: seconds('UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutMs),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs),
     idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs),
     keepAliveTimeoutMs: seconds('KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),
-    maxConnections: whole(env, 'MAX_CONNECTIONS', d.maxConnections, 1),
+    maxConnections,
+    maxConnectionsPerAddress: perAddress,
     maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs),
   };
 }
