@@ -62,6 +62,8 @@ export const DEFAULT_SWEEP_EVERY_MS = 10 * 60 * 1000;
 export type ServerOptions = {
   /** An open database; the server migrates it and closes it when the server closes. */
   db: TrainingDatabase;
+  /** The database's owner has migrated it already (`db` is then a role that may not). */
+  migrated?: boolean;
   /** Close `db` with the server (default true). */
   closeDatabase?: boolean;
   /** false (default), true, or pino options such as `{ level, stream }`. */
@@ -168,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const { db, kind } = options.db;
 
-  await migrate(db, kind);
+  if (!options.migrated) await migrate(db, kind);
   const hasher = createHashingPool(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
     ...DEFAULT_HASHING_LIMITS,
     ...options.hashing,

@@ -19,6 +19,8 @@ export type Settings = {
   port: number;
   host: string;
   databaseUrl: string | undefined;
+  /** PostgreSQL's owner, for the two-role set-up; unset: the one role of `databaseUrl` does all. */
+  databaseOwnerUrl: string | undefined;
   timeZone: string;
   seed: 'demo' | undefined;
   appDist: string;
@@ -66,6 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: whole(env, 'PORT', 8089),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseOwnerUrl: env.DATABASE_OWNER_URL || undefined,
     timeZone: env.TZ || DEFAULT_TIME_ZONE,
     seed: seed === 'demo' ? 'demo' : undefined,
     appDist: env.APP_DIST || join(__dirname, '..', '..', 'app', 'dist'),

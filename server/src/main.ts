@@ -4,6 +4,7 @@ import pino from 'pino';
 import { buildServer } from './app';
 import { readSettings, type Settings } from './config';
 import { openDatabase } from './db/connect';
+import { migrateAsOwner } from './db/roles';
 import { DEMO_ACCOUNTS, DEMO_OPERATORS } from './seed/demo';
 import { startServer } from './start';
 
@@ -52,6 +53,9 @@ function onStop(stop: (signal: NodeJS.Signals) => void): void {
 async function serve(settings: Settings): Promise<void> {
   const server = await startServer({
     databaseUrl: settings.databaseUrl,
+    // The primary has migrated and granted before forking.
+    databaseOwnerUrl: cluster.isWorker ? undefined : settings.databaseOwnerUrl,
+    migrated: cluster.isWorker && settings.databaseOwnerUrl !== undefined ? true : undefined,
     port: settings.port,
     host: settings.host,
     timeZone: settings.timeZone,
@@ -102,8 +106,18 @@ const QUICK_DEATH_MS = 5_000;
  * the connections out). A worker that dies is replaced; SIGTERM closes every worker gracefully.
  */
 async function runCluster(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.databaseUrl);
+  if (settings.databaseOwnerUrl) {
+    const owner = openDatabase(settings.databaseOwnerUrl);
+    try {
+      await migrateAsOwner(owner, database);
+    } finally {
+      await owner.close();
+    }
+  }
   const setup = await buildServer({
-    db: openDatabase(settings.databaseUrl),
+    db: database,
+    migrated: settings.databaseOwnerUrl !== undefined,
     seed: settings.seed,
     timeZone: settings.timeZone,
   });

@@ -179,6 +179,10 @@ export type AuditLogTable = {
   summary: string;
   before: string | null;
   after: string | null;
+  /** `hash` of the entry before (by id); '' for the first. */
+  prev_hash: string;
+  /** SHA-256 of this entry after `prev_hash` (db/auditChain): a changed or removed entry shows. */
+  hash: string;
 };
 
 export type Database = {
