@@ -109,6 +109,30 @@ export async function createConsoleSession(
   return token;
 }
 
+/**
+ * After a change of one's own password, inside its transaction: this session moves on to the new
+ * version (every other one of the account stays ended).
+ */
+export async function carryConsoleSession(
+  db: Kysely<Database>,
+  token: string,
+  account: { kind: 'user' | 'operator'; id: number },
+): Promise<void> {
+  const table = account.kind === 'user' ? 'users' : 'operators';
+  const { password_version } = await db
+    .selectFrom(table)
+    .select('password_version')
+    .where('id', '=', account.id)
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('console_sessions')
+    .set({ password_version })
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', account.kind)
+    .where('account_id', '=', account.id)
+    .execute();
+}
+
 export async function endConsoleSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)).execute();
 }

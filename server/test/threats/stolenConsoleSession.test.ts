@@ -1,4 +1,4 @@
-import { DEFAULT_CONSOLE_SESSION_RULES } from '../../src/auth/console';
+import { carryConsoleSession, DEFAULT_CONSOLE_SESSION_RULES } from '../../src/auth/console';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import type { Context } from '../../src/context';
 import { DATABASES } from '../helpers/databases';
@@ -81,6 +81,24 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
       server.now(),
     );
     expect((await me(cookie)).statusCode).toBe(401);
+  });
+
+  it('keeps the session that changed its own password, and only that one', async () => {
+    const mine = await consoleSession(server);
+    const stolen = await consoleSession(server);
+    await server.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: 'scrypt$new' })
+        .where('id', '=', server.userId('office'))
+        .execute();
+      await carryConsoleSession(trx, mine.split('=')[1], {
+        kind: 'user',
+        id: server.userId('office'),
+      });
+    });
+    expect((await me(mine)).statusCode).toBe(200);
+    expect((await me(stolen)).statusCode).toBe(401);
   });
 
   it('keeps at most five sessions per account, ending the oldest', async () => {
