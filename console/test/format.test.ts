@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { menuKeyOf } from '../src/layout/menu';
 import { intParam, minutesOf, percent, personIdParam, roleName } from '../src/lib/format';
 import { nextPath } from '../src/pages/login/LoginPage';
-import { firstIncompleteRole } from '../src/pages/overview/OverviewPage';
+import { firstIncompleteRole, rolesWithoutStudy } from '../src/pages/overview/OverviewPage';
 import { sameLetters } from '../src/pages/person/Paper';
 import type { RoleFigures } from '../src/api/types';
 
@@ -69,16 +69,34 @@ describe('navigation', () => {
 });
 
 describe('records', () => {
-  const role = (r: '1' | '2' | '3', staff: number, studyDone: number, examPassed: number) =>
-    ({ role: r, staff, studyDone, examPassed }) as RoleFigures;
+  const role = (
+    r: '1' | '2' | '3',
+    staff: number,
+    studyDone: number | null,
+    examPassed: number | null,
+  ) =>
+    ({
+      role: r,
+      staff,
+      studyDone,
+      examPassed,
+      published: { study: studyDone !== null, exams: examPassed !== null },
+    }) as RoleFigures;
 
   it.each([
     ['everyone done', [role('1', 2, 2, 2), role('2', 1, 1, 1), role('3', 0, 0, 0)], undefined],
+    // Nothing published owes nothing; it is no way to the roster's 未完成.
+    ['nothing published', [role('1', 2, null, null), role('2', 3, 3, null)], undefined],
     ['a study missing', [role('1', 2, 2, 2), role('2', 3, 2, 3), role('3', 1, 0, 0)], '2'],
     ['an exam missing', [role('1', 2, 2, 1), role('2', 3, 2, 3), role('3', 1, 1, 1)], '1'],
   ])('the 未完成 link with %s goes to role %s', (_, roles, expected) =>
     expect(firstIncompleteRole(roles)?.role).toBe(expected),
   );
+
+  it('warns of the roles with staff and no subject', () => {
+    const roles = [role('1', 2, null, 2), role('2', 3, 1, null), role('3', 0, null, null)];
+    expect(rolesWithoutStudy(roles).map((r) => r.role)).toEqual(['1']);
+  });
 
   it.each([
     ['AB', 'BA', true],

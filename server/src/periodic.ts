@@ -4,6 +4,7 @@ import { sweepAttempts } from './auth/attempts';
 import { sweepConsoleSessions } from './auth/console';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
+import { sweepMedia } from './media/ledger';
 
 export type PeriodicTask = {
   name: string;
@@ -19,6 +20,7 @@ export const PERIODIC_TASKS: readonly PeriodicTask[] = [
     run: (c, now) => sweepConsoleSessions(c.db, now, c.consoleSessionRules),
   },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
+  { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
 ];
 
 /** One round of every task; the failures are handed back, by name, for the caller to log. */

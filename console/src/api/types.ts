@@ -1,6 +1,8 @@
 // The shapes of the console API's answers (console/API.md).
 
-export type Role = '1' | '2' | '3';
+import type { Role } from 'protocol';
+
+export type { Role };
 
 export interface Company {
   id: number;
@@ -20,14 +22,23 @@ export interface CompanyListItem extends Company {
   staff: number;
 }
 
+/** What a month of a role has published; nothing published certifies nothing (未发布). */
+export interface Published {
+  study: boolean;
+  exams: boolean;
+}
+
 export interface RoleFigures {
   role: Role;
   staff: number;
   subjects: number;
   exams: number;
-  studyDone: number;
+  published: Published;
+  /** null: 未发布. */
+  studyDone: number | null;
   studyRate: number | null;
-  examPassed: number;
+  /** null: 未发布. */
+  examPassed: number | null;
   examRate: number | null;
   minutes: number;
 }
@@ -35,9 +46,16 @@ export interface RoleFigures {
 export interface Overview {
   year: number;
   month: number;
+  /** The month asked for is the server's current month. */
+  current: boolean;
   roles: RoleFigures[];
   incomplete: number;
-  trend: { month: number; studyRate: number | null; examRate: number | null }[];
+  trend: {
+    month: number;
+    published: Published;
+    studyRate: number | null;
+    examRate: number | null;
+  }[];
 }
 
 export type RosterFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete' | 'incomplete';
@@ -60,9 +78,11 @@ export interface RosterRow {
   phone: string;
   enabled: boolean;
   subjects: { subjectId: number; minutes: number }[];
-  studyDone: boolean;
+  /** null: 未发布 (no subject this month). */
+  studyDone: boolean | null;
   exams: { examId: number; best: number | null; attempts: number }[];
-  examPassed: boolean;
+  /** null: 未发布 (no exam this month). */
+  examPassed: boolean | null;
   lastActivityAt: number | null;
 }
 
@@ -73,13 +93,25 @@ export interface Roster {
   total: number;
   page: number;
   pageSize: number;
+  published: Published;
   subjects: RosterSubject[];
   exams: RosterExam[];
   rows: RosterRow[];
 }
 
+/** A sealed month's stored record: `verifyUrl` opens the public check of `digest`. */
+export interface Seal {
+  digest: string;
+  /** The digest's short form as the verification page shows it. */
+  short?: string;
+  sealedAt: number;
+  verifyUrl: string;
+}
+
 export interface MonthRecord extends Omit<Roster, 'page' | 'pageSize'> {
   company: Company;
+  /** null while the month runs; absent from servers that do not seal. */
+  seal?: Seal | null;
 }
 
 export interface PaperQuestion {
@@ -105,6 +137,8 @@ export interface Attempt {
   passed: boolean;
   answers: string;
   paper: PaperQuestion[] | null;
+  /** 补考: taken after the month was sealed, not counted in its record. */
+  makeup?: boolean;
 }
 
 export interface PersonSubject {
@@ -117,6 +151,8 @@ export interface PersonSubject {
   minutes: number;
   firstMinuteAt: number | null;
   lastMinuteAt: number | null;
+  /** 补学: study done after the month was sealed, kept apart from its record. */
+  makeup?: { minutes: number; firstAt: number | null; lastAt: number | null } | null;
 }
 
 export interface PersonFile {
@@ -129,5 +165,11 @@ export interface PersonFile {
     enabled: boolean;
   };
   year: number;
-  months: { month: number; subjects: PersonSubject[]; attempts: Attempt[] }[];
+  months: {
+    month: number;
+    subjects: PersonSubject[];
+    attempts: Attempt[];
+    /** The sealed records of the month the person is in, one per role. */
+    seals?: (Seal & { role: Role })[];
+  }[];
 }

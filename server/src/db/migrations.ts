@@ -10,6 +10,7 @@ import {
 import type { DatabaseKind } from './connect';
 import { auditChainMigration } from './auditChainMigration';
 import { consoleSessionMigration } from './consoleSessionMigration';
+import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import type { Database } from './schema';
 
@@ -354,6 +355,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records': recordIndexes(kind),
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
+      '0005_media_and_imports': ioMigration(kind),
       '0005_console_session_versions': consoleSessionMigration(kind),
       '0006_audit_chain': auditChainMigration(kind),
     }),

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { splitRoles } from 'protocol';
 
 import type { PasswordHasher } from '../auth/password';
-import { endOtherSessions, forgetSessions, splitRoles } from '../auth/sessions';
+import { endOtherSessions, forgetSessions } from '../auth/sessions';
 import { temporaryPassword } from '../auth/temporaryPassword';
 import type { Database } from '../db/schema';
 import { writeAudit, type Actor } from './audit';
@@ -30,8 +31,8 @@ export type StaffQuery = {
   pageSize: number;
 };
 
-export const PHONE_TAKEN: Refusal = { status: 400, message: '手机号已有账号' };
-export const NOT_SELF: Refusal = { status: 400, message: '不能停用自己的账号' };
+export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号' };
+export const NOT_SELF: Refusal = { kind: 'invalid', message: '不能停用自己的账号' };
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -281,7 +282,7 @@ export async function resetPassword(
 }
 
 export const IMPORT_HAS_PROBLEMS: Refusal = {
-  status: 400,
+  kind: 'invalid',
   message: '表格中有错误，未导入任何人员',
 };
 

@@ -4,7 +4,7 @@ import {
   type PersonStats,
   type StaffMember,
 } from '../db/queries/records';
-import { examPassed, studyDone } from './rules';
+import { examPassed, isComplete, isIncomplete, studyDone } from './rules';
 
 export type RosterRow = {
   userId: number;
@@ -12,9 +12,11 @@ export type RosterRow = {
   phone: string;
   enabled: boolean;
   subjects: { subjectId: number; minutes: number }[];
-  studyDone: boolean;
+  /** null: 未发布 (the month has no subject). */
+  studyDone: boolean | null;
   exams: { examId: number; best: number | null; attempts: number }[];
-  examPassed: boolean;
+  /** null: 未发布 (the month has no exam). */
+  examPassed: boolean | null;
   lastActivityAt: number | null;
 };
 
@@ -69,13 +71,13 @@ export function rosterRows(
 export function matchesFilter(row: RosterRow, filter: Filter): boolean {
   switch (filter) {
     case 'study-incomplete':
-      return !row.studyDone;
+      return row.studyDone === false;
     case 'exam-failed':
-      return !row.examPassed;
+      return row.examPassed === false;
     case 'complete':
-      return row.studyDone && row.examPassed;
+      return isComplete(row);
     case 'incomplete':
-      return !(row.studyDone && row.examPassed);
+      return isIncomplete(row);
     default:
       return true;
   }
@@ -88,8 +90,10 @@ type Key = number | string;
 
 function keyOf(sort: Sort): ((row: RosterRow) => Key) | null {
   if (sort === 'phone') return (r) => r.phone;
-  if (sort === 'studyDone') return (r) => (r.studyDone ? 1 : 0);
-  if (sort === 'examPassed') return (r) => (r.examPassed ? 1 : 0);
+  // 未发布 before 未完成 before 已完成.
+  const verdict = (v: boolean | null) => (v === null ? -1 : v ? 1 : 0);
+  if (sort === 'studyDone') return (r) => verdict(r.studyDone);
+  if (sort === 'examPassed') return (r) => verdict(r.examPassed);
   if (sort === 'lastActivityAt') return (r) => r.lastActivityAt ?? -1;
   const subject = /^subject:(\d+)$/.exec(sort);
   if (subject) {

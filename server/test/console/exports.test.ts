@@ -6,6 +6,7 @@ import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleCall, consoleSession } from '../helpers/console';
 import { C, C_ADMIN, PEOPLE, seedRecords, type RecordsFixture } from '../helpers/records';
+import { openInCalc, plainValue } from '../helpers/spreadsheet';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
 describe('CSV cells', () => {
@@ -54,8 +55,11 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
     [
       NAME,
       PEOPLE.five.phone,
-      '0/2',
-      '0/0',
+      0,
+      2,
+      0,
+      0,
+      0,
       '未完成',
       '未参加',
       0,
@@ -68,8 +72,11 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
     [
       PEOPLE.one.name,
       PEOPLE.one.phone,
-      '2/2',
-      '1/0',
+      2,
+      2,
+      1,
+      0,
+      3,
       '已完成',
       100,
       2,
@@ -82,8 +89,11 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
     [
       PEOPLE.three.name,
       PEOPLE.three.phone,
-      '2/2',
-      '0/0',
+      2,
+      2,
+      0,
+      0,
+      2,
       '已完成',
       50,
       1,
@@ -96,8 +106,11 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
     [
       PEOPLE.two.name,
       PEOPLE.two.phone,
-      '1/2',
-      '0/0',
+      1,
+      2,
+      0,
+      0,
+      1,
       '未完成',
       100,
       1,
@@ -111,8 +124,11 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
   const titles = [
     '姓名',
     '手机号',
-    '装卸规范（分钟/要求）',
-    '安全告知（分钟/要求）',
+    '装卸规范 分钟',
+    '装卸规范 要求',
+    '安全告知 分钟',
+    '安全告知 要求',
+    '合计分钟',
     '学习状态',
     '三月测试一 最高分',
     '三月测试一 次数',
@@ -159,7 +175,7 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
     expect(sheet.rowCount).toBe(6 + expectedRows.length);
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 6 });
     expect(sheet.columns.map((c) => c.width)).toEqual([
-      12, 14, 22, 22, 10, 18, 16, 18, 16, 10, 18, 10,
+      12, 14, 14, 14, 14, 14, 10, 10, 18, 16, 18, 16, 10, 18, 10,
     ]);
   });
 
@@ -196,6 +212,49 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
     ]);
     expect(await csv('&q=陈一')).toEqual(['陈一']);
     expect(await csv('&q=nobody')).toEqual([]);
+  });
+
+  it.each(['csv', 'xlsx'] as const)(
+    'opens as %s in LibreOffice Calc with numbers as numbers and no cell turned into a date',
+    async (ext) => {
+      const response = await consoleCall(server, 'GET', url(ext), cookie);
+      const sheet = await openInCalc(response.rawPayload, ext);
+      const header = ext === 'csv' ? 1 : 6;
+      const cells = (n: number) => titles.map((_, c) => plainValue(sheet.getRow(n).getCell(c + 1)));
+      expect(cells(header)).toEqual(titles);
+      const activity = titles.indexOf('最近活动');
+      const read = expectedRows.map((_, i) => cells(header + 1 + i));
+      for (const [i, row] of expectedRows.entries()) {
+        const got = read[i];
+        // The one true time is the only date; every count and minute is a number.
+        expect(got.map((v, c) => (c !== activity && v instanceof Date ? c : null))).toEqual(
+          titles.map(() => null),
+        );
+        expect(got.slice(2, activity - 2)).toEqual(row.slice(2, activity - 2));
+        expect(got.slice(activity + 1)).toEqual(row.slice(activity + 1));
+        expect(String(got[1])).toBe(row[1]);
+        // Calc reads the CSV's time as a date and time of that same minute.
+        const at = got[activity];
+        expect(at instanceof Date ? at.toISOString().slice(0, 16).replace('T', ' ') : at).toBe(
+          row[activity] === '' ? null : row[activity],
+        );
+      }
+    },
+  );
+
+  it('says 未发布 for a month and role with nothing published, with minutes still counted', async () => {
+    // 陈六 is the only 安全员; nothing is published for 安全员 in March.
+    const response = await consoleCall(
+      server,
+      'GET',
+      `/admin/api/companies/${fx.companyId}/roster.csv?year=${YEAR}&month=3&role=1`,
+      cookie,
+    );
+    expect(response.body.slice(1).split('\r\n')).toEqual([
+      '姓名,手机号,合计分钟,学习状态,考试状态,最近活动,账号状态',
+      `${PEOPLE.six.name},${PEOPLE.six.phone},0,未发布,未发布,,启用`,
+      '',
+    ]);
   });
 
   describe('a failure half-way', () => {

@@ -25,7 +25,8 @@ describe('the rules of the record', () => {
   });
 
   it.each([
-    [[], true],
+    // Nothing published certifies nothing: 未发布.
+    [[], null],
     [[{ time: 0, minutes: 0 }], true],
     [
       [
@@ -46,7 +47,7 @@ describe('the rules of the record', () => {
   });
 
   it.each([
-    [[], true],
+    [[], null],
     [[{ best: 90 }, { best: 100 }], true],
     [[{ best: 100 }, { best: 89 }], false],
     [[{ best: 100 }, { best: null }], false],
@@ -81,21 +82,27 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
   it('counts the overview of March by hand-worked figures', async () => {
     const response = await get(`/overview?year=${YEAR}&month=3`);
     expect(response.statusCode).toBe(200);
-    const all = { studyRate: 1, examRate: 1 };
+    const none = {
+      published: { study: false, exams: false },
+      studyRate: null,
+      examRate: null,
+    };
     expect(response.json()).toEqual({
       year: YEAR,
       month: 3,
+      current: true,
       roles: [
-        // 陈六 alone; a month without content is done.
+        // 陈六 alone; a month with nothing published certifies nothing.
         {
           role: '1',
           staff: 1,
           subjects: 0,
           exams: 0,
-          studyDone: 1,
-          studyRate: 1,
-          examPassed: 1,
-          examRate: 1,
+          published: { study: false, exams: false },
+          studyDone: null,
+          studyRate: null,
+          examPassed: null,
+          examRate: null,
           minutes: 0,
         },
         // 陈一, 陈二, 陈五 and the disabled 陈三 with March records; not the disabled 陈四.
@@ -104,33 +111,37 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           staff: 4,
           subjects: 2,
           exams: 2,
+          published: { study: true, exams: true },
           studyDone: 2,
           studyRate: 0.5,
           examPassed: 1,
           examRate: 0.25,
           minutes: 6,
         },
-        // 陈二's second role: the subject done, no exams.
+        // 陈二's second role: the subject done, no exam published.
         {
           role: '3',
           staff: 1,
           subjects: 1,
           exams: 0,
+          published: { study: true, exams: false },
           studyDone: 1,
           studyRate: 1,
-          examPassed: 1,
-          examRate: 1,
+          examPassed: null,
+          examRate: null,
           minutes: 1,
         },
       ],
       // 陈二, 陈三 and 陈五 as 驾驶员.
       incomplete: 3,
+      // Rates over the roles that published the kind.
       trend: [
-        { month: 1, ...all },
-        // 驾驶员 陈一 done of 陈一, 陈二, 陈五; 押运员 and 安全员 have nothing due.
-        { month: 2, studyRate: 3 / 5, examRate: 3 / 5 },
-        { month: 3, studyRate: 4 / 6, examRate: 3 / 6 },
-        ...Array.from({ length: 9 }, (_, i) => ({ month: i + 4, ...all })),
+        { month: 1, ...none },
+        // 驾驶员 陈一 done of 陈一, 陈二, 陈五; 押运员 and 安全员 published nothing.
+        { month: 2, published: { study: true, exams: true }, studyRate: 1 / 3, examRate: 1 / 3 },
+        // Study: 驾驶员 2 of 4 and 押运员 1 of 1; exams: 驾驶员 1 of 4.
+        { month: 3, published: { study: true, exams: true }, studyRate: 3 / 5, examRate: 1 / 4 },
+        ...Array.from({ length: 9 }, (_, i) => ({ month: i + 4, ...none })),
       ],
     });
   });
@@ -153,6 +164,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       total: 4,
       page: 1,
       pageSize: 50,
+      published: { study: true, exams: true },
       subjects: [
         { id: s1, ctc: '装卸规范', time: 2 },
         { id: s2, ctc: '安全告知', time: 0 },
@@ -240,6 +252,36 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       '陈二',
       '陈五',
     ]);
+  });
+
+  it('certifies nothing of a month with nothing published: roster, record and exports say 未发布', async () => {
+    // 安全员 published nothing in March; 押运员 published a subject and no exam.
+    const roster = await rosterOf('role=1');
+    expect(roster.published).toEqual({ study: false, exams: false });
+    type Row = { name: string; studyDone: boolean | null; examPassed: boolean | null };
+    expect(roster.rows.map((r: Row) => [r.name, r.studyDone, r.examPassed])).toEqual([
+      ['陈六', null, null],
+    ]);
+    expect((await rosterOf('role=3')).published).toEqual({ study: true, exams: false });
+    const record = (await get(`/record?year=${YEAR}&month=3&role=1`)).json();
+    expect([record.published, record.rows[0].studyDone]).toEqual([
+      { study: false, exams: false },
+      null,
+    ]);
+    // Nobody is complete, nobody owes anything.
+    for (const [filter, expected] of [
+      ['complete', []],
+      ['incomplete', []],
+      ['study-incomplete', []],
+      ['all', ['陈六']],
+    ] as const)
+      expect(names(await rosterOf(`role=1&filter=${filter}`))).toEqual(expected);
+    const csv = (await get(`/roster.csv?year=${YEAR}&month=3&role=1`)).body;
+    const [, row] = csv
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split(/\r?\n/);
+    expect(row.split(',')).toEqual(['陈六', PEOPLE.six.phone, '0', '未发布', '未发布', '', '启用']);
   });
 
   it.each([
@@ -512,7 +554,12 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       });
       expect([overview.incomplete, overview.trend[2]]).toEqual([
         2,
-        { month: 3, studyRate: 1, examRate: 4 / 6 },
+        {
+          month: 3,
+          published: { study: true, exams: true },
+          studyRate: 5 / 5,
+          examRate: 2 / 4,
+        },
       ]);
       const csv = (await get(`/roster.csv?year=${YEAR}&month=3&role=2`)).body;
       expect(csv).toContain('三月测试一');

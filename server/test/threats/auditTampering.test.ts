@@ -235,6 +235,9 @@ describe.each(DATABASES)("the console's 操作日志 on %s", (_name, open) => {
 
 const pgUrl = process.env.DATABASE_URL;
 const postgresOnly = DATABASES.filter(([name]) => name === 'postgres');
+// Without a PostgreSQL DATABASE_URL there is no second role to be.
+const describeOnPostgres =
+  postgresOnly.length > 0 ? describe.each(postgresOnly) : describe.skip.each(DATABASES);
 
 /** The role .ci/run makes beside the owner: `training_app`, which owns nothing. */
 function serverRoleUrl(url: string): string {
@@ -244,7 +247,7 @@ function serverRoleUrl(url: string): string {
   return parsed.toString();
 }
 
-describe.each(postgresOnly)('the server as a role of its own on %s', (_name, open) => {
+describeOnPostgres('the server as a role of its own on %s', (_name, open) => {
   let scratch: Scratch;
   let asServer: TrainingDatabase;
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 // 概览: a month's figures per role, the year's two rates and the way to who is not done.
 import { useQuery } from '@tanstack/react-query';
-import { Card, Col, Empty, Row, Spin, Statistic, Typography } from 'antd';
+import { Alert, Card, Col, Empty, Row, Spin, Statistic, Typography } from 'antd';
 import { lazy, Suspense } from 'react';
 import { Link } from 'react-router';
 
@@ -17,10 +17,28 @@ const TrendChart = lazy(() => import('./TrendChart'));
 
 /** The first role that has anyone not complete: where the 未完成 link leads. */
 export function firstIncompleteRole(roles: RoleFigures[]): RoleFigures | undefined {
-  return roles.find((r) => r.studyDone < r.staff || r.examPassed < r.staff);
+  const short = (done: number | null, staff: number) => done !== null && done < staff;
+  return roles.find((r) => short(r.studyDone, r.staff) || short(r.examPassed, r.staff));
 }
 
-function RateFigure(props: { title: string; rate: number | null; count: number; of: number }) {
+/** Roles with staff and no subject this month: the current month's warning names them. */
+export function rolesWithoutStudy(roles: RoleFigures[]): RoleFigures[] {
+  return roles.filter((r) => r.staff > 0 && !r.published.study);
+}
+
+function RateFigure(props: {
+  title: string;
+  rate: number | null;
+  count: number | null;
+  of: number;
+}) {
+  // Nothing published: no rate, never a green 100 %.
+  if (props.count === null)
+    return (
+      <Col span={12}>
+        <Statistic title={props.title} value="未发布" styles={{ content: { color: '#8c8c8c' } }} />
+      </Col>
+    );
   return (
     <Col span={12}>
       <Statistic title={props.title} value={percent(props.rate)} />
@@ -41,6 +59,8 @@ export default function OverviewPage() {
   });
   const data = overview.data;
   const target = data ? firstIncompleteRole(data.roles) : undefined;
+  const unpublished = data?.current ? rolesWithoutStudy(data.roles) : [];
+  const nothingPublished = data?.roles.every((r) => !r.published.study && !r.published.exams);
 
   return (
     <div>
@@ -55,6 +75,16 @@ export default function OverviewPage() {
       {overview.isPending && <Loading rows={8} />}
       {data && (
         <>
+          {unpublished.length > 0 && (
+            <Alert
+              type="warning"
+              showIcon
+              className="unpublished-warning"
+              style={{ marginBottom: 16 }}
+              title="本月未发布学习内容"
+              description={unpublished.map((r) => roleName(r.role)).join('、')}
+            />
+          )}
           <Row gutter={[16, 16]}>
             {data.roles.map((r) => (
               <Col key={r.role} xs={24} sm={12} xl={6}>
@@ -96,9 +126,16 @@ export default function OverviewPage() {
                   title={`${monthTitle(year, month)} 学习或考试未完成`}
                   value={data.incomplete}
                   suffix="人次"
-                  styles={{ content: { color: data.incomplete > 0 ? '#cf1322' : '#389e0d' } }}
+                  styles={{
+                    content: {
+                      color:
+                        data.incomplete > 0 ? '#cf1322' : nothingPublished ? '#8c8c8c' : '#389e0d',
+                    },
+                  }}
                 />
-                {target ? (
+                {nothingPublished ? (
+                  <Typography.Text type="secondary">未发布</Typography.Text>
+                ) : target ? (
                   <Link
                     to={pathOf('/roster', { year, month, role: target.role, filter: 'incomplete' })}
                   >

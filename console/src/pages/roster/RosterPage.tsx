@@ -1,18 +1,28 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
+import { Alert, App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
+import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
 
 import { api, ApiError, errorText } from '../../api/client';
-import type { Roster, RosterFilter, RosterRow } from '../../api/types';
+import type { Published, Roster, RosterFilter, RosterRow } from '../../api/types';
 import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, PageTitle, PeriodPicker } from '../common';
 import { rosterColumns } from './columns';
 import './roster.css';
+
+/** What the month leaves unpublished: nothing of it is counted as done. */
+export function unpublishedNote(published: Published): string {
+  if (!published.study && !published.exams)
+    return '该月未发布学习内容和考试：学习、考试均记为未发布';
+  return published.study
+    ? '该月未发布考试：考试状态记为未发布'
+    : '该月未发布学习内容：学习状态记为未发布';
+}
 
 const FILTER_LABELS: { value: RosterFilter; label: string }[] = [
   { value: 'all', label: '全部' },
@@ -120,7 +130,7 @@ export default function RosterPage() {
           placeholder="搜索姓名或手机号"
           aria-label="搜索姓名或手机号"
           allowClear
-          maxLength={50}
+          maxLength={LIMITS.search}
           onSearch={(value) => update({ q: value.trim(), page: null })}
           className="roster-search"
         />
@@ -152,6 +162,15 @@ export default function RosterPage() {
       </div>
       {roster.isError && !pastTheEnd && (
         <Failure error={roster.error} retry={() => roster.refetch()} />
+      )}
+      {data && (!data.published.study || !data.published.exams) && (
+        <Alert
+          type="info"
+          showIcon
+          className="unpublished-note"
+          style={{ marginBottom: 12 }}
+          title={unpublishedNote(data.published)}
+        />
       )}
       <Table<RosterRow>
         rowKey="userId"

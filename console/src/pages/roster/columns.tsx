@@ -16,7 +16,9 @@ interface Options {
   wide?: boolean;
 }
 
-export function StatusTag({ done, yes, no }: { done: boolean; yes: string; no: string }) {
+/** A verdict; null is 未发布 (nothing to do this month), never done. */
+export function StatusTag({ done, yes, no }: { done: boolean | null; yes: string; no: string }) {
+  if (done === null) return <Tag>未发布</Tag>;
   return <Tag color={done ? 'success' : 'error'}>{done ? yes : no}</Tag>;
 }
 

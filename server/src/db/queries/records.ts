@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
-import type { Role } from '../../records/rules';
+import type { Role } from 'protocol';
 import type { DatabaseKind } from '../connect';
 import type { Database } from '../schema';
 
@@ -403,22 +403,24 @@ export async function disabledActive(
   return result.rows.map((r) => ({ month: Number(r.month), role: r.role, n: Number(r.n) }));
 }
 
-/** Months and roles of a year that have subjects needing minutes, and that have exams. */
+/**
+ * Months and roles of a year that have a subject (published), a subject needing minutes, and an
+ * exam.
+ */
 export async function yearContent(
   db: Kysely<Database>,
   companyId: number,
   year: number,
-): Promise<{ study: Set<string>; exams: Set<string> }> {
+): Promise<{ subjects: Set<string>; study: Set<string>; exams: Set<string> }> {
   const key = (r: { month: number; role: string }) => `${r.month}:${r.role}`;
-  const study = await db
+  const subjects = await db
     .selectFrom('subjects')
-    .select(['month', 'role'])
-    .distinct()
+    .select(['month', 'role', sql<number>`max(time)`.as('time')])
     .where('company_id', '=', companyId)
     .where('role', 'in', ['1', '2', '3'])
     .where('year', '=', year)
-    .where('time', '>', 0)
     .where('hidden', '=', 0)
+    .groupBy(['month', 'role'])
     .execute();
   const exams = await db
     .selectFrom('exams')
@@ -429,5 +431,9 @@ export async function yearContent(
     .where('year', '=', year)
     .where('hidden', '=', 0)
     .execute();
-  return { study: new Set(study.map(key)), exams: new Set(exams.map(key)) };
+  return {
+    subjects: new Set(subjects.map(key)),
+    study: new Set(subjects.filter((r) => Number(r.time) > 0).map(key)),
+    exams: new Set(exams.map(key)),
+  };
 }

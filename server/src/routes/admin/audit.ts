@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { LIMITS } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -14,7 +15,7 @@ const Filter = {
   from: Type.Optional(Millis),
   to: Type.Optional(Millis),
   action: Type.Optional(Type.String({ pattern: '^[a-zA-Z.]{1,40}$' })),
-  q: Type.Optional(Text(0, 50)),
+  q: Type.Optional(Text(0, LIMITS.search)),
 };
 const AuditList = Type.Object(
   { ...Filter, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) },

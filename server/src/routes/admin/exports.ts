@@ -7,7 +7,7 @@ import { partsIn } from '../../clock';
 import type { Context } from '../../context';
 import type { MonthContent } from '../../db/queries/records';
 import type { RosterRow } from '../../records/roster';
-import { ROLE_NAMES } from '../../records/rules';
+import { ROLE_NAMES } from 'protocol';
 import type { AdminApi } from './index';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 
@@ -21,22 +21,40 @@ export function minuteText(instant: number, timeZone: string): string {
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
 }
 
-/** The export's columns: title, width, and the cell of a row. */
+const UNPUBLISHED = '未发布';
+
+/**
+ * The export's columns: title, width, and the cell of a row. Minutes and required minutes are
+ * numbers in columns of their own: a spreadsheet reads `7/15` as a date.
+ */
 export function exportColumns(content: MonthContent, timeZone: string) {
   type Cell = string | number | null;
   const columns: { title: string; width: number; cell: (row: RosterRow) => Cell }[] = [
     { title: '姓名', width: 12, cell: (r) => r.name },
     { title: '手机号', width: 14, cell: (r) => r.phone },
   ];
+  const widthOf = (title: string, least: number) => Math.min(40, Math.max(least, title.length * 2));
   content.subjects.forEach((s, i) => {
-    const title = `${s.ctc}（分钟/要求）`;
-    columns.push({
-      title,
-      width: Math.min(40, Math.max(12, title.length * 2)),
-      cell: (r) => `${r.subjects[i].minutes}/${s.time}`,
-    });
+    for (const [suffix, cell] of [
+      [' 分钟', (r: RosterRow) => r.subjects[i].minutes],
+      [' 要求', () => s.time],
+    ] as const) {
+      const title = `${s.ctc}${suffix}`;
+      columns.push({ title, width: widthOf(title, 10), cell });
+    }
   });
-  columns.push({ title: '学习状态', width: 10, cell: (r) => (r.studyDone ? '已完成' : '未完成') });
+  columns.push(
+    {
+      title: '合计分钟',
+      width: 10,
+      cell: (r) => r.subjects.reduce((sum, s) => sum + s.minutes, 0),
+    },
+    {
+      title: '学习状态',
+      width: 10,
+      cell: (r) => (r.studyDone === null ? UNPUBLISHED : r.studyDone ? '已完成' : '未完成'),
+    },
+  );
   content.exams.forEach((e, i) => {
     for (const [suffix, cell] of [
       // As the page says it; a score stays a number.
@@ -44,11 +62,15 @@ export function exportColumns(content: MonthContent, timeZone: string) {
       [' 次数', (r: RosterRow) => r.exams[i].attempts],
     ] as const) {
       const title = `${e.txt}${suffix}`;
-      columns.push({ title, width: Math.min(40, Math.max(10, title.length * 2)), cell });
+      columns.push({ title, width: widthOf(title, 10), cell });
     }
   });
   columns.push(
-    { title: '考试状态', width: 10, cell: (r) => (r.examPassed ? '已通过' : '未通过') },
+    {
+      title: '考试状态',
+      width: 10,
+      cell: (r) => (r.examPassed === null ? UNPUBLISHED : r.examPassed ? '已通过' : '未通过'),
+    },
     {
       title: '最近活动',
       width: 18,

@@ -12,10 +12,12 @@ import type {
 
 import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
 import type { Context } from '../../context';
+import { Refused } from '../../refusal';
 import {
   AdminError,
   FIELD_NAMES,
   NOT_FOUND,
+  REFUSAL_STATUS,
   REFUSED_ORIGIN,
   SERVER_ERROR,
   SIGN_IN_FIRST,
@@ -24,11 +26,12 @@ import {
 } from './errors';
 import { textRefusal } from '../../manage/text';
 import { exportRoutes } from './exports';
+import { impactRoutes } from './impact';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
 
-/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
+/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError` or `Refused`. */
 export type AdminApi = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
@@ -180,6 +183,7 @@ function answerError(
   reply: FastifyReply,
 ) {
   if (error instanceof AdminError) return fail(reply, error.status, error.message);
+  if (error instanceof Refused) return fail(reply, REFUSAL_STATUS[error.kind], error.message);
   if (error.validation)
     return fail(
       reply,
@@ -241,6 +245,7 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       await sessionRoutes(api, context);
       await recordsRoutes(api, context);
       await exportRoutes(api, context);
+      await impactRoutes(api, context);
       await manageRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },

@@ -9,7 +9,7 @@ import { acceptUploads } from './uploads';
 /** Staff, monthly content, banners and the audit trail, in a scope that also takes uploads. */
 export async function manageRoutes(api: AdminApi, context: Context): Promise<void> {
   await api.register(async (scope) => {
-    await acceptUploads(scope);
+    await acceptUploads(scope, context.uploads);
     await staffRoutes(scope, context);
     await contentRoutes(scope, context);
     await bannerRoutes(scope, context);

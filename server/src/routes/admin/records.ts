@@ -1,6 +1,8 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { LIMITS, ROLES, type Role } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
+import { currentMonth } from '../../clock';
 import type { Context } from '../../context';
 import {
   bothDone,
@@ -24,7 +26,7 @@ import {
   type Filter,
   type RosterRow,
 } from '../../records/roster';
-import { rate, ROLES, type Role } from '../../records/rules';
+import { publishedOf, rate } from '../../records/rules';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './index';
 import { Text } from './manageSchemas';
@@ -45,7 +47,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Text(0, 50)),
+  q: Type.Optional(Text(0, LIMITS.search)),
   sort: Type.Optional(
     Type.String({
       pattern:
@@ -152,6 +154,7 @@ export async function allRows(selected: SelectedRows): Promise<RosterRow[]> {
 
 function contentView(content: MonthContent) {
   return {
+    published: publishedOf(content),
     subjects: content.subjects.map((s) => ({ id: s.id, ctc: s.ctc, time: s.time })),
     exams: content.exams.map((e) => ({ id: e.id, uuid: e.uuid, txt: e.txt })),
   };
@@ -183,12 +186,19 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const figures = (m: number, r: Role) => {
         const staff =
           (enabled.get(r) ?? 0) + (disabled.find((d) => d.month === m && d.role === r)?.n ?? 0);
-        const study = content.study.has(`${m}:${r}`);
-        const exams = content.exams.has(`${m}:${r}`);
+        const published = {
+          study: content.subjects.has(`${m}:${r}`),
+          exams: content.exams.has(`${m}:${r}`),
+        };
         const counts = months[m - 1];
-        const studyDone = study ? (counts.studyDone.get(r) ?? 0) : staff;
-        const examPassed = exams ? (counts.examPassed.get(r) ?? 0) : staff;
-        return { staff, study, exams, studyDone, examPassed, minutes: counts.minutes.get(r) ?? 0 };
+        // Subjects needing no minutes are done by everyone counted.
+        const studyDone = !published.study
+          ? null
+          : content.study.has(`${m}:${r}`)
+            ? (counts.studyDone.get(r) ?? 0)
+            : staff;
+        const examPassed = published.exams ? (counts.examPassed.get(r) ?? 0) : null;
+        return { staff, published, studyDone, examPassed, minutes: counts.minutes.get(r) ?? 0 };
       };
 
       const monthContents = await Promise.all(
@@ -197,43 +207,51 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       let incomplete = 0;
       const roles = ROLES.map((role, i) => {
         const f = figures(month, role);
+        // Nothing published owes nothing; who finished what was published is complete.
         const complete =
-          f.study && f.exams
-            ? (both.get(role) ?? 0)
-            : f.study
-              ? f.studyDone
-              : f.exams
-                ? f.examPassed
-                : f.staff;
+          f.studyDone !== null && f.examPassed !== null
+            ? content.study.has(`${month}:${role}`)
+              ? (both.get(role) ?? 0)
+              : f.examPassed
+            : (f.studyDone ?? f.examPassed ?? f.staff);
         incomplete += f.staff - complete;
         return {
           role,
           staff: f.staff,
           subjects: monthContents[i].subjects.length,
           exams: monthContents[i].exams.length,
+          published: f.published,
           studyDone: f.studyDone,
-          studyRate: rate(f.studyDone, f.staff),
+          studyRate: f.studyDone === null ? null : rate(f.studyDone, f.staff),
           examPassed: f.examPassed,
-          examRate: rate(f.examPassed, f.staff),
+          examRate: f.examPassed === null ? null : rate(f.examPassed, f.staff),
           minutes: f.minutes,
         };
       });
+      // Over the roles that published the kind: a month with nothing published has no rate.
       const trend = Array.from({ length: 12 }, (_, k) => {
         const all = ROLES.map((role) => figures(k + 1, role));
-        const staff = all.reduce((n, f) => n + f.staff, 0);
+        const over = (value: (f: (typeof all)[number]) => number | null) => {
+          const counted = all.filter((f) => value(f) !== null);
+          if (counted.length === 0) return null;
+          return rate(
+            counted.reduce((n, f) => n + (value(f) ?? 0), 0),
+            counted.reduce((n, f) => n + f.staff, 0),
+          );
+        };
         return {
           month: k + 1,
-          studyRate: rate(
-            all.reduce((n, f) => n + f.studyDone, 0),
-            staff,
-          ),
-          examRate: rate(
-            all.reduce((n, f) => n + f.examPassed, 0),
-            staff,
-          ),
+          published: {
+            study: all.some((f) => f.published.study),
+            exams: all.some((f) => f.published.exams),
+          },
+          studyRate: over((f) => f.studyDone),
+          examRate: over((f) => f.examPassed),
         };
       });
-      return { year, month, roles, incomplete, trend };
+      const now = currentMonth(context.clock, context.timeZone);
+      const current = now.year === year && now.month === month;
+      return { year, month, current, roles, incomplete, trend };
     },
   );
 
