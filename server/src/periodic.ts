@@ -4,6 +4,7 @@ import { sweepAttempts } from './auth/attempts';
 import { sweepConsoleSessions } from './auth/console';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
+import { sealEndedMonths } from './records/seal';
 import { sweepMedia } from './media/ledger';
 
 export type PeriodicTask = {
@@ -20,6 +21,7 @@ export const PERIODIC_TASKS: readonly PeriodicTask[] = [
     run: (c, now) => sweepConsoleSessions(c.db, now, c.consoleSessionRules),
   },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
+  { name: 'seal ended months', run: (c, now) => sealEndedMonths(c, now) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
 ];
 

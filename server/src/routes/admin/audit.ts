@@ -6,7 +6,7 @@ import type { Context } from '../../context';
 import { verifyChain } from '../../db/auditChain';
 import { auditWorkbook, listAudit } from '../../manage/auditLog';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { CompanyParams, Page, PageSize, Text } from './manageSchemas';
 import { sendXlsx } from './uploads';
 

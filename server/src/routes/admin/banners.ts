@@ -4,7 +4,7 @@ import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { addBanner, listBanners, orderBanners, removeBanner } from '../../manage/banners';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { changeOf, CompanyParams, ItemParams } from './manageSchemas';
 import { checkMedia, readForm, withStoredMedia } from './uploads';
 

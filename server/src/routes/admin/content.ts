@@ -31,7 +31,7 @@ import {
 import { monthEnded } from '../../manage/rules';
 import type { MediaType, StagedFile } from '../../media/storage';
 import { AdminError } from './errors';
-import { validationMessage, type AdminApi } from './index';
+import { validationMessage, type AdminApi } from './api';
 import {
   CompanyParams,
   contentChangeOf,

@@ -8,7 +8,7 @@ import { refuse, writableMonth } from '../../manage/rules';
 import { contentAfter, impactOf, NEW_ID, type ProposedChange } from '../../records/impact';
 import { rosterRows } from '../../records/roster';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { Id } from './manageSchemas';
 import { allRows, CompanyParams, MonthQuery, selectRows } from './records';
 

@@ -1,18 +1,10 @@
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
 import type { Context } from '../../context';
 import { Refused } from '../../refusal';
+import { validationMessage, type Issue } from './api';
 import {
   AdminError,
   FIELD_NAMES,
@@ -21,35 +13,13 @@ import {
   REFUSED_ORIGIN,
   SERVER_ERROR,
   SIGN_IN_FIRST,
-  TEXT_FORMATS,
   TOO_MANY_REQUESTS,
 } from './errors';
-import { textRefusal } from '../../manage/text';
 import { exportRoutes } from './exports';
 import { impactRoutes } from './impact';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
-
-/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError` or `Refused`. */
-export type AdminApi = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-/**
- * Route config: `{ public: true }` lets a route through without a console session (sign-in);
- * `fieldNames` names this route's fields where the shared names mean something else.
- */
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    public?: boolean;
-    fieldNames?: Record<string, string>;
-  }
-}
 
 export const CONSOLE_PREFIX = '/admin/api';
 
@@ -104,58 +74,6 @@ export function consoleRoutesOf(app: FastifyInstance): readonly { method: string
   return consoleRoutes.get(app) ?? [];
 }
 
-function fail(reply: FastifyReply, status: number, error: string) {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send({ error });
-}
-
-type Issue = {
-  instancePath?: string;
-  schemaPath?: string;
-  keyword?: string;
-  params?: Record<string, unknown>;
-};
-
-/** "月份不正确", "缺少手机号": the first refused field, named in Chinese. */
-export function validationMessage(
-  issues: readonly Issue[],
-  names: Record<string, string> = {},
-  /** What was checked, so a text refusal can say what is wrong with it. */
-  checked?: unknown,
-): string {
-  const issue = issues[0];
-  if (!issue) return '参数错误';
-  const params = issue.params ?? {};
-  const listed = (key: string) => {
-    const value = params[key];
-    return Array.isArray(value) ? String(value[0]) : typeof value === 'string' ? value : undefined;
-  };
-  const fromPath = (issue.instancePath ?? '').split('/').filter(Boolean)[0];
-  const missing = listed('requiredProperties') ?? listed('missingProperty');
-  const extra = listed('additionalProperties') ?? listed('additionalProperty');
-  const nameOf = (key: string) => names[key] ?? FIELD_NAMES[key] ?? key;
-  if (issue.keyword === 'required' && missing) return `缺少${nameOf(missing)}`;
-  if (issue.keyword === 'additionalProperties' && extra) return `不支持的字段：${extra}`;
-  // TypeBox names an unknown field by its path under a `false` schema.
-  if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
-    return `不支持的字段：${fromPath}`;
-  const field = fromPath ?? missing ?? extra;
-  if (!field) return '参数错误';
-  const name = nameOf(field);
-  if (issue.keyword === 'maxLength') return `${name}过长`;
-  if (issue.keyword === 'format' && isTextFormat(params.format)) {
-    const value = valueAt(checked, issue.instancePath ?? '');
-    const kind = params.format === TEXT_FORMATS.passage ? 'passage' : 'line';
-    return textRefusal(name, typeof value === 'string' ? value : '', kind) ?? `${name}不正确`;
-  }
-  if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
-    return `${name}超出范围`;
-  return `${name}不正确`;
-}
-
 function checkedPart(request: FastifyRequest, part: string | undefined): unknown {
   if (part === 'body') return request.body;
   if (part === 'querystring') return request.query;
@@ -163,17 +81,12 @@ function checkedPart(request: FastifyRequest, part: string | undefined): unknown
   return undefined;
 }
 
-const isTextFormat = (format: unknown) =>
-  format === TEXT_FORMATS.line || format === TEXT_FORMATS.passage;
-
-/** The value a JSON pointer ("/questions/0/text") names in `root`. */
-function valueAt(root: unknown, pointer: string): unknown {
-  let value = root;
-  for (const part of pointer.split('/').slice(1)) {
-    if (value === null || typeof value !== 'object') return undefined;
-    value = (value as Record<string, unknown>)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
-  }
-  return value;
+function fail(reply: FastifyReply, status: number, error: string) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send({ error });
 }
 
 function answerError(

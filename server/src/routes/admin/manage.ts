@@ -2,7 +2,7 @@ import type { Context } from '../../context';
 import { auditRoutes } from './audit';
 import { bannerRoutes } from './banners';
 import { contentRoutes } from './content';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { staffRoutes } from './staff';
 import { acceptUploads } from './uploads';
 

@@ -15,7 +15,7 @@ import {
 import { parseStaffSheet, PHONE, staffTemplate, TYPE_NAMES } from '../../manage/staffSheet';
 import { templateWorkbook } from '../../manage/sheets';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import {
   changeOf,
   CompanyParams,

@@ -22,7 +22,7 @@ import {
 } from '../../media/storage';
 import { allowUpload } from '../../security';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 
 export type Upload = { field: string; filename: string; file: StagedFile; type: MediaType | null };
 
