@@ -9,6 +9,7 @@ import { journey, screenshots } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
 import { consoleAnswer, DESKTOP, pdfText, signIn, type Me, type MonthRecord } from './console';
+import { qrTexts } from './qr';
 import {
   minutesTotal,
   publishedOf,
@@ -264,11 +265,21 @@ test('a month’s record and a person’s year print as documents: pages numbere
         await endedPage.pdf({ preferCSSPageSize: true }),
         'console-print-ended',
       );
+      expect(ended.seal).toBeTruthy();
+      const seal = ended.seal!;
       expectHeads(endedPdf.pages, [
         company.name,
         `${ended.year}年${ended.month}月`,
-        ended.seal ? `封存编号${shortDigest(ended.seal)}` : '本记录未封存',
+        `封存编号${shortDigest(seal)}`,
       ]);
+      // The paper's code, scanned, opens the seal's own check.
+      expect(await qrTexts(path.join(screenshots, 'console-print-ended.pdf'), 1)).toEqual([
+        seal.verifyUrl,
+      ]);
+      expect(seal.verifyUrl.endsWith(`/verify/${seal.digest}`)).toBe(true);
+      const verified = await page.request.get(seal.verifyUrl);
+      expect(verified.status()).toBe(200);
+      expect(squeeze(await verified.text())).toContain(company.name);
       await endedPage.close();
 
       step('a veteran driver’s year prints upright, every page headed, each month’s 合计');

@@ -8,6 +8,7 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
+import { PlainAnswer } from 'protocol/app';
 
 import { addressKey } from './auth/attempts';
 import {
@@ -116,7 +117,11 @@ export type ServerOptions = {
   importResultMs?: number;
   /** How long a stretch of an export may hold the event loop (default 2 ms). */
   sliceMs?: number;
+  /** How long a staff import's request waits for it before answering 202 (default 20 s). */
+  importWaitMs?: number;
 };
+
+export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
 export const DEFAULT_IMPORT_RESULT_MS = 15 * 60 * 1000;
 
@@ -281,6 +286,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sheets,
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
+    importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
@@ -292,7 +298,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // For a load balancer: the process answers. No session, no data; the database is shared by
     // every process, so its faults are not one process's to report.
-    api.get('/healthz', { schema: { response: answers({}) } }, async () => HEALTHY);
+    api.get('/healthz', { schema: { response: answers(PlainAnswer) } }, async () => HEALTHY);
     await accountRoutes(api, context);
     await homeRoutes(api, context);
     await studyRoutes(api, context);

@@ -55,6 +55,8 @@ export type Context = {
   sheets: SheetReader;
   /** How long a staff import's sealed result waits for the console. */
   importResultMs: number;
+  /** How long a staff import's request waits for it before answering 202. */
+  importWaitMs: number;
   /** How long a stretch of a long job (an export) may hold the event loop. */
   sliceMs: number;
 };

@@ -76,6 +76,7 @@ async function serve(settings: Settings): Promise<void> {
     sheets: settings.sheets,
     importResultMs: settings.importResultMs,
     sliceMs: settings.sliceMs,
+    importWaitMs: settings.importWaitMs,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

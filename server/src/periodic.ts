@@ -4,8 +4,9 @@ import { sweepAttempts } from './auth/attempts';
 import { sweepConsoleSessions } from './auth/console';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
-import { sealEndedMonths } from './records/seal';
+import { sweepImportResults } from './manage/importResults';
 import { sweepMedia } from './media/ledger';
+import { sealEndedMonths } from './records/seal';
 
 export type PeriodicTask = {
   name: string;
@@ -23,6 +24,7 @@ export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
   { name: 'seal ended months', run: (c, now) => sealEndedMonths(c, now) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
+  { name: 'import results', run: (c, now) => sweepImportResults(c.db, now) },
 ];
 
 /** One round of every task; the failures are handed back, by name, for the caller to log. */
