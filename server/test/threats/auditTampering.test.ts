@@ -150,9 +150,41 @@ async function schemaOf(db: Kysely<Database>): Promise<string> {
   return rows[0].schema;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+describe('one SQLite file appended to by several processes at once', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'audit-writers-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps one chain', async () => {
+    const file = join(dir, 'training.db');
+    const database = openDatabase(file);
+    await migrate(database.db, database.kind);
+    await database.close();
+    const writers = await Promise.all(
+      ['甲', '乙', '丙'].map((tag) =>
+        run(['test/helpers/auditWriter.ts', '40', tag], { DATABASE_URL: file }, false),
+      ),
+    );
+    for (const w of writers) expect(w).toEqual({ code: 0, out: '' });
+    const reopened = openDatabase(file);
+    try {
+      expect(await verifyChain(reopened.db)).toMatchObject({ intact: true, entries: 120 });
+    } finally {
+      await reopened.close();
+    }
+  }, 60_000);
+});
+
+function run(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  admin = true,
+): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
+    const script = admin ? ['src/cli/admin.ts', ...args] : args;
+    const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
       cwd: join(__dirname, '..', '..'),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
