@@ -8,6 +8,7 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
+import { PlainAnswer } from 'protocol/app';
 
 import {
   createHashingPool,
@@ -288,7 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // For a load balancer: the process answers. No session, no data; the database is shared by
     // every process, so its faults are not one process's to report.
-    api.get('/healthz', { schema: { response: answers({}) } }, async () => HEALTHY);
+    api.get('/healthz', { schema: { response: answers(PlainAnswer) } }, async () => HEALTHY);
     await accountRoutes(api, context);
     await homeRoutes(api, context);
     await studyRoutes(api, context);

@@ -10,7 +10,7 @@ import {
 import type { DatabaseKind } from './connect';
 import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
-import { sealMigration } from './sealMigration';
+import { sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -355,6 +355,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
       '0005_sealed': sealMigration(kind),
+      '0005_sealed_2': sealMinutesIndex,
       '0005_media_and_imports': ioMigration(kind),
     }),
   };

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ChangePwdQuery, LoginAnswer, LoginQuery, PlainAnswer } from 'protocol/app';
 
 import { attemptSucceeded, beginAttempt } from '../auth/attempts';
 import { requireSession, session, setSessionCookie } from '../auth/guard';
@@ -8,24 +10,20 @@ import type { Context } from '../context';
 import { findAccountById, findAccountByPhone, markLogin } from '../db/queries/accounts';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import { fromAnotherSite } from '../security';
-import { idText, query, text } from './schemas';
+import { answers, query } from './schemas';
 
 const WRONG_CREDENTIALS = refusal(401, '手机号或密码错误');
 const TOO_MANY = refusal(404, '尝试次数过多，请稍后再试');
 
-export async function accountRoutes(app: FastifyInstance, context: Context): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, hasher, loginLimits } = context;
   const attempt = (request: FastifyRequest, phone: string) =>
     beginAttempt(db, { phone, address: request.ip, now: context.clock().getTime() }, loginLimits);
 
-  app.get<{ Querystring: { phone: string; pwd: string } }>(
+  app.get(
     '/login',
-    {
-      schema: query({
-        phone: text(1, 32),
-        pwd: text(1, 128),
-      }),
-    },
+    { schema: { ...query(LoginQuery), response: answers(LoginAnswer) } },
     async (request, reply) => {
       const { phone, pwd } = request.query;
       if (!(await attempt(request, phone)).allowed) return TOO_MANY;
@@ -64,14 +62,10 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
     },
   );
 
-  app.get<{ Querystring: { id: string; pwdXin: string; pwdLao: string } }>(
+  app.get(
     '/changePwd',
     {
-      schema: query({
-        id: idText,
-        pwdXin: text(0, 128),
-        pwdLao: text(0, 128),
-      }),
+      schema: { ...query(ChangePwdQuery), response: answers(PlainAnswer) },
       preHandler: requireSession(context),
     },
     async (request) => {
@@ -93,6 +87,7 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
   // The app's log-out: this session ends here too, not only on the device. Answered before any
   // body is read, so whatever the app sends along (an empty JSON body too) cannot refuse it.
   app.post('/logout', {
+    schema: { response: answers(PlainAnswer) },
     onRequest: async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE];
       if (fromAnotherSite(request)) return reply.send(NOT_LOGGED_IN);

@@ -33,7 +33,20 @@ th{width:8rem;background:#fafafa;font-weight:normal}code{word-break:break-all}
 export async function verifyRoutes(app: FastifyInstance, context: Context): Promise<void> {
   app.get<{ Params: { digest: string } }>(
     '/verify/:digest',
-    { config: { rateLimit: VERIFY_RATE_LIMIT } },
+    {
+      config: { rateLimit: VERIFY_RATE_LIMIT },
+      // A page, not the app's envelope: the refusal of too many checks is a page too.
+      errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
+        const busy = error.statusCode === 429;
+        if (!busy) request.log.error({ err: error }, 'verify failed');
+        const title = busy ? '请求过多，请稍后再试' : '服务器错误';
+        return reply
+          .code(busy ? 429 : 500)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(page(title, `<h1 class="no">${title}</h1>`));
+      },
+    },
     async (request, reply) => {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
       const digest = request.params.digest.toLowerCase();
