@@ -8,6 +8,8 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { auditChainMigration } from './auditChainMigration';
+import { consoleSessionMigration } from './consoleSessionMigration';
 import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { sealMigration, sealMinutesIndex } from './sealMigration';
@@ -357,6 +359,8 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0005_sealed': sealMigration(kind),
       '0005_sealed_2': sealMinutesIndex,
       '0005_media_and_imports': ioMigration(kind),
+      '0005_console_session_versions': consoleSessionMigration(kind),
+      '0006_audit_chain': auditChainMigration(kind),
     }),
   };
 }

@@ -78,6 +78,22 @@ export function recordText(head: RecordHead, rowTexts: readonly string[]): strin
   return `${headText.slice(0, at)},"rows":[${rowTexts.join(',')}]${headText.slice(at)}`;
 }
 
+/**
+ * Whether the stored record still has the digest it was sealed with: its head and rows, read back,
+ * give the same canonical text. The database refuses changes; this notices any made around it.
+ */
+export function recordIntact(
+  seal: { digest: string; head: string; people: number },
+  rowTexts: readonly string[],
+): boolean {
+  if (rowTexts.length !== seal.people) return false;
+  try {
+    return digestOf(recordText(JSON.parse(seal.head) as RecordHead, rowTexts)) === seal.digest;
+  } catch {
+    return false;
+  }
+}
+
 function contentOf(content: MonthContent): MonthContent {
   return {
     subjects: content.subjects.map((s) => ({ id: s.id, ctc: s.ctc, time: s.time })),

@@ -2,6 +2,7 @@ import { markAnswers } from '../../src/exam/scoring';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
 import {
+  recordIntact,
   recordText,
   sealedMonth,
   sealLater,
@@ -158,14 +159,18 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     const head = JSON.parse(record.head) as RecordHead;
     expect(head).toMatchObject({ company: { name: C }, year: YEAR, month: 3, role: '2' });
     expect(head.until).toBe(APRIL_1);
+    const texts = rows.map((r) => r.row);
+    expect(digestOf(recordText(head, texts))).toBe(digest);
+    // Any change made around the database's refusal shows when the record is checked.
+    const seal = { digest, head: record.head, people: texts.length };
+    const changed = texts[0].replace(/"minutes":2/, '"minutes":20');
+    expect(changed).not.toBe(texts[0]);
     expect(
-      digestOf(
-        recordText(
-          head,
-          rows.map((r) => r.row),
-        ),
+      [texts, [changed, ...texts.slice(1)], texts.slice(1), [...texts].reverse()].map((t) =>
+        recordIntact(seal, t),
       ),
-    ).toBe(digest);
+    ).toEqual([true, false, false, false]);
+    expect(recordIntact({ ...seal, head: record.head.replace(C, '别的公司') }, texts)).toBe(false);
   });
 
   it('stays byte-identical after new staff, renames, hidden content, edited exams and late study', async () => {

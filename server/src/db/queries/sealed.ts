@@ -530,3 +530,14 @@ export async function personLateMinutes(
     ]),
   );
 }
+
+/** The stored rows' canonical texts of a sealed record, in their order. */
+export async function sealedRowTexts(db: Kysely<Database>, recordId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sealed_rows')
+    .select('row')
+    .where('record_id', '=', recordId)
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => r.row);
+}

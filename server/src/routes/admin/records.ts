@@ -36,6 +36,7 @@ import { sealedFigures, sealedOverview } from '../../records/sealedOverview';
 import { personFileSealed } from '../../records/sealedPerson';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './api';
+import { Text } from './manageSchemas';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)));
@@ -53,7 +54,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Type.String({ maxLength: LIMITS.search, pattern: '^[^\\u0000]*$' })),
+  q: Type.Optional(Text(0, LIMITS.search)),
   sort: Type.Optional(
     Type.String({
       pattern:
