@@ -36,6 +36,7 @@ export type StaffQuery = {
 
 export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号' };
 export const NOT_SELF: Refusal = { kind: 'invalid', message: '不能停用自己的账号' };
+export const NOT_OWN_RESET: Refusal = { kind: 'invalid', message: '不能重置自己的密码' };
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -279,6 +280,9 @@ export async function resetPasswords(
   userIds: number[],
 ): Promise<(Person & { password: string })[]> {
   if (userIds.length > 500) refuse(TOO_MANY_RESETS);
+  // A session that reset its own account would read the new password and keep the account from
+  // its owner; one's own password is changed knowing the old one.
+  if (!change.actor.operator && userIds.includes(change.actor.userId)) refuse(NOT_OWN_RESET);
   const ids = [...new Set(userIds)];
   const passwords = ids.map(() => temporaryPassword());
   const hashes: string[] = [];
