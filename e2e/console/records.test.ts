@@ -130,11 +130,12 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       await picture(page, 'overview');
 
       step('the roster of the drivers, filtered to 未完成学习');
-      await page.getByRole('menuitem', { name: '月度台账' }).click();
-      await see(page.getByText('共 ', { exact: false }), 'the roster’s total');
+      // Asked for at once when the roster opens at the drivers, or once they are picked.
       const driversAsked = page.waitForResponse(
         (r) => r.url().includes('/roster?') && r.url().includes('role=2'),
       );
+      await page.getByRole('menuitem', { name: '月度台账' }).click();
+      await see(page.getByText('共 ', { exact: false }), 'the roster’s total');
       await page.getByLabel('选择岗位').click();
       await page.locator('.ant-select-item-option[title="驾驶员"]').click();
       // The filter is picked once the drivers' list has been asked for, as a person would.
