@@ -10,6 +10,7 @@ import fastify, {
 import type { Duplex } from 'node:stream';
 import { PlainAnswer } from 'protocol/app';
 
+import { addressKey } from './auth/attempts';
 import {
   createHashingPool,
   DEFAULT_HASHING_LIMITS,
@@ -17,6 +18,7 @@ import {
   HashingBusy,
   type HashingLimits,
 } from './auth/password';
+import { DEFAULT_CONSOLE_SESSION_RULES, type ConsoleSessionRules } from './auth/console';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
 import type { AttemptLimits, Context, LoginLimits } from './context';
@@ -43,6 +45,7 @@ import { studyRoutes } from './routes/study';
 import { verifyRoutes } from './routes/verify';
 import {
   DEFAULT_TRANSPORT_LIMITS,
+  limitConnectionsPerAddress,
   registerBodyDeadline,
   registerHeaders,
   registerUnderPressure,
@@ -68,6 +71,8 @@ export const DEFAULT_SWEEP_EVERY_MS = 10 * 60 * 1000;
 export type ServerOptions = {
   /** An open database; the server migrates it and closes it when the server closes. */
   db: TrainingDatabase;
+  /** The database's owner has migrated it already (`db` is then a role that may not). */
+  migrated?: boolean;
   /** Close `db` with the server (default true). */
   closeDatabase?: boolean;
   /** false (default), true, or pino options such as `{ level, stream }`. */
@@ -98,6 +103,8 @@ export type ServerOptions = {
   transport?: Partial<TransportLimits>;
   /** Idle and absolute end of a session, sessions per account. */
   sessions?: Partial<SessionRules>;
+  /** Idle and absolute end of a console session, console sessions per account. */
+  consoleSessions?: Partial<ConsoleSessionRules>;
   /** Exam attempts per paper and per day of one user. */
   attemptLimits?: Partial<AttemptLimits>;
   /** Period of the clean-up of sessions and login counters (default 10 min); 0: never. */
@@ -186,7 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const { db, kind } = options.db;
 
-  await migrate(db, kind);
+  if (!options.migrated) await migrate(db, kind);
   const hasher = createHashingPool(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
     ...DEFAULT_HASHING_LIMITS,
     ...options.hashing,
@@ -229,6 +236,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.server.maxConnections = transport.maxConnections;
+  limitConnectionsPerAddress(app.server, transport.maxConnectionsPerAddress, addressKey);
   app.addHook('onClose', () => hasher.close());
   const sheets = createSheetReader({ ...DEFAULT_SHEET_LIMITS, ...options.sheets });
   app.addHook('onClose', () => sheets.close());
@@ -270,6 +278,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     sessionRules: { ...DEFAULT_SESSION_RULES, ...options.sessions },
+    consoleSessionRules: { ...DEFAULT_CONSOLE_SESSION_RULES, ...options.consoleSessions },
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     publicUrl: options.publicUrl,
     media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import type { ConsoleSessionRules } from './auth/console';
 import type { PasswordHasher } from './auth/password';
 import type { SessionRules } from './auth/sessions';
 import type { Clock } from './clock';
@@ -42,6 +43,7 @@ export type Context = {
   studyMinuteGapMs: number;
   loginLimits: LoginLimits;
   sessionRules: SessionRules;
+  consoleSessionRules: ConsoleSessionRules;
   attemptLimits: AttemptLimits;
   /** Base for media addresses; unset: the address the request came to. */
   publicUrl?: string;

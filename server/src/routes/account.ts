@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ChangePwdQuery, LoginAnswer, LoginQuery, PlainAnswer } from 'protocol/app';
 
-import { attemptSucceeded, beginAttempt } from '../auth/attempts';
+import { attemptSucceeded, beginAttempt, checkCounted } from '../auth/attempts';
 import { requireSession, session, setSessionCookie } from '../auth/guard';
 import { isAcceptablePassword } from '../auth/password';
 import { changePassword, createSession, endSession, SESSION_COOKIE } from '../auth/sessions';
@@ -29,12 +29,14 @@ export async function accountRoutes(fastify: FastifyInstance, context: Context):
       if (!(await attempt(request, phone)).allowed) return TOO_MANY;
 
       const account = await findAccountByPhone(db, phone);
+      const counted = { phone, address: request.ip };
       if (!account) {
-        await hasher.verifyNothing(pwd);
+        await checkCounted(db, counted, () => hasher.verifyNothing(pwd));
         return WRONG_CREDENTIALS;
       }
-      if (!(await hasher.verify(pwd, account.passwordHash))) return WRONG_CREDENTIALS;
-      await attemptSucceeded(db, { phone, address: request.ip });
+      if (!(await checkCounted(db, counted, () => hasher.verify(pwd, account.passwordHash))))
+        return WRONG_CREDENTIALS;
+      await attemptSucceeded(db, counted);
       if (!account.enabled) return refusal(403, '账号已停用');
 
       const answer = ok('登录成功', {
@@ -76,8 +78,10 @@ export async function accountRoutes(fastify: FastifyInstance, context: Context):
       if (!account) return NOT_LOGGED_IN;
       // A stolen cookie guesses the old password under the same limits as a login.
       if (!(await attempt(request, account.phone)).allowed) return TOO_MANY;
-      if (!(await hasher.verify(pwdLao, account.passwordHash))) return refusal(401, '原密码错误');
-      await attemptSucceeded(db, { phone: account.phone, address: request.ip });
+      const counted = { phone: account.phone, address: request.ip };
+      if (!(await checkCounted(db, counted, () => hasher.verify(pwdLao, account.passwordHash))))
+        return refusal(401, '原密码错误');
+      await attemptSucceeded(db, counted);
       if (!isAcceptablePassword(pwdXin)) return refusal(402, '新密码至少6位，仅限字母和数字');
       await changePassword(db, account.id, await hasher.hash(pwdXin), request.sessionToken ?? '');
       return ok('修改成功');
