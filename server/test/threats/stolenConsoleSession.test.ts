@@ -1,4 +1,5 @@
 import { carryConsoleSession, DEFAULT_CONSOLE_SESSION_RULES } from '../../src/auth/console';
+import { readSettings } from '../../src/config';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import type { Context } from '../../src/context';
 import { DATABASES } from '../helpers/databases';
@@ -135,5 +136,28 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
     const rows = await server.db.selectFrom('console_sessions').select('kind').execute();
     expect(rows).toEqual([{ kind: 'operator' }]);
     expect((await me(fresh)).statusCode).toBe(200);
+  });
+});
+
+describe('the console session settings', () => {
+  it.each([
+    [{}, { idleMs: 8 * 3_600_000, absoluteMs: 7 * 86_400_000, perAccount: 5 }],
+    [
+      {
+        CONSOLE_SESSION_IDLE_HOURS: '1',
+        CONSOLE_SESSION_MAX_DAYS: '2',
+        CONSOLE_SESSIONS_PER_ACCOUNT: '3',
+      },
+      { idleMs: 3_600_000, absoluteMs: 2 * 86_400_000, perAccount: 3 },
+    ],
+  ])('%j reads as %j', (env, rules) => {
+    expect(readSettings(env).consoleSessions).toEqual(rules);
+  });
+
+  it.each([
+    ['CONSOLE_SESSIONS_PER_ACCOUNT', '0'],
+    ['CONSOLE_SESSION_IDLE_HOURS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
