@@ -9,6 +9,7 @@ import {
 
 import type { DatabaseKind } from './connect';
 import { manageMigration } from './manageMigration';
+import { membershipMigration } from './membershipMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -352,6 +353,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records': recordIndexes(kind),
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
+      '0005_membership': membershipMigration(kind),
     }),
   };
 }

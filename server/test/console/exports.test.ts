@@ -1,6 +1,9 @@
 import ExcelJS from 'exceljs';
 import type { AddressInfo } from 'node:net';
 
+import { sql } from 'kysely';
+import { renameMember } from '../../src/db/queries/memberships';
+import { nameKey } from '../../src/nameKey';
 import { csvCell } from '../../src/routes/admin/exports';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
@@ -42,6 +45,8 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       .set({ name: NAME })
       .where('phone', '=', PEOPLE.five.phone)
       .execute();
+    // Sorted anew as every rename is: '@' before any pinyin.
+    await renameMember(server.db, fx.userId('five'), NAME);
     server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
     cookie = await consoleSession(server, C_ADMIN);
   });
@@ -50,7 +55,7 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
   const url = (ext: string, query = '') =>
     `/admin/api/companies/${fx.companyId}/roster.${ext}?year=${YEAR}&month=3&role=2${query}`;
 
-  // 10:00 on 2025-03-10 in Shanghai plus the offsets of the fixture.
+  // In pinyin order. 10:00 on 2025-03-10 in Shanghai plus the offsets of the fixture.
   const expectedRows = [
     [
       NAME,
@@ -70,20 +75,20 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       '启用',
     ],
     [
-      PEOPLE.one.name,
-      PEOPLE.one.phone,
-      2,
-      2,
+      PEOPLE.two.name,
+      PEOPLE.two.phone,
       1,
+      2,
       0,
-      3,
-      '已完成',
-      100,
-      2,
+      0,
+      1,
+      '未完成',
       100,
       1,
-      '已通过',
-      '2025-03-10 10:03',
+      '未参加',
+      0,
+      '未通过',
+      '2025-03-10 11:01',
       '启用',
     ],
     [
@@ -104,20 +109,20 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       '停用',
     ],
     [
-      PEOPLE.two.name,
-      PEOPLE.two.phone,
-      1,
+      PEOPLE.one.name,
+      PEOPLE.one.phone,
       2,
-      0,
-      0,
+      2,
       1,
-      '未完成',
+      0,
+      3,
+      '已完成',
+      100,
+      2,
       100,
       1,
-      '未参加',
-      0,
-      '未通过',
-      '2025-03-10 11:01',
+      '已通过',
+      '2025-03-10 10:03',
       '启用',
     ],
   ];
@@ -272,9 +277,15 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
             type: 3,
             roles: '2',
             enabled: 1,
+            name_key: nameKey(`批量${String(i).padStart(4, '0')}`),
           })),
         )
         .execute();
+      // Staff since before the records: they count in every month.
+      await sql`insert into memberships (user_id, company_id, role, name_key, from_day)
+                select id, company_id, '2', name_key, 20000101 from users where phone like '1450000%'`.execute(
+        server.db,
+      );
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       address = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     });

@@ -66,7 +66,10 @@ describe.each(DATABASES)('console sign-in on %s', (_name, open) => {
           .where('phone', '=', USERS.office.phone)
           .executeTakeFirstOrThrow()
       ).last_login_at;
-    const refused = await consoleLogin(server, { ...credentials(USERS.office), password: 'wrong1' });
+    const refused = await consoleLogin(server, {
+      ...credentials(USERS.office),
+      password: 'wrong1',
+    });
     expect(refused.statusCode).toBe(401);
     expect(await lastLogin()).toBeNull();
     expect((await consoleLogin(server, credentials(USERS.office))).statusCode).toBe(200);

@@ -21,6 +21,7 @@ const TABLES: (keyof Database)[] = [
   'subjects',
   'banners',
   'sessions',
+  'memberships',
   'users',
   'companies',
 ];

@@ -10,8 +10,17 @@ export const C = '丙运输公司';
 export const PEOPLE = {
   one: { phone: '13200000001', name: '陈一', roles: '2' },
   two: { phone: '13200000002', name: '陈二', roles: '2,3' },
-  three: { phone: '13200000003', name: '陈三', roles: '2', enabled: false },
-  four: { phone: '13200000004', name: '陈四', roles: '2', enabled: false },
+  // Joined in March and left in it, after studying it: counts in March only.
+  three: {
+    phone: '13200000003',
+    name: '陈三',
+    roles: '2',
+    enabled: false,
+    joinedOn: '2025-03-01',
+    leftOn: '2025-03-15',
+  },
+  // Left before the year.
+  four: { phone: '13200000004', name: '陈四', roles: '2', enabled: false, leftOn: '2024-12-31' },
   five: { phone: '13200000005', name: '陈五', roles: '2' },
   six: { phone: '13200000006', name: '陈六', roles: '1' },
   admin: { phone: '13200000009', name: '丙管理', roles: '1', type: 1 },
@@ -51,6 +60,8 @@ export function recordsDocument(): ImportDocument {
       roles: p.roles,
       type: 'type' in p ? p.type : 3,
       enabled: 'enabled' in p ? p.enabled : true,
+      ...('joinedOn' in p ? { joinedOn: p.joinedOn } : {}),
+      ...('leftOn' in p ? { leftOn: p.leftOn } : {}),
     })),
     subjects: [
       subject('2', 3, '装卸规范', 2),

@@ -27,14 +27,18 @@ export async function auditRoutes(api: AdminApi, context: Context) {
   const { db } = context;
   const base = '/companies/:companyId/audit';
 
-  api.get(base, { schema: { params: CompanyParams, querystring: AuditList }, config }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { page = 1, pageSize = 50, ...filter } = request.query;
-    const result = await listAudit(db, company.id, { ...filter, page, pageSize });
-    if (page > Math.max(1, Math.ceil(result.total / pageSize)))
-      throw new AdminError(400, '页码超出范围');
-    return { ...result, page, pageSize };
-  });
+  api.get(
+    base,
+    { schema: { params: CompanyParams, querystring: AuditList }, config },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { page = 1, pageSize = 50, ...filter } = request.query;
+      const result = await listAudit(db, company.id, { ...filter, page, pageSize });
+      if (page > Math.max(1, Math.ceil(result.total / pageSize)))
+        throw new AdminError(400, '页码超出范围');
+      return { ...result, page, pageSize };
+    },
+  );
 
   api.get(
     `${base}.xlsx`,

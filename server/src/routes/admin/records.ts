@@ -6,8 +6,6 @@ import type { Context } from '../../context';
 import {
   bothDone,
   countStaff,
-  disabledActive,
-  enabledStaffByRole,
   listStaff,
   monthContent,
   monthCounts,
@@ -25,6 +23,7 @@ import {
   type Filter,
   type RosterRow,
 } from '../../records/roster';
+import { staffByMonth } from '../../records/members';
 import { publishedOf, rate, ROLES, type Role } from '../../records/rules';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './index';
@@ -127,7 +126,7 @@ export async function selectRows(
             content,
             batch.map((m) => m.id),
           );
-          yield rosterRows(batch, content, stats);
+          yield rosterRows(batch, content, stats, selection);
         }
         return;
       }
@@ -135,7 +134,7 @@ export async function selectRows(
       const stats = await monthStats(db, content, null);
       const filter: Filter = selection.filter ?? 'all';
       const rows = sortRows(
-        rosterRows(members, content, stats).filter((r) => matchesFilter(r, filter)),
+        rosterRows(members, content, stats, selection).filter((r) => matchesFilter(r, filter)),
         sort,
         order,
       );
@@ -173,8 +172,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
-      const enabled = await enabledStaffByRole(db, company.id, ROLES);
-      const disabled = await disabledActive(db, company.id, year);
+      const counted = await staffByMonth(db, company.id, year);
       const content = await yearContent(db, company.id, year);
       // A month at a time, so each reads its own content's rows through their indexes.
       const months = await Promise.all(
@@ -182,8 +180,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       );
       const both = await bothDone(db, company.id, year, month);
       const figures = (m: number, r: Role) => {
-        const staff =
-          (enabled.get(r) ?? 0) + (disabled.find((d) => d.month === m && d.role === r)?.n ?? 0);
+        const staff = counted.get(`${m}:${r}`) ?? 0;
         const published = {
           study: content.subjects.has(`${m}:${r}`),
           exams: content.exams.has(`${m}:${r}`),
@@ -281,7 +278,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
           content,
           members.map((m) => m.id),
         );
-        rows = rosterRows(members, content, stats);
+        rows = rosterRows(members, content, stats, selection);
         return {
           year: selection.year,
           month: selection.month,
