@@ -62,6 +62,40 @@ export function membershipMigration(kind: DatabaseKind): Migration {
         db,
       );
 
+      // Moved on by every change of a company's periods, so a count read once can be kept.
+      await db.schema
+        .alterTable('companies')
+        .addColumn('members_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      if (kind === 'postgres') {
+        await sql`
+          create function memberships_version() returns trigger language plpgsql as $$
+          begin
+            if tg_op <> 'INSERT' then
+              update companies set members_version = members_version + 1 where id = old.company_id;
+            end if;
+            if tg_op <> 'DELETE' then
+              update companies set members_version = members_version + 1 where id = new.company_id;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create trigger memberships_version after insert or update or delete on memberships
+          for each row execute function memberships_version()`.execute(db);
+      } else {
+        for (const [event, rows] of [
+          ['insert', ['new']],
+          ['update', ['old', 'new']],
+          ['delete', ['old']],
+        ] as const)
+          await sql`
+            create trigger ${sql.id(`memberships_version_${event}`)} after ${sql.raw(event)} on memberships
+            begin
+              update companies set members_version = members_version + 1
+               where id in (${sql.raw(rows.map((r) => `${r}.company_id`).join(', '))});
+            end`.execute(db);
+      }
+
       const users = await sql<OldUser>`
         select u.id, u.name, u.company_id, u.type, u.roles, u.enabled, u.created_at,
                (select max(v) from (

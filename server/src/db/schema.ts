@@ -7,6 +7,8 @@ export type CompanyTable = {
   id: Generated<number>;
   name: string;
   phone: string;
+  /** Moved on by the database at every change of the company's membership periods. */
+  members_version: Generated<number>;
 };
 
 export type UserTable = {

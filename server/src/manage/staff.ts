@@ -265,15 +265,14 @@ export async function updateStaff(
       before.enabled
     )
       refuse(NOT_SELF);
-    await trx
-      .updateTable('users')
-      .set({
-        ...(edit.name !== undefined ? { name: edit.name } : {}),
-        ...(edit.roles !== undefined ? { roles: rolesText(edit.roles) } : {}),
-        ...(edit.enabled !== undefined ? { enabled: edit.enabled ? 1 : 0 } : {}),
-      })
-      .where('id', '=', userId)
-      .execute();
+    const fields = {
+      ...(edit.name !== undefined ? { name: edit.name } : {}),
+      ...(edit.roles !== undefined ? { roles: rolesText(edit.roles) } : {}),
+      ...(edit.enabled !== undefined ? { enabled: edit.enabled ? 1 : 0 } : {}),
+    };
+    // 入职日期 alone changes no column of the account itself.
+    if (Object.keys(fields).length > 0)
+      await trx.updateTable('users').set(fields).where('id', '=', userId).execute();
     if (edit.name !== undefined && edit.name !== before.name)
       await renameMember(trx, userId, edit.name);
     const next = {
