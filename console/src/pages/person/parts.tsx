@@ -48,7 +48,14 @@ export function SubjectTable({ subjects }: { subjects: PersonSubject[] }) {
         {
           title: '学习内容',
           dataIndex: 'ctc',
-          render: (ctc: string, s) => (s.hidden ? <>{ctc} <Tag>已隐藏</Tag></> : ctc),
+          render: (ctc: string, s) =>
+            s.hidden ? (
+              <>
+                {ctc} <Tag>已隐藏</Tag>
+              </>
+            ) : (
+              ctc
+            ),
         },
         { title: '岗位', dataIndex: 'role', width: 72, render: (r: string) => roleName(r) },
         { title: '要求（分钟）', dataIndex: 'time', width: 100 },

@@ -228,7 +228,8 @@ const CHUNK = 500;
 
 /**
  * Minutes and attempts on the month's content: of the given people, or of everyone who has any
- * (`userIds` null), read through the content's own indexes.
+ * (`userIds` null), read through the content's own indexes. Ids as literals: PostgreSQL's
+ * connections plan generically, and a generic plan of a list of parameters misjudges it badly.
  */
 export async function monthStats(
   db: Kysely<Database>,
@@ -253,8 +254,8 @@ export async function monthStats(
       let progress = db
         .selectFrom('study_progress')
         .select(['user_id', 'subject_id', 'minutes', 'last_minute_at'])
-        .where('subject_id', 'in', subjectIds);
-      if (chunk) progress = progress.where('user_id', 'in', chunk);
+        .where(sql<SqlBool>`subject_id in (${idList(subjectIds)})`);
+      if (chunk) progress = progress.where(sql<SqlBool>`user_id in (${idList(chunk)})`);
       for (const row of await progress.execute()) {
         const entry = of(row.user_id);
         entry.minutes.set(row.subject_id, row.minutes);
@@ -273,9 +274,9 @@ export async function monthStats(
           eb.fn.countAll().as('attempts'),
           eb.fn.max('created_at').as('last_at'),
         ])
-        .where('exam_id', 'in', examIds)
+        .where(sql<SqlBool>`exam_id in (${idList(examIds)})`)
         .groupBy(['user_id', 'exam_id']);
-      if (chunk) attempts = attempts.where('user_id', 'in', chunk);
+      if (chunk) attempts = attempts.where(sql<SqlBool>`user_id in (${idList(chunk)})`);
       for (const row of await attempts.execute()) {
         of(row.user_id).exams.set(row.exam_id, {
           best: Number(row.best),
