@@ -11,7 +11,11 @@ const stamp = join(consoleDir, 'dist', '.build-stamp');
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
 
 export function buildConsole({ force = false } = {}) {
-  const paths = [join(root, 'package-lock.json'), ...SOURCES.map((s) => join(consoleDir, s))];
+  const paths = [
+    join(root, 'package-lock.json'),
+    join(root, 'protocol', 'src'),
+    ...SOURCES.map((s) => join(consoleDir, s)),
+  ];
   if (!force && !stale(stamp, paths)) return;
   console.log('Building the console (vite build)…');
   execSync('npx vite build --logLevel warn', { cwd: consoleDir, stdio: 'inherit' });

@@ -19,7 +19,11 @@ export function buildWeb({ force = false } = {}) {
     'package.json',
     'babel.config.js',
   ];
-  const paths = [join(root, 'package-lock.json'), ...sources.map((s) => join(app, s))];
+  const paths = [
+    join(root, 'package-lock.json'),
+    join(root, 'protocol', 'src'),
+    ...sources.map((s) => join(app, s)),
+  ];
   if (!force && !stale(stamp, paths)) return;
   console.log('Building the web app (expo export)…');
   execSync('npx expo export --platform web --output-dir dist --clear', {

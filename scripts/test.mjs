@@ -89,6 +89,12 @@ function counted(title, cwd, report, args, env = {}) {
 }
 
 check('typecheck protocol', 'npx', ['tsc', '--noEmit'], 'protocol');
+// No import circle anywhere, and the server's layers only ever import downward.
+const cruised = ['protocol/src', 'app/src', 'server/src', 'console/src', 'e2e', 'bench', 'scripts'];
+const cruise = ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'];
+check('imports: layers and circles', 'npx', [...cruise, ...cruised], '.');
+check('format', 'npx', ['prettier', '--check', '.'], '.');
+check('lint protocol', 'npx', ['eslint', '.', '--max-warnings', '0'], 'protocol');
 check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
 check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
 check('typecheck journeys', 'npx', ['tsc', '--noEmit'], 'e2e');

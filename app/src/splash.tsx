@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import type { ROLE_NAMES, Role } from 'protocol';
 import { ImageBackground, Pressable, Text, View, useWindowDimensions } from 'react-native';
 
 import { Navigator } from './utils/Navigator';
@@ -11,7 +12,7 @@ const ROLES = [
   { label: '安全员', code: '1' },
   { label: '驾驶员', code: '2' },
   { label: '押运员', code: '3' },
-] as const;
+] as const satisfies readonly { [R in Role]: { label: (typeof ROLE_NAMES)[R]; code: R } }[Role][];
 
 const DELAY_MS = 1000;
 

@@ -1,4 +1,5 @@
 import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import type { PASS_MARK as SHARED_PASS_MARK } from 'protocol';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Navigator } from './utils/Navigator';
@@ -9,7 +10,8 @@ import { palette } from './ui/palette';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { textOf } from './answers/values';
 
-export const PASS_MARK = 90;
+// Typed as the protocol's, so the two cannot part; a value import would cost the bundle bytes.
+export const PASS_MARK: typeof SHARED_PASS_MARK = 90;
 
 /** "合格" from 90 up, "不合格" below. */
 export function verdict(percent: number): string {

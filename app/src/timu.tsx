@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import type { OPTION_LETTERS } from 'protocol';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { TestEvent } from './common/TestEvent';
@@ -18,7 +19,7 @@ import { TopBar } from './ui/TopBar';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { ToastUtils } from './utils/ToastUtils';
 
-const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
+const LETTERS: typeof OPTION_LETTERS = ['A', 'B', 'C', 'D', 'E'];
 const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
 
 // Standard shades carry the meaning of the options; the tags and buttons use a lighter blue.

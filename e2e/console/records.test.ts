@@ -2,6 +2,7 @@
 // the roster filtered, a person's answered paper, the Excel export and the printed record.
 import ExcelJS from 'exceljs';
 import { request } from 'playwright-core';
+import { OPTION_LETTERS, ROLE_NAMES } from 'protocol';
 
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
@@ -33,9 +34,7 @@ const YEAR = Number(
     new Date(),
   ),
 );
-const ROLE_NAMES = { '1': '安全员', '2': '驾驶员', '3': '押运员' } as const;
 const FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
-const LETTERS = ['A', 'B', 'C', 'D', 'E'];
 
 /** The newcomer takes this month's first exam through the app's own endpoints. */
 async function takeExam(): Promise<{ question: Question; wrong: string }> {
@@ -53,7 +52,7 @@ async function takeExam(): Promise<{ question: Question; wrong: string }> {
       (await (await app.get(`/getKaoShiTi?uuid=${month.list[0].uuid}`)).json()) as Paper
     ).list;
     const question = paper[0];
-    const wrong = LETTERS.filter((_, i) => (question[FIELDS[i]] ?? '') !== '').find(
+    const wrong = OPTION_LETTERS.filter((_, i) => (question[FIELDS[i]] ?? '') !== '').find(
       (l) => !question.daan.includes(l),
     );
     if (!wrong) throw new Error(`every option of "${question.text}" is right`);

@@ -1,4 +1,6 @@
 // The road of one exam: from the month grid to the stored result, the review and back.
+import { OPTION_LETTERS as LETTERS } from 'protocol';
+
 import { demoAccount } from '../support/server';
 import { journey } from '../support/browser';
 import { serverMonth, startJourneys } from '../support/setup';
@@ -27,7 +29,6 @@ const DRIVER = demoAccount('13800000007');
 /** This month on the server's calendar: its exams are due, so its cell is red until passed. */
 const MONTH = serverMonth();
 
-const LETTERS = ['A', 'B', 'C', 'D', 'E'];
 const sorted = (letters: string) => [...letters].sort().join('');
 
 const OPTION_FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;

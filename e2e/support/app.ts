@@ -1,5 +1,6 @@
 // The app as a user meets it: visible texts, roles and labels, and the common roads in.
 import type { Locator, Page } from 'playwright-core';
+import { ROLE_NAMES, ROLES } from 'protocol';
 
 const SHORT = 10_000;
 
@@ -112,7 +113,7 @@ export async function fillLogin(page: Page, phone: string, password: string): Pr
 
 /** The study centre's title, whatever the role. */
 export const homeTitle = (page: Page): Locator =>
-  page.getByText(/^学习中心(-安全员|-驾驶员|-押运员)?$/);
+  page.getByText(new RegExp(`^学习中心(${ROLES.map((r) => `-${ROLE_NAMES[r]}`).join('|')})?$`));
 
 /**
  * The server's answer for a request made with the page's own cookies, so it speaks for the

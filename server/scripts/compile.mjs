@@ -7,10 +7,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const server = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PROTOCOL = join(server, '..', 'protocol');
 const DIST = join(server, 'dist');
 const ENTRY = join(DIST, 'main.js');
 /** Written after a build succeeds, so a build cut short counts as stale. */
 const STAMP = join(DIST, '.built');
+const PROTOCOL_DIST = join(DIST, 'node_modules', 'protocol');
 
 function newestSource(path) {
   const stat = statSync(path);
@@ -24,6 +26,7 @@ export function isStale() {
     newestSource(join(server, 'src')),
     newestSource(join(server, 'tsconfig.json')),
     newestSource(join(server, 'tsconfig.build.json')),
+    newestSource(join(PROTOCOL, 'src')),
   );
   return sources > statSync(STAMP).mtimeMs;
 }
@@ -34,10 +37,15 @@ export function compileServer({ ifStale = false, log = console.log } = {}) {
   log('Compiling the server (tsc) …');
   rmSync(DIST, { recursive: true, force: true });
   const tsc = join(server, '..', 'node_modules', 'typescript', 'bin', 'tsc');
-  const outcome = spawnSync(process.execPath, [tsc, '-p', join(server, 'tsconfig.build.json')], {
-    stdio: 'inherit',
-  });
-  if (outcome.status !== 0) {
+  const tscRun = (...args) => spawnSync(process.execPath, [tsc, ...args], { stdio: 'inherit' });
+  // Node cannot run the protocol workspace's TypeScript: dist carries a compiled copy of it, which
+  // `require('protocol')` from any file in dist finds first.
+  const built =
+    tscRun('-p', join(server, 'tsconfig.build.json')).status === 0 &&
+    tscRun('-p', join(PROTOCOL, 'tsconfig.json'), '--noEmit', 'false', '--outDir', PROTOCOL_DIST)
+      .status === 0;
+  if (built) writeFileSync(join(PROTOCOL_DIST, 'package.json'), '{ "main": "index.js" }\n');
+  if (!built) {
     rmSync(DIST, { recursive: true, force: true });
     throw new Error('the server does not compile');
   }

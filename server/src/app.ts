@@ -24,7 +24,13 @@ import { isEmpty, migrate } from './db/migrations';
 import { MALFORMED, ok, refusal, SERVER_FAULT } from './envelope';
 import { serializeRequest } from './logging';
 import { runPeriodicTasks } from './periodic';
-import { DEFAULT_MEDIA_DIR, folderStorage } from './media/storage';
+import { createSheetReader, DEFAULT_SHEET_LIMITS, type SheetLimits } from './manage/sheetReader';
+import {
+  DEFAULT_MEDIA_DIR,
+  DEFAULT_UPLOAD_LIMITS,
+  folderStorage,
+  type UploadLimits,
+} from './media/storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
 import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
@@ -93,7 +99,15 @@ export type ServerOptions = {
   attemptLimits?: Partial<AttemptLimits>;
   /** Period of the clean-up of sessions and login counters (default 10 min); 0: never. */
   sweepEveryMs?: number;
+  /** Upload sizes per kind, uploads at once, the company quota and the media grace period. */
+  uploads?: Partial<UploadLimits>;
+  /** Size, inflated size, rows, memory and reads at once of uploaded sheets. */
+  sheets?: Partial<SheetLimits>;
+  /** How long a staff import's result waits for the console (default 15 min). */
+  importResultMs?: number;
 };
+
+export const DEFAULT_IMPORT_RESULT_MS = 15 * 60 * 1000;
 
 /**
  * A request too broken for any route (a head over 16 KiB, e.g. a 100 KB query value; a bad request
@@ -207,6 +221,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.server.maxConnections = transport.maxConnections;
   app.addHook('onClose', () => hasher.close());
+  const sheets = createSheetReader({ ...DEFAULT_SHEET_LIMITS, ...options.sheets });
+  app.addHook('onClose', () => sheets.close());
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
   await registerHeaders(app);
   registerBodyDeadline(app, transport, (socket) =>
@@ -248,6 +264,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     publicUrl: options.publicUrl,
     media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
+    uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploads },
+    sheets,
+    importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 

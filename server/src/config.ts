@@ -11,6 +11,12 @@ import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
 import { DEFAULT_TIME_ZONE } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
 import type { AttemptLimits, LoginLimits } from './context';
+import {
+  DEFAULT_SHEET_LIMITS,
+  LEAST_SHEET_MEMORY_MB,
+  type SheetLimits,
+} from './manage/sheetReader';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/storage';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
 
 /** Everything the server reads from its environment. */
@@ -34,6 +40,9 @@ export type Settings = {
   mediaDir: string | undefined;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
+  uploads: UploadLimits;
+  sheets: SheetLimits;
+  importResultMs: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -102,6 +111,38 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       queue: whole(env, 'HASH_QUEUE', DEFAULT_HASHING_LIMITS.queue),
     },
     transport: readTransport(env),
+    ...readFiles(env),
+  };
+}
+
+const MB = 1024 * 1024;
+
+/** Uploads, the media quota and clean-up, sheets and import results. */
+function readFiles(env: NodeJS.ProcessEnv) {
+  const u = DEFAULT_UPLOAD_LIMITS;
+  const s = DEFAULT_SHEET_LIMITS;
+  const mb = (name: string, fallback: number, min = 1) => whole(env, name, fallback / MB, min) * MB;
+  const sheets: SheetLimits = {
+    maxBytes: mb('SHEET_MAX_MB', s.maxBytes),
+    maxUnzippedBytes: mb('SHEET_UNZIPPED_MAX_MB', s.maxUnzippedBytes),
+    maxRows: whole(env, 'SHEET_MAX_ROWS', s.maxRows, 1),
+    memoryMb: whole(env, 'SHEET_MEMORY_MB', s.memoryMb, LEAST_SHEET_MEMORY_MB),
+    atOnce: whole(env, 'SHEETS_AT_ONCE', s.atOnce, 1),
+    timeoutMs: whole(env, 'SHEET_TIMEOUT_SECONDS', s.timeoutMs / 1000, 1) * 1000,
+  };
+  const uploads: UploadLimits = {
+    imageBytes: mb('UPLOAD_IMAGE_MB', u.imageBytes),
+    videoBytes: mb('UPLOAD_VIDEO_MB', u.videoBytes),
+    // Anything else that comes in is a sheet or refused: no more than a sheet may be.
+    otherBytes: sheets.maxBytes,
+    atOnce: whole(env, 'UPLOADS_AT_ONCE', u.atOnce, 1),
+    quotaBytes: mb('MEDIA_QUOTA_MB', u.quotaBytes),
+    graceMs: whole(env, 'MEDIA_GRACE_HOURS', u.graceMs / 3_600_000, 1) * 3_600_000,
+  };
+  return {
+    uploads,
+    sheets,
+    importResultMs: whole(env, 'IMPORT_RESULT_MINUTES', 15, 1) * 60_000,
   };
 }
 

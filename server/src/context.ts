@@ -6,7 +6,8 @@ import type { SessionRules } from './auth/sessions';
 import type { Clock } from './clock';
 import type { DatabaseKind } from './db/connect';
 import type { Database } from './db/schema';
-import type { MediaStorage } from './media/storage';
+import type { SheetReader } from './manage/sheetReader';
+import type { MediaStorage, UploadLimits } from './media/storage';
 
 export type Limit = { max: number; windowMs: number };
 
@@ -46,6 +47,12 @@ export type Context = {
   publicUrl?: string;
   /** Where uploaded pictures and videos are kept. */
   media: MediaStorage;
+  /** Sizes per kind, uploads at once, each company's quota, the clean-up's grace period. */
+  uploads: UploadLimits;
+  /** The threads that read uploaded sheets, and their limits. */
+  sheets: SheetReader;
+  /** How long a staff import's sealed result waits for the console. */
+  importResultMs: number;
 };
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

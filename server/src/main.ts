@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import pino from 'pino';
+import { roleName } from 'protocol';
 
 import { buildServer } from './app';
 import { readSettings, type Settings } from './config';
@@ -7,14 +8,12 @@ import { openDatabase } from './db/connect';
 import { DEMO_ACCOUNTS, DEMO_OPERATORS } from './seed/demo';
 import { startServer } from './start';
 
-const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
-
 function printDemoAccounts(): void {
   console.log('Demo accounts (phone / password):');
   for (const account of DEMO_ACCOUNTS) {
     const roles = account.roles
       .split(',')
-      .map((r) => ROLE_NAMES[r] ?? r)
+      .map((r) => roleName(r) ?? r)
       .join('+');
     const remark =
       account.type === 1
@@ -68,6 +67,9 @@ async function serve(settings: Settings): Promise<void> {
     sessions: settings.sessions,
     sweepEveryMs: settings.sweepEveryMs,
     attemptLimits: settings.attemptLimits,
+    uploads: settings.uploads,
+    sheets: settings.sheets,
+    importResultMs: settings.importResultMs,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

@@ -3,6 +3,7 @@
 import { sweepAttempts } from './auth/attempts';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
+import { sweepMedia } from './media/ledger';
 
 export type PeriodicTask = {
   name: string;
@@ -14,6 +15,7 @@ export type PeriodicTask = {
 export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   { name: 'sessions', run: (c, now) => sweepSessions(c.db, now, c.sessionRules) },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
+  { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
 ];
 
 /** One round of every task; the failures are handed back, by name, for the caller to log. */

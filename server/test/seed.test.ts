@@ -5,7 +5,7 @@ import { buildServer } from '../src/app';
 import { PUBLIC_DIR } from '../src/routes/pages';
 import type { Database } from '../src/db/schema';
 import { markAnswers } from '../src/exam/scoring';
-import { answeredPaper } from '../src/records/paper';
+import { answeredPaper } from '../src/db/paper';
 import { DEMO_ACCOUNTS, demoDocument } from '../src/seed/demo';
 import { DEMO_STAFF, DEMO_STAFF_PASSWORD } from '../src/seed/staff';
 import type { Kysely } from 'kysely';

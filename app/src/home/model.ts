@@ -1,3 +1,5 @@
+import type { ROLE_NAMES } from 'protocol';
+
 import type { MonthRecord } from '../answers/home';
 import { textOf } from '../answers/values';
 import { palette } from '../ui/palette';
@@ -7,10 +9,11 @@ export type { MonthRecord };
 /** 1: the grid shows study ("学习"); 2: exams ("考试"). */
 export type GridMode = 1 | 2;
 
+// Each name is checked against the protocol's; a value import would cost the bundle bytes.
 function roleName(role: string): string {
-  if (role === '1') return '安全员';
-  if (role === '2') return '驾驶员';
-  return '押运员';
+  if (role === '1') return '安全员' satisfies (typeof ROLE_NAMES)['1'];
+  if (role === '2') return '驾驶员' satisfies (typeof ROLE_NAMES)['2'];
+  return '押运员' satisfies (typeof ROLE_NAMES)['3'];
 }
 
 /** Title of the study centre tab (and of the change of password) by the stored role. */

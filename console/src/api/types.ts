@@ -1,6 +1,8 @@
 // The shapes of the console API's answers (console/API.md).
 
-export type Role = '1' | '2' | '3';
+import type { Role } from 'protocol';
+
+export type { Role };
 
 export interface Company {
   id: number;
@@ -101,8 +103,19 @@ export interface Roster {
   rows: RosterRow[];
 }
 
+/** A sealed month's stored record: `verifyUrl` opens the public check of `digest`. */
+export interface Seal {
+  digest: string;
+  /** The digest's short form as the verification page shows it. */
+  short?: string;
+  sealedAt: number;
+  verifyUrl: string;
+}
+
 export interface MonthRecord extends Omit<Roster, 'page' | 'pageSize'> {
   company: Company;
+  /** null while the month runs; absent from servers that do not seal. */
+  seal?: Seal | null;
 }
 
 export interface PaperQuestion {
@@ -128,6 +141,8 @@ export interface Attempt {
   passed: boolean;
   answers: string;
   paper: PaperQuestion[] | null;
+  /** 补考: taken after the month was sealed, not counted in its record. */
+  makeup?: boolean;
 }
 
 export interface PersonSubject {
@@ -140,6 +155,8 @@ export interface PersonSubject {
   minutes: number;
   firstMinuteAt: number | null;
   lastMinuteAt: number | null;
+  /** 补学: study done after the month was sealed, kept apart from its record. */
+  makeup?: { minutes: number; firstAt: number | null; lastAt: number | null } | null;
 }
 
 export interface PersonFile {
@@ -152,5 +169,11 @@ export interface PersonFile {
     enabled: boolean;
   };
   year: number;
-  months: { month: number; subjects: PersonSubject[]; attempts: Attempt[] }[];
+  months: {
+    month: number;
+    subjects: PersonSubject[];
+    attempts: Attempt[];
+    /** The sealed records of the month the person is in, one per role. */
+    seals?: (Seal & { role: Role })[];
+  }[];
 }

@@ -1,20 +1,18 @@
 // How figures read in the console and on paper.
 import dayjs from 'dayjs';
+import { isRole, ROLE_NAMES, ROLES as ROLE_CODES, roleName as nameOf, type Role } from 'protocol';
 
-import type { Role } from '../api/types';
+export { isRole };
 
-export const ROLES: { value: Role; label: string }[] = [
-  { value: '1', label: '安全员' },
-  { value: '2', label: '驾驶员' },
-  { value: '3', label: '押运员' },
-];
+/** The roles as a select's options. */
+export const ROLES: { value: Role; label: string }[] = ROLE_CODES.map((value) => ({
+  value,
+  label: ROLE_NAMES[value],
+}));
 
+/** The role's name; an unknown code shows as it came. */
 export function roleName(role: string): string {
-  return ROLES.find((r) => r.value === role)?.label ?? role;
-}
-
-export function isRole(value: unknown): value is Role {
-  return value === '1' || value === '2' || value === '3';
+  return nameOf(role) ?? role;
 }
 
 /** A rate 0..1 as a percentage with at most one decimal; "—" when nobody counts. */

@@ -1,47 +1,185 @@
 // 打印培训记录: a month's safety-education record of one role, ready for paper.
 import { useQuery } from '@tanstack/react-query';
-import { Table } from 'antd';
-import type { TableColumnsType } from 'antd';
 import dayjs from 'dayjs';
 
 import { api } from '../api/client';
-import type { MonthRecord, RosterRow } from '../api/types';
+import type { MonthRecord, Published, RosterRow } from '../api/types';
 import { companyApi, useCompany } from '../layout/company';
-import { minutesOf, monthTitle, roleName } from '../lib/format';
+import { monthTitle, roleName } from '../lib/format';
 import { useRecordParams } from '../lib/params';
 import { PrintSheet, SignatureLines } from './PrintSheet';
+import {
+  examVerdict,
+  minutesTotal,
+  needsLandscape,
+  needsSmallType,
+  publishedOf,
+  shortDigest,
+  splitAttendance,
+  studyVerdict,
+  unsealedLine,
+} from './record';
+import { SealMark } from './SealMark';
 
-type Row = RosterRow & { index: number };
+function displayName(row: RosterRow): string {
+  return row.enabled ? row.name : `${row.name}（停用）`;
+}
 
-/** The table's columns; subjects and exams are named by their number in the lists above it. */
-function columns(record: MonthRecord): TableColumnsType<Row> {
-  return [
-    { title: '序号', dataIndex: 'index', width: 40, align: 'center' },
-    {
-      title: '姓名',
-      width: 84,
-      render: (_, row) => (row.enabled ? row.name : `${row.name}（停用）`),
-    },
-    ...record.subjects.map((s, i) => ({
-      title: `内容${i + 1}（分钟/要求）`,
-      render: (_: unknown, row: Row) => minutesOf(row.subjects[i]?.minutes ?? 0, s.time),
-    })),
-    {
-      title: '学习情况',
-      width: 68,
-      render: (_, row) => (row.studyDone === null ? '未发布' : row.studyDone ? '已完成' : '未完成'),
-    },
-    ...record.exams.map((_e, i) => ({
-      title: `考试${i + 1}成绩`,
-      render: (_: unknown, row: Row) => row.exams[i]?.best ?? '未参加',
-    })),
-    {
-      title: '考核结果',
-      width: 68,
-      render: (_, row) => (row.examPassed === null ? '未发布' : row.examPassed ? '通过' : '未通过'),
-    },
-    { title: '本人签字', width: 96, render: () => '' },
-  ];
+/** The participants who sign: minutes per subject (内容N), 合计, best score per exam (考试N), verdicts. */
+function ParticipantTable({
+  record,
+  rows,
+  published,
+}: {
+  record: MonthRecord;
+  rows: RosterRow[];
+  published: Published;
+}) {
+  const small = needsSmallType(record.subjects.length, record.exams.length);
+  return (
+    <table className={`record-table${small ? ' small' : ''}`}>
+      <thead>
+        <tr>
+          <th className="index">序号</th>
+          <th className="name">姓名</th>
+          {record.subjects.map((s, i) => (
+            <th key={s.id}>内容{i + 1}</th>
+          ))}
+          <th>合计</th>
+          <th>学习</th>
+          {record.exams.map((e, i) => (
+            <th key={e.id}>考试{i + 1}</th>
+          ))}
+          <th>考核</th>
+          <th className="signature">本人签字</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={row.userId}>
+            <td className="index">{i + 1}</td>
+            <td className="name">{displayName(row)}</td>
+            {record.subjects.map((s, k) => (
+              <td key={s.id} className="number">
+                {row.subjects[k]?.minutes ?? 0}
+              </td>
+            ))}
+            <td className="number">{minutesTotal(row)}</td>
+            <td>{studyVerdict(row, published)}</td>
+            {record.exams.map((e, k) => (
+              <td key={e.id} className="number">
+                {row.exams[k]?.best ?? '未参加'}
+              </td>
+            ))}
+            <td>{examVerdict(row, published)}</td>
+            <td className="signature" />
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function AbsentTable({ rows }: { rows: RosterRow[] }) {
+  return (
+    <table className="record-table absent">
+      <thead>
+        <tr>
+          <th className="index">序号</th>
+          <th className="name">姓名</th>
+          <th>手机号</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={row.userId}>
+            <td className="index">{i + 1}</td>
+            <td className="name">{displayName(row)}</td>
+            <td className="number">{row.phone}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function Legend({ record, published }: { record: MonthRecord; published: Published }) {
+  return (
+    <div className="print-section print-legend">
+      <h2>培训内容</h2>
+      {published.study ? (
+        <ul className="print-list">
+          {record.subjects.map((s, i) => (
+            <li key={s.id}>
+              内容{i + 1}：{s.ctc}（要求学习 {s.time} 分钟）
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <div>本月未发布学习内容</div>
+      )}
+      <h2>考核</h2>
+      {published.exams ? (
+        <ul className="print-list">
+          {record.exams.map((e, i) => (
+            <li key={e.id}>
+              考试{i + 1}：{e.txt}（表中为最高分，90 分及以上为通过）
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <div>本月未发布考试</div>
+      )}
+      {published.study && (
+        <div className="print-note">
+          表中内容N为该内容的学习分钟数，合计为本月各内容学习分钟数之和。
+        </div>
+      )}
+    </div>
+  );
+}
+
+function RecordBody({ record, now }: { record: MonthRecord; now: number }) {
+  const published = publishedOf(record);
+  const { present, absent } = splitAttendance(record.rows);
+  const minutes = record.rows.reduce((sum, r) => sum + minutesTotal(r), 0);
+  const anything = published.study || published.exams;
+  return (
+    <>
+      <div className="print-head">
+        <div className="print-meta">
+          <span>单位：{record.company.name}</span>
+          <span>月份：{monthTitle(record.year, record.month)}</span>
+          <span>岗位：{roleName(record.role)}</span>
+          <span>应参加人数：{record.rows.length}</span>
+          <span>学习总时长：{minutes} 分钟</span>
+        </div>
+        <SealMark seal={record.seal} unsealed={unsealedLine(record.year, record.month, now)} />
+      </div>
+      <Legend record={record} published={published} />
+      {anything ? (
+        <>
+          <div className="print-section">
+            <h2>参加人员（{present.length} 人）</h2>
+            {present.length === 0 ? (
+              <div>本月无人参加</div>
+            ) : (
+              <ParticipantTable record={record} rows={present} published={published} />
+            )}
+          </div>
+          <div className="print-section">
+            <h2>缺训人员（{absent.length} 人）</h2>
+            {absent.length === 0 ? <div>无</div> : <AbsentTable rows={absent} />}
+          </div>
+          <SignatureLines />
+        </>
+      ) : (
+        <div className="print-section print-empty">
+          本月未发布学习内容和考试，没有可签认的培训，本记录不设签字栏。
+        </div>
+      )}
+    </>
+  );
 }
 
 export default function RosterPrint() {
@@ -52,6 +190,15 @@ export default function RosterPrint() {
     queryFn: () => api.get<MonthRecord>(companyApi(companyId, '/record'), { year, month, role }),
   });
   const data = record.data;
+  // When the record was read: what the paper shows is as of then.
+  const now = record.dataUpdatedAt;
+  const heads = data && {
+    top: `${data.company.name}　${monthTitle(data.year, data.month)}　${roleName(data.role)}　安全教育培训记录`,
+    bottom: data.seal
+      ? `封存编号 ${shortDigest(data.seal)}`
+      : unsealedLine(data.year, data.month, now),
+    landscape: needsLandscape(data.subjects.length, data.exams.length),
+  };
   return (
     <PrintSheet
       title="安全教育培训记录"
@@ -59,57 +206,12 @@ export default function RosterPrint() {
       loading={record.isPending}
       error={record.error}
       retry={() => record.refetch()}
+      heads={heads}
     >
       {data && (
         <>
-          <div className="print-meta">
-            <span>单位：{data.company?.name ?? company.name}</span>
-            <span>月份：{monthTitle(data.year, data.month)}</span>
-            <span>岗位：{roleName(data.role)}</span>
-            <span>人数：{data.rows.length}</span>
-          </div>
-          <div className="print-section">
-            <h2>培训内容</h2>
-            {data.subjects.length === 0 ? (
-              <div>本月无培训内容</div>
-            ) : (
-              <ul className="print-list">
-                {data.subjects.map((s, i) => (
-                  <li key={s.id}>
-                    内容{i + 1}：{s.ctc}（要求学习 {s.time} 分钟）
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
-          <div className="print-section">
-            <h2>考核</h2>
-            {data.exams.length === 0 ? (
-              <div>本月无考试</div>
-            ) : (
-              <ul className="print-list">
-                {data.exams.map((e, i) => (
-                  <li key={e.id}>
-                    考试{i + 1}：{e.txt}（最高分 90 分及以上为通过）
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
-          <div className="print-section">
-            <h2>参加人员</h2>
-            <Table<Row>
-              size="small"
-              bordered
-              pagination={false}
-              rowKey="userId"
-              columns={columns(data)}
-              dataSource={data.rows.map((r, i) => ({ ...r, index: i + 1 }))}
-              locale={{ emptyText: '本月无参加人员' }}
-            />
-          </div>
-          <SignatureLines />
-          <div className="print-footnote">打印时间：{dayjs().format('YYYY-MM-DD HH:mm')}</div>
+          <RecordBody record={data} now={now} />
+          <div className="print-footnote">打印时间：{dayjs(now).format('YYYY-MM-DD HH:mm')}</div>
         </>
       )}
     </PrintSheet>

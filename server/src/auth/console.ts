@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { AdminError, NOT_FOUND } from '../routes/admin/errors';
+import { NOT_FOUND, Refused, type Refusal } from '../refusal';
 import { hashToken } from './sessions';
 
 export const CONSOLE_COOKIE = 'console_session';
@@ -148,8 +148,8 @@ export async function companyInScope(
   const who = admin(request);
   const raw = (request.params as { companyId?: unknown }).companyId;
   const id = typeof raw === 'number' ? raw : Number(raw);
-  if (!Number.isSafeInteger(id) || id < 1) throw new AdminError(400, '公司不存在');
-  if (!who.operator && id !== who.companyId) throw new AdminError(404, NOT_FOUND);
+  if (!Number.isSafeInteger(id) || id < 1) throw new Refused(NO_COMPANY);
+  if (!who.operator && id !== who.companyId) throw new Refused(NOT_FOUND);
   const company =
     id > MAX_ROW_ID
       ? undefined
@@ -158,10 +158,11 @@ export async function companyInScope(
           .select(['id', 'name', 'phone'])
           .where('id', '=', id)
           .executeTakeFirst();
-  if (!company)
-    throw new AdminError(who.operator ? 400 : 404, who.operator ? '公司不存在' : NOT_FOUND);
+  if (!company) throw new Refused(who.operator ? NO_COMPANY : NOT_FOUND);
   return company;
 }
+
+const NO_COMPANY: Refusal = { kind: 'invalid', message: '公司不存在' };
 
 /** Largest id an integer key column holds (PostgreSQL refuses to compare past it). */
 const MAX_ROW_ID = 2 ** 31 - 1;

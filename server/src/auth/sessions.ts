@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { splitRoles } from 'protocol';
 
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -61,13 +62,6 @@ export type SessionUser = {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-export function splitRoles(roles: string): string[] {
-  return roles
-    .split(',')
-    .map((r) => r.trim())
-    .filter((r) => r !== '');
 }
 
 /**

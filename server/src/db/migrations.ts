@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
 import type { Database } from './schema';
@@ -353,7 +354,8 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records': recordIndexes(kind),
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
-      '0005_membership': membershipMigration(kind),
+      '0005_media_and_imports': ioMigration(kind),
+      '0006_membership': membershipMigration(kind),
     }),
   };
 }

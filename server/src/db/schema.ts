@@ -198,6 +198,27 @@ export type AuditLogTable = {
   after: string | null;
 };
 
+/** A media file one company stored: its quota counts it, the clean-up ends it once unused. */
+export type MediaFileTable = {
+  company_id: number;
+  address: string;
+  bytes: Millis;
+  stored_at: Millis;
+};
+
+/** A staff import's outcome, sealed with the console's ticket, until fetched or expired. */
+export type ImportResultTable = {
+  id: string;
+  company_id: number;
+  state: 'running' | 'done' | 'failed';
+  created_at: Millis;
+  expires_at: Millis;
+  /** base64 of nonce, tag and AES-256-GCM ciphertext of the answer, passwords included. */
+  payload: string | null;
+  /** The refusal, for a failed import. */
+  error: string | null;
+};
+
 export type Database = {
   companies: CompanyTable;
   users: UserTable;
@@ -214,4 +235,6 @@ export type Database = {
   operators: OperatorTable;
   console_sessions: ConsoleSessionTable;
   login_attempts: LoginAttemptTable;
+  media_files: MediaFileTable;
+  import_results: ImportResultTable;
 };

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { LIMITS } from 'protocol';
 
 import type { Database } from '../db/schema';
 import { writeAudit } from './audit';
@@ -7,9 +8,15 @@ import type { Change } from './staff';
 
 export type Banner = { id: number; picture: string; position: number };
 
-export const MAX_BANNERS = 10;
-export const TOO_MANY_BANNERS: Refusal = { status: 400, message: `轮播图最多 ${MAX_BANNERS} 张` };
-export const BAD_BANNER_ORDER: Refusal = { status: 400, message: '顺序应列出全部轮播图，各一次' };
+export const MAX_BANNERS = LIMITS.banners;
+export const TOO_MANY_BANNERS: Refusal = {
+  kind: 'invalid',
+  message: `轮播图最多 ${MAX_BANNERS} 张`,
+};
+export const BAD_BANNER_ORDER: Refusal = {
+  kind: 'invalid',
+  message: '顺序应列出全部轮播图，各一次',
+};
 
 export async function listBanners(db: Kysely<Database>, companyId: number): Promise<Banner[]> {
   return db

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { roleName } from 'protocol';
 
 import type { Clock } from '../clock';
 import type { Database } from '../db/schema';
@@ -187,8 +188,7 @@ export async function findExam(db: Db, companyId: number, id: number): Promise<E
   };
 }
 
-const roleName: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
-const where = (m: MonthScope) => `${m.year}年${m.month}月${roleName[m.role] ?? m.role}`;
+const where = (m: MonthScope) => `${m.year}年${m.month}月${roleName(m.role) ?? m.role}`;
 
 function trailOfSubject(s: SubjectView) {
   return {
@@ -329,7 +329,7 @@ export async function updateSubject(
   });
 }
 
-export const BAD_ORDER: Refusal = { status: 400, message: '顺序应列出本月的全部内容，各一次' };
+export const BAD_ORDER: Refusal = { kind: 'invalid', message: '顺序应列出本月的全部内容，各一次' };
 
 /** New positions 1..n in the order given; the ids must be the month's, each once. */
 export async function reorder(
@@ -610,8 +610,8 @@ export const deleteExam = (
   version: number,
 ) => remove(EXAM, db, change, id, version);
 
-export const SAME_MONTH: Refusal = { status: 400, message: '复制的来源和目标不能相同' };
-export const NOTHING_TO_COPY: Refusal = { status: 400, message: '来源月份没有可复制的内容' };
+export const SAME_MONTH: Refusal = { kind: 'invalid', message: '复制的来源和目标不能相同' };
+export const NOTHING_TO_COPY: Refusal = { kind: 'invalid', message: '来源月份没有可复制的内容' };
 
 /**
  * The month's shown subjects and exams (with their questions) added after the target's own, in

@@ -1,4 +1,12 @@
-import { readSheet, templateWorkbook, type RowProblem } from './sheets';
+import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS } from 'protocol';
+
+import {
+  readSheet,
+  templateWorkbook,
+  type RowProblem,
+  type SheetInput,
+  type SheetOptions,
+} from './sheets';
 
 /** A question as the console edits it: options A–E in order, correct letters without separators. */
 export type QuestionInput = {
@@ -9,12 +17,11 @@ export type QuestionInput = {
   explanation: string;
 };
 
-export const LETTERS = ['A', 'B', 'C', 'D', 'E'];
-export const JUDGEMENT_OPTIONS = ['对', '错'];
-export const MAX_QUESTIONS = 200;
-export const MAX_STEM = 2000;
-export const MAX_OPTION = 500;
-export const MAX_EXPLANATION = 2000;
+const LETTERS: readonly string[] = OPTION_LETTERS;
+export const MAX_QUESTIONS = LIMITS.questionsPerExam;
+export const MAX_STEM = LIMITS.questionStem;
+export const MAX_OPTION = LIMITS.questionOption;
+export const MAX_EXPLANATION = LIMITS.questionExplanation;
 
 /** "ca" or "C,A" → "AC"; the app compares sorted letters. */
 export function normaliseAnswer(text: string): string {
@@ -95,9 +102,10 @@ export async function questionTemplate(): Promise<Buffer> {
 
 /** Reads a question sheet; throws SheetError for a file that cannot be read as the template. */
 export async function parseQuestionSheet(
-  bytes: Buffer,
+  input: SheetInput,
+  options: SheetOptions = {},
 ): Promise<{ questions: QuestionInput[]; problems: RowProblem[] }> {
-  const sheet = await readSheet(bytes, QUESTION_HEADERS);
+  const sheet = await readSheet(input, QUESTION_HEADERS, options);
   const questions: QuestionInput[] = [];
   const problems: RowProblem[] = [];
   if (sheet.length > MAX_QUESTIONS)

@@ -1,15 +1,14 @@
-import { AdminError } from '../routes/admin/errors';
 import { currentMonth, type Clock } from '../clock';
+import { NOT_FOUND, Refused, type Refusal } from '../refusal';
 
-/** Why a change is refused: the status and the Chinese message the console shows. */
-export type Refusal = { status: number; message: string };
+export { NOT_FOUND, type Refusal };
 
-export const MONTH_ENDED: Refusal = { status: 400, message: '该月已结束，内容只读' };
+export const MONTH_ENDED: Refusal = { kind: 'invalid', message: '该月已结束，内容只读' };
 export const HAS_RECORDS: Refusal = {
-  status: 400,
+  kind: 'invalid',
   message: '已有学习或考试记录，不能删除，只能隐藏',
 };
-export const STALE: Refusal = { status: 409, message: '内容已被他人修改，请刷新' };
+export const STALE: Refusal = { kind: 'stale', message: '内容已被他人修改，请刷新' };
 
 /** True once the month is over in the server's zone; its content then stays as it was. */
 export function monthEnded(
@@ -39,12 +38,10 @@ export function currentVersion(stored: number, sent: number): Refusal | null {
   return stored === sent ? null : STALE;
 }
 
-/** Refuses the change; the console answers `{ error }` with the status. */
+/** Refuses the change; the console answers `{ error }` with the kind's status. */
 export function refuse(refusal: Refusal): never {
-  throw new AdminError(refusal.status, refusal.message);
+  throw new Refused(refusal);
 }
-
-export const NOT_FOUND: Refusal = { status: 404, message: '未找到' };
 
 /** Refuses when the rule says so. */
 export function check(refusal: Refusal | null): void {

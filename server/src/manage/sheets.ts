@@ -1,11 +1,11 @@
 import ExcelJS from 'exceljs';
 
+import { defaultSheetReader, SheetError, type SheetInput, type SheetOptions } from './sheetReader';
+
+export { SheetError, SheetsBusy, type SheetInput, type SheetOptions } from './sheetReader';
+
 /** One thing wrong with one cell of an uploaded sheet, as the console lists it. */
 export type RowProblem = { row: number; column: string; message: string };
-
-export class SheetError extends Error {}
-
-const MAX_ROWS = 5000;
 
 /** The text of a cell whatever exceljs made of it (number, rich text, formula result, link). */
 export function cellText(value: ExcelJS.CellValue): string {
@@ -47,32 +47,24 @@ export async function templateWorkbook(
 
 /**
  * The data rows of the first sheet under the expected header row, each as its cells' texts with
- * its row number in the file. Throws SheetError for a file that is not an XLSX, has other
- * headers or has no data.
+ * its row number in the file, read by the sheet pool (size, inflated size and row cap checked as
+ * it reads). Throws SheetError for a file that is not an XLSX, is too large, has other headers or
+ * has no data, and SheetsBusy when the pool is at its limit.
  */
 export async function readSheet(
-  bytes: Buffer,
+  input: SheetInput,
   headers: string[],
+  { reader = defaultSheetReader(), company }: SheetOptions = {},
 ): Promise<{ row: number; cells: string[] }[]> {
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch {
-    throw new SheetError('文件不是有效的 XLSX 表格');
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) throw new SheetError('表格中没有工作表');
-  const found = headers.map((_h, i) => cellText(sheet.getRow(1).getCell(i + 1).value));
+  const read = await reader.read(input, headers.length, company);
+  if (!read.found) throw new SheetError('表格中没有工作表');
+  const found = headers.map((_h, i) => cellText(read.header[i] as ExcelJS.CellValue));
   if (found.some((text, i) => text !== headers[i])) {
     throw new SheetError(`表头应为：${headers.join('、')}，请使用模板`);
   }
-  const rows: { row: number; cells: string[] }[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, number) => {
-    if (number === 1) return;
-    const cells = headers.map((_h, i) => cellText(row.getCell(i + 1).value));
-    if (cells.some((c) => c !== '')) rows.push({ row: number, cells });
-  });
+  const rows = read.rows
+    .map(({ row, cells }) => ({ row, cells: cells.map((c) => cellText(c as ExcelJS.CellValue)) }))
+    .filter(({ cells }) => cells.some((c) => c !== ''));
   if (rows.length === 0) throw new SheetError('表格中没有数据');
-  if (rows.length > MAX_ROWS) throw new SheetError(`一次最多导入 ${MAX_ROWS} 行`);
   return rows;
 }

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { splitRoles } from 'protocol';
 
 import type { PasswordHasher } from '../auth/password';
-import { endOtherSessions, forgetSessions, splitRoles } from '../auth/sessions';
+import { endOtherSessions, forgetSessions } from '../auth/sessions';
 import { temporaryPassword } from '../auth/temporaryPassword';
 import { DEFAULT_TIME_ZONE, dayNumberOf, dayText, parseDayText } from '../clock';
 import { followChange, moveJoined, renameMember, startMembership } from '../db/queries/memberships';
@@ -24,9 +25,9 @@ export type Change = {
 /** The date of the change, YYYYMMDD. */
 const dayOf = (change: Change) => dayNumberOf(change.now, change.timeZone ?? DEFAULT_TIME_ZONE);
 
-export const BAD_JOINED: Refusal = { status: 400, message: '入职日期不正确' };
+export const BAD_JOINED: Refusal = { kind: 'invalid', message: '入职日期不正确' };
 export const JOINED_TOO_LATE: Refusal = {
-  status: 400,
+  kind: 'invalid',
   message: '入职日期不能晚于离职或调岗日期',
 };
 
@@ -51,8 +52,8 @@ export type StaffQuery = {
   pageSize: number;
 };
 
-export const PHONE_TAKEN: Refusal = { status: 400, message: '手机号已有账号' };
-export const NOT_SELF: Refusal = { status: 400, message: '不能停用自己的账号' };
+export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号' };
+export const NOT_SELF: Refusal = { kind: 'invalid', message: '不能停用自己的账号' };
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -361,7 +362,7 @@ export async function resetPassword(
 }
 
 export const IMPORT_HAS_PROBLEMS: Refusal = {
-  status: 400,
+  kind: 'invalid',
   message: '表格中有错误，未导入任何人员',
 };
 

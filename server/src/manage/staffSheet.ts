@@ -1,12 +1,19 @@
-import { readSheet, templateWorkbook, type RowProblem } from './sheets';
+import { isRole, LIMITS, ROLE_NAMES, ROLES } from 'protocol';
+
+import {
+  readSheet,
+  templateWorkbook,
+  type RowProblem,
+  type SheetInput,
+  type SheetOptions,
+} from './sheets';
 
 export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
 
-export const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
 export const TYPE_NAMES: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
 
 export const PHONE = /^1[0-9]{10}$/;
-export const MAX_NAME = 32;
+export const MAX_NAME = LIMITS.personName;
 
 export type StaffRow = { row: number; name: string; phone: string; roles: string; type: 1 | 3 };
 
@@ -16,9 +23,7 @@ export function parseRoles(text: string): string | null {
   if (parts.length === 0) return null;
   const codes = new Set<string>();
   for (const part of parts) {
-    const code = ROLE_NAMES[part]
-      ? part
-      : Object.keys(ROLE_NAMES).find((c) => ROLE_NAMES[c] === part);
+    const code = isRole(part) ? part : ROLES.find((c) => ROLE_NAMES[c] === part);
     if (!code) return null;
     codes.add(code);
   }
@@ -56,10 +61,11 @@ export async function staffTemplate(): Promise<Buffer> {
  * that cannot be read as the template.
  */
 export async function parseStaffSheet(
-  bytes: Buffer,
+  input: SheetInput,
   taken: (phones: string[]) => Promise<Set<string>>,
+  options: SheetOptions = {},
 ): Promise<{ rows: StaffRow[]; problems: RowProblem[] }> {
-  const sheet = await readSheet(bytes, STAFF_HEADERS);
+  const sheet = await readSheet(input, STAFF_HEADERS, options);
   const rows: StaffRow[] = [];
   const problems: RowProblem[] = [];
   const firstRowOfPhone = new Map<string, number>();

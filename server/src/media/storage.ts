@@ -1,6 +1,15 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  readdir,
+  rename,
+  stat,
+  unlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -17,13 +26,50 @@ export const EXTENSIONS: Record<MediaType, string> = {
 export const DEFAULT_MEDIA_DIR = join(__dirname, '..', '..', 'data', 'media');
 
 const MB = 1024 * 1024;
-export const IMAGE_LIMIT = 5 * MB;
-export const VIDEO_LIMIT = 200 * MB;
 
-/** The largest a file of this type may be. */
-export function sizeLimit(type: MediaType): number {
-  return type === 'mp4' ? VIDEO_LIMIT : IMAGE_LIMIT;
+/** "5 MB", "1.5 MB", "100 KB": a limit as a refusal names it. */
+export function sizeText(bytes: number): string {
+  if (bytes < MB) return `${Math.round(bytes / 1024)} KB`;
+  return `${Math.round((bytes / MB) * 10) / 10} MB`;
 }
+
+export type UploadLimits = {
+  /** A picture (PNG, JPEG, WebP). */
+  imageBytes: number;
+  /** A video (MP4). */
+  videoBytes: number;
+  /** Any other file, an XLSX sheet among them. */
+  otherBytes: number;
+  /** Upload requests one process reads at once; more are answered 429. */
+  atOnce: number;
+  /** What the files of one company may take in all. */
+  quotaBytes: number;
+  /** How long a file nothing refers to is kept before the periodic clean-up removes it. */
+  graceMs: number;
+};
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  imageBytes: 5 * MB,
+  videoBytes: 200 * MB,
+  otherBytes: 5 * MB,
+  atOnce: 8,
+  quotaBytes: 2048 * MB,
+  graceMs: 24 * 60 * 60 * 1000,
+};
+export const IMAGE_LIMIT = DEFAULT_UPLOAD_LIMITS.imageBytes;
+export const VIDEO_LIMIT = DEFAULT_UPLOAD_LIMITS.videoBytes;
+
+/** The largest a file of this type may be; null: neither picture nor video. */
+export function sizeLimit(
+  type: MediaType | null,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): number {
+  if (type === 'mp4') return limits.videoBytes;
+  return type === null ? limits.otherBytes : limits.imageBytes;
+}
+
+/** An upload already written to a temporary file, with its SHA-256 (hex) and size. */
+export type StagedFile = { path: string; hash: string; size: number };
 
 /** The type of a file as its first bytes say, whatever its name or declared type claims. */
 export function sniffType(bytes: Buffer): MediaType | null {
@@ -44,8 +90,15 @@ export function sniffType(bytes: Buffer): MediaType | null {
  * addresses instead. Content-addressed, so the same file uploaded twice is kept once.
  */
 export type MediaStorage = {
-  /** Stores the bytes; `created` is false when an identical file was already there. */
-  put(bytes: Buffer, type: MediaType): Promise<{ address: string; created: boolean }>;
+  /** The address a file of this hash and type is (or will be) stored at. */
+  addressOf(hash: string, type: MediaType): string;
+  /**
+   * Stores the bytes or moves the staged file in; `created` is false when an identical file was
+   * already there.
+   */
+  put(file: Buffer | StagedFile, type: MediaType): Promise<{ address: string; created: boolean }>;
+  /** Every file this storage holds, for the clean-up. */
+  list(): AsyncIterable<string>;
   /** Removes a file this storage holds; an unknown address is ignored. */
   remove(address: string): Promise<void>;
   /** The file's bytes, or null when this storage does not hold it. */
@@ -60,23 +113,51 @@ export function folderStorage(folder: string): MediaStorage {
     const match = NAME.exec(address);
     return match ? join(folder, match[1]) : null;
   };
+  const nameOf = (hash: string, type: MediaType) => `${hash}.${EXTENSIONS[type]}`;
   return {
-    async put(bytes, type) {
-      const name = `${createHash('sha256').update(bytes).digest('hex')}.${EXTENSIONS[type]}`;
+    addressOf: (hash, type) => `/media/${nameOf(hash, type)}`,
+    async put(file, type) {
+      const hash = Buffer.isBuffer(file)
+        ? createHash('sha256').update(file).digest('hex')
+        : file.hash;
+      const name = nameOf(hash, type);
       const address = `/media/${name}`;
       const path = join(folder, name);
       await mkdir(folder, { recursive: true });
       try {
-        await stat(path);
+        // Fresh again, so no clean-up takes it while this upload is being saved.
+        const now = new Date();
+        await utimes(path, now, now);
         return { address, created: false };
       } catch {
         // not there yet
       }
-      // Written aside and renamed, so a reader never sees half a file.
-      const partial = `${path}.${process.pid}.${Date.now()}.part`;
-      await writeFile(partial, bytes);
-      await rename(partial, path);
+      // Written aside under a name of its own and renamed, so a reader never sees half a file
+      // and two identical uploads at once never share a temporary file.
+      const partial = join(folder, `.${randomUUID()}.part`);
+      try {
+        if (Buffer.isBuffer(file)) await writeFile(partial, file);
+        else
+          await rename(file.path, partial).catch((error: NodeJS.ErrnoException) => {
+            // Another file system: copied, and the staged file goes with the request.
+            if (error.code !== 'EXDEV') throw error;
+            return copyFile(file.path, partial);
+          });
+        await rename(partial, path);
+      } catch (error) {
+        await unlink(partial).catch(() => undefined);
+        throw error;
+      }
       return { address, created: true };
+    },
+    async *list() {
+      let names: string[];
+      try {
+        names = await readdir(folder);
+      } catch {
+        return;
+      }
+      for (const name of names) if (NAME.test(`/media/${name}`)) yield `/media/${name}`;
     },
     async remove(address) {
       const path = pathOf(address);

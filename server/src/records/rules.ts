@@ -1,7 +1,7 @@
 // The rules of the training record, as plain functions: the roster, the exports and the tests use
 // these; the overview's SQL counts by the same rules (its tests hold it to these).
 
-import { PASS_MARK } from '../routes/status';
+import { examPassedBy } from 'protocol';
 
 /** A period of one role, days YYYYMMDD both included; `to` null while it lasts. */
 export type Period = { from: number; to: number | null };
@@ -45,11 +45,6 @@ export function studyDone(subjects: readonly { time: number; minutes: number }[]
   return subjects.every((s) => s.minutes >= s.time);
 }
 
-/** An exam is passed by a best attempt of at least 90. */
-export function examPassedBy(best: number | null): boolean {
-  return best !== null && best >= PASS_MARK;
-}
-
 /** 考试通过: every exam of the month passed; null (未发布) when the month has no exam. */
 export function examPassed(exams: readonly { best: number | null }[]): boolean | null {
   if (exams.length === 0) return null;
@@ -87,8 +82,3 @@ export function isIncomplete(row: {
 export function rate(count: number, of: number): number | null {
   return of === 0 ? null : count / of;
 }
-
-export const ROLES = ['1', '2', '3'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const ROLE_NAMES: Record<Role, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EXAM_STATES, examPassedBy } from 'protocol';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import type { SessionUser } from '../auth/sessions';
@@ -24,7 +25,6 @@ import {
   uuidText,
   type UserScopeQuery,
 } from './schemas';
-import { PASS_MARK } from './status';
 
 const NO_EXAM = refusal(404, '考试不存在');
 const SCORE_MISMATCH = refusal(400, '成绩校验失败');
@@ -94,7 +94,12 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
         list: exams.map((e) => ({
           uuid: e.uuid,
           txt: e.txt,
-          status: e.best === null ? 3 : Number(e.best) >= PASS_MARK ? 1 : 2,
+          status:
+            e.best === null
+              ? EXAM_STATES.notSat
+              : examPassedBy(Number(e.best))
+                ? EXAM_STATES.passed
+                : EXAM_STATES.failed,
         })),
       });
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { examPassedBy } from 'protocol';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import { absoluteAddress, mediaBase, type Context } from '../context';
@@ -7,7 +8,7 @@ import { yearExams } from '../db/queries/exams';
 import { yearSubjects } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok } from '../envelope';
 import { idText, query, userScope, type UserScopeQuery } from './schemas';
-import { monthState, PASS_MARK, perMonth } from './status';
+import { monthState, perMonth } from './status';
 
 export async function homeRoutes(app: FastifyInstance, context: Context): Promise<void> {
   const { db } = context;
@@ -47,7 +48,7 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
       const exams = await yearExams(db, scope.records);
-      const list = perMonth(exams, (e) => e.best !== null && e.best >= PASS_MARK).map((m, i) => ({
+      const list = perMonth(exams, (e) => examPassedBy(e.best)).map((m, i) => ({
         monthName: i + 1,
         status: monthState(m.items, m.done, i + 1 <= scope.month),
       }));

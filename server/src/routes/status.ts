@@ -1,10 +1,9 @@
-/** Month states of the home grid: 1 done, 2 due and not done, 0 nothing due yet. */
-export type MonthState = 0 | 1 | 2;
+import { MONTH_STATES, type MonthState } from 'protocol';
 
 export function monthState(items: number, done: number, begun: boolean): MonthState {
-  if (items === 0) return 0;
-  if (done === items) return 1;
-  return begun ? 2 : 0;
+  if (items === 0) return MONTH_STATES.nothingDue;
+  if (done === items) return MONTH_STATES.done;
+  return begun ? MONTH_STATES.due : MONTH_STATES.nothingDue;
 }
 
 /** Counts items and finished items per month, 1 to 12. */
@@ -21,5 +20,3 @@ export function perMonth<T extends { month: number }>(
   }
   return months;
 }
-
-export const PASS_MARK = 90;

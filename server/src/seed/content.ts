@@ -1,3 +1,5 @@
+import { roleName } from 'protocol';
+
 import type { ImportQuestion } from '../import/document';
 
 /** One theme a month, January first. */
@@ -16,8 +18,6 @@ export const MONTH_THEMES = [
   '雾天与冰雪路面',
 ];
 
-export const ROLE_NAMES: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
-
 /** What each role looks at within a month's theme. */
 const ROLE_FOCUS: Record<string, string[]> = {
   '1': ['隐患排查要点', '车辆例检与台账', '应急预案演练'],
@@ -32,7 +32,7 @@ export function subjectTitle(month: number, role: string, index: number): string
 export function subjectText(month: number, role: string, index: number): string {
   const theme = MONTH_THEMES[month - 1];
   const focus = ROLE_FOCUS[role][index % ROLE_FOCUS[role].length];
-  const name = ROLE_NAMES[role];
+  const name = roleName(role);
   return [
     `本月主题为“${theme}”。作为${name}，请重点掌握“${focus}”的内容。`,
     '一、出车前必须检查车辆的制动、转向、灯光、轮胎和紧急切断装置，确认灭火器、警示牌、防护用品齐全有效，发现问题立即报告，不得带病出车。',

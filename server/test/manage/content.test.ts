@@ -1,6 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { sweepMedia } from '../../src/media/ledger';
+import { DEFAULT_UPLOAD_LIMITS, folderStorage } from '../../src/media/storage';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { GIF, MP4, PNG, startManageServer, workbook, type ManageServer } from './support';
@@ -31,6 +33,11 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     (
       await server.call('GET', `${base}/content?year=${m.year}&month=${m.month}&role=${m.role}`)
     ).json();
+  const sweptAfterGrace = async () => {
+    const { graceMs } = DEFAULT_UPLOAD_LIMITS;
+    const storage = folderStorage(server.mediaDir);
+    return (await sweepMedia(server.db, storage, server.now() + graceMs + 1, graceMs)).removed;
+  };
   const subjectForm = (data: object, files: Buffer[] = []) =>
     [
       { data: JSON.stringify(data) },
@@ -79,7 +86,8 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     expect(attempts.map((r) => [r.statusCode, r.json()])).toEqual(attempts.map(() => [400, ended]));
     expect(await content(JANUARY)).toEqual(january);
     expect(await server.audit()).toEqual([]);
-    // The refused upload left no file behind.
+    // The refused upload's file is used by nothing: the clean-up takes it after its grace period.
+    expect(await sweptAfterGrace()).toHaveLength(1);
     expect(readdirSync(server.mediaDir)).toEqual([]);
   });
 
@@ -292,13 +300,17 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     const files = readdirSync(server.mediaDir).sort();
     expect(files).toHaveLength(2);
 
-    // Refused after the file was stored (a stale version): the new file goes again.
+    // Refused after the file was stored (a stale version): the new file goes with the clean-up.
     const stale = await server.upload(
       'PUT',
       `${base}/subjects/${subject.id}`,
       ...subjectForm({ ...picture, version: 1 }, [Buffer.concat([PNG, Buffer.from('x')])]),
     );
     expect(stale.statusCode).toBe(409);
+    expect(readdirSync(server.mediaDir)).toHaveLength(3);
+    // With the picture the subject no longer shows: only its video is used.
+    expect(await sweptAfterGrace()).toHaveLength(2);
+    files.splice(0, files.length, ...files.filter((f) => f.endsWith('.mp4')));
     expect(readdirSync(server.mediaDir).sort()).toEqual(files);
 
     const refusals = [

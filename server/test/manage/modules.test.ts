@@ -121,9 +121,9 @@ describe('content rules', () => {
   });
   it('refuses a stale version and deleting what has records', () => {
     expect(currentVersion(3, 3)).toBeNull();
-    expect(currentVersion(4, 3)).toEqual({ status: 409, message: '内容已被他人修改，请刷新' });
+    expect(currentVersion(4, 3)).toEqual({ kind: 'stale', message: '内容已被他人修改，请刷新' });
     expect(deletable(0)).toBeNull();
-    expect(deletable(2)?.status).toBe(400);
+    expect(deletable(2)?.kind).toBe('invalid');
   });
 });
 

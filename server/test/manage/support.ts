@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { ServerOptions } from '../../src/app';
 import type { Scratch } from '../helpers/databases';
 import { CONSOLE_HEADERS, consoleSession } from '../helpers/console';
 import { startTestServer, type TestServer } from '../helpers/testServer';
@@ -65,9 +66,12 @@ export function multipart(
   };
 }
 
-export async function startManageServer(open: () => Promise<Scratch>): Promise<ManageServer> {
+export async function startManageServer(
+  open: () => Promise<Scratch>,
+  options: Partial<ServerOptions> = {},
+): Promise<ManageServer> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'manage-media-'));
-  const server = await startTestServer(open, { mediaDir });
+  const server = await startTestServer(open, { mediaDir, ...options });
   const cookie = await consoleSession(server);
   const companyB = (
     await server.db

@@ -3,6 +3,7 @@ import { DownloadOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
 import { Alert, App, Button, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import { LIMITS } from 'protocol';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
@@ -75,7 +76,7 @@ export default function AuditPage() {
           allowClear
           placeholder="操作人或内容"
           aria-label="搜索"
-          maxLength={50}
+          maxLength={LIMITS.search}
           style={{ width: 220 }}
           onSearch={(text) => {
             setQ(text);

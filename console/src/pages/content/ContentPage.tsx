@@ -24,6 +24,7 @@ import type { Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName, ROLES } from '../../lib/format';
 import { ContentActions, useChange } from './ContentActions';
+import { useImpactCheck } from './impact';
 import { MonthRoleBar, useMonthRole, type MonthRole } from './MonthRoleBar';
 import { SubjectForm } from './SubjectForm';
 
@@ -46,6 +47,7 @@ export default function ContentPage() {
   const subjects = content.data?.subjects ?? [];
 
   const change = useChange(['content', companyId]);
+  const checkImpact = useImpactCheck(companyId, scope);
   const path = (subject: Subject) => companyApi(companyId, `/subjects/${subject.id}`);
   const order = (ids: number[]) =>
     change.mutate(() => api.put(companyApi(companyId, '/subjects/order'), { ...scope, ids }));
@@ -117,9 +119,17 @@ export default function ContentPage() {
                 onMove={(step) => order(moved(subjects, i, step).map((x) => x.id))}
                 onEdit={() => setEditing(s)}
                 onHide={() =>
-                  change.mutate(() => api.patch(path(s), { hidden: !s.hidden, version: s.version }))
+                  checkImpact({ subject: { id: s.id, hidden: !s.hidden } }, () =>
+                    change.mutate(() =>
+                      api.patch(path(s), { hidden: !s.hidden, version: s.version }),
+                    ),
+                  )
                 }
-                onDelete={() => change.mutate(() => api.del(`${path(s)}?version=${s.version}`))}
+                onDelete={() =>
+                  checkImpact({ subject: { id: s.id, hidden: true } }, () =>
+                    change.mutate(() => api.del(`${path(s)}?version=${s.version}`)),
+                  )
+                }
               />
             ),
           },

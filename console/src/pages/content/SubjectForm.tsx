@@ -4,12 +4,14 @@ import { PlusOutlined, UploadOutlined } from '@ant-design/icons';
 import { useMutation } from '@tanstack/react-query';
 import { App, Button, Col, Form, Input, InputNumber, Modal, Radio, Row, Upload } from 'antd';
 import type { UploadFile } from 'antd';
+import { LIMITS } from 'protocol';
 import { useEffect, useMemo, useState } from 'react';
 
 import { api, errorText } from '../../api/client';
 import type { Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
+import { useImpactCheck } from './impact';
 import type { MonthRole } from './MonthRoleBar';
 import { SubjectPreview } from './SubjectPreview';
 import './content.css';
@@ -78,6 +80,7 @@ export function SubjectForm({
   const videoList = useMemo(() => (video === '' ? [] : [video]), [video]);
   const [videoUrl] = useAddresses(videoList);
   const maxPictures = type === '2' ? 1 : 3;
+  const checkImpact = useImpactCheck(companyId, scope);
 
   const save = useMutation({
     mutationFn: (fields: { ctc: string; type: '1' | '2'; text: string; time: number }) => {
@@ -137,14 +140,21 @@ export function SubjectForm({
             layout="vertical"
             disabled={readOnly}
             initialValues={subject ?? { type: '1', time: 10, text: '' }}
-            onFinish={(fields) => save.mutate(fields)}
+            onFinish={(fields) =>
+              checkImpact(
+                {
+                  subject: subject ? { id: subject.id, time: fields.time } : { time: fields.time },
+                },
+                () => save.mutate(fields),
+              )
+            }
           >
             <Form.Item
               name="ctc"
               label="科目标题"
               rules={[{ required: true, whitespace: true, message: '请填写标题' }]}
             >
-              <Input maxLength={100} />
+              <Input maxLength={LIMITS.title} />
             </Form.Item>
             <Form.Item name="type" label="类型">
               <Radio.Group
@@ -204,12 +214,20 @@ export function SubjectForm({
               </Form.Item>
             )}
             <Form.Item name="text" label="学习内容">
-              <Input.TextArea rows={6} maxLength={20000} />
+              <Input.TextArea rows={6} maxLength={LIMITS.subjectText} />
             </Form.Item>
             <Form.Item
               name="time"
               label="要求学习时长（分钟）"
-              rules={[{ required: true, type: 'integer', min: 1, max: 600, message: '1–600 分钟' }]}
+              rules={[
+                {
+                  required: true,
+                  type: 'integer',
+                  min: 1,
+                  max: LIMITS.subjectMinutes,
+                  message: `1–${LIMITS.subjectMinutes} 分钟`,
+                },
+              ]}
             >
               <InputNumber min={1} max={600} precision={0} />
             </Form.Item>

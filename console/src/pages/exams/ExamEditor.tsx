@@ -23,16 +23,18 @@ import {
   Typography,
   Upload,
 } from 'antd';
+import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS } from 'protocol';
 import { useState } from 'react';
 
 import { api, ApiError, downloadUrl, errorText } from '../../api/client';
 import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import type { MonthRole } from '../content/MonthRoleBar';
+import { useImpactCheck } from '../content/impact';
 import { problemText } from '../staff/ImportModal';
 
-export const LETTERS = ['A', 'B', 'C', 'D', 'E'];
-const JUDGEMENT = ['对', '错'];
+export const LETTERS: readonly string[] = OPTION_LETTERS;
+const JUDGEMENT: string[] = [...JUDGEMENT_OPTIONS];
 
 export function blankQuestion(type: 1 | 2 = 1): Question {
   return {
@@ -143,6 +145,7 @@ function Editor({
   const [stale, setStale] = useState(false);
 
   const missing = missingForSave(txt, questions);
+  const checkImpact = useImpactCheck(companyId, scope);
 
   const edit = (index: number, change: Partial<Question>) =>
     setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
@@ -199,7 +202,7 @@ function Editor({
         </Space>
       )}
       confirmLoading={save.isPending}
-      onOk={() => save.mutate()}
+      onOk={() => (exam ? save.mutate() : checkImpact({ exam: {} }, () => save.mutate()))}
       onCancel={() => onClose(false)}
       destroyOnHidden
     >
@@ -222,7 +225,7 @@ function Editor({
           addonBefore="考试名称"
           aria-label="考试名称"
           value={txt}
-          maxLength={100}
+          maxLength={LIMITS.title}
           disabled={readOnly}
           onChange={(e) => setTxt(e.target.value)}
         />
@@ -306,7 +309,7 @@ function Editor({
                 <Input.TextArea
                   aria-label={`第${i + 1}题题目`}
                   autoSize={{ minRows: 2, maxRows: 6 }}
-                  maxLength={2000}
+                  maxLength={LIMITS.questionStem}
                   disabled={readOnly}
                   value={q.text}
                   onChange={(e) => edit(i, { text: e.target.value })}
@@ -326,7 +329,7 @@ function Editor({
                       addonBefore={LETTERS[o]}
                       aria-label={`第${i + 1}题选项${LETTERS[o]}`}
                       value={option}
-                      maxLength={500}
+                      maxLength={LIMITS.questionOption}
                       disabled={readOnly || q.type === 2}
                       onChange={(e) => {
                         const options = optionsOf(q).slice();
@@ -383,7 +386,7 @@ function Editor({
                 <Input.TextArea
                   aria-label={`第${i + 1}题解析`}
                   autoSize={{ minRows: 2, maxRows: 6 }}
-                  maxLength={2000}
+                  maxLength={LIMITS.questionExplanation}
                   disabled={readOnly}
                   value={q.explanation}
                   onChange={(e) => edit(i, { explanation: e.target.value })}

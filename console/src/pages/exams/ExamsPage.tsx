@@ -10,6 +10,7 @@ import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName } from '../../lib/format';
 import { useMonthContent } from '../content/ContentPage';
 import { ContentActions, useChange } from '../content/ContentActions';
+import { useImpactCheck } from '../content/impact';
 import { MonthRoleBar, useMonthRole } from '../content/MonthRoleBar';
 import { ExamEditor } from './ExamEditor';
 
@@ -24,6 +25,7 @@ export default function ExamsPage() {
   const exams = content.data?.exams ?? [];
 
   const change = useChange(['content', companyId]);
+  const checkImpact = useImpactCheck(companyId, scope);
   const path = (exam: ExamSummary) => companyApi(companyId, `/exams/${exam.id}`);
   const order = (ids: number[]) =>
     change.mutate(() => api.put(companyApi(companyId, '/exams/order'), { ...scope, ids }));
@@ -85,9 +87,17 @@ export default function ExamsPage() {
                 onMove={(step) => order(moved(exams, i, step).map((x) => x.id))}
                 onEdit={() => setEditing(e)}
                 onHide={() =>
-                  change.mutate(() => api.patch(path(e), { hidden: !e.hidden, version: e.version }))
+                  checkImpact({ exam: { id: e.id, hidden: !e.hidden } }, () =>
+                    change.mutate(() =>
+                      api.patch(path(e), { hidden: !e.hidden, version: e.version }),
+                    ),
+                  )
                 }
-                onDelete={() => change.mutate(() => api.del(`${path(e)}?version=${e.version}`))}
+                onDelete={() =>
+                  checkImpact({ exam: { id: e.id, hidden: true } }, () =>
+                    change.mutate(() => api.del(`${path(e)}?version=${e.version}`)),
+                  )
+                }
               />
             ),
           },

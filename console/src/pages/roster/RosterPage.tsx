@@ -3,6 +3,7 @@ import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-desig
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Alert, App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
+import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
 
 import { api, ApiError, errorText } from '../../api/client';
@@ -129,7 +130,7 @@ export default function RosterPage() {
           placeholder="搜索姓名或手机号"
           aria-label="搜索姓名或手机号"
           allowClear
-          maxLength={50}
+          maxLength={LIMITS.search}
           onSearch={(value) => update({ q: value.trim(), page: null })}
           className="roster-search"
         />

@@ -20,6 +20,7 @@ import {
   Typography,
 } from 'antd';
 import dayjs, { type Dayjs } from 'dayjs';
+import { LIMITS } from 'protocol';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
@@ -109,7 +110,7 @@ export default function StaffPage() {
           allowClear
           placeholder="姓名或手机号"
           aria-label="搜索"
-          maxLength={50}
+          maxLength={LIMITS.search}
           onSearch={(q) => setFilter((f) => ({ ...f, q, page: 1 }))}
           style={{ width: 220 }}
         />
@@ -300,9 +301,12 @@ function PersonForm({
         <Form.Item
           name="name"
           label="姓名"
-          rules={[{ required: true, whitespace: true, message: '请填写姓名' }, { max: 32 }]}
+          rules={[
+            { required: true, whitespace: true, message: '请填写姓名' },
+            { max: LIMITS.personName },
+          ]}
         >
-          <Input maxLength={32} />
+          <Input maxLength={LIMITS.personName} />
         </Form.Item>
         <Form.Item
           name="phone"

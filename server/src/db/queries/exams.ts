@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
-import { paperCopy } from '../../records/paper';
+import { paperCopy } from '../paper';
 import { preparedQuery } from '../prepared';
 import type { Database } from '../schema';
 

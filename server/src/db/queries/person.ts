@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
-import { splitRoles } from '../../auth/sessions';
-import { answeredPaper } from '../../records/paper';
-import { examPassedBy } from '../../records/rules';
+import { examPassedBy, splitRoles } from 'protocol';
+
+import { answeredPaper } from '../paper';
 import type { Database } from '../schema';
 
 const MAX_ROW_ID = 2 ** 31 - 1;

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
-import type { Role } from '../../records/rules';
+import type { Role } from 'protocol';
+
 import { monthSpan } from '../../clock';
 import type { DatabaseKind } from '../connect';
 import type { Database } from '../schema';

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { LIMITS } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { auditWorkbook, listAudit } from '../../manage/auditLog';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { CompanyParams, Page, PageSize, Text } from './manageSchemas';
 import { sendXlsx } from './uploads';
 
@@ -13,7 +14,7 @@ const Filter = {
   from: Type.Optional(Millis),
   to: Type.Optional(Millis),
   action: Type.Optional(Type.String({ pattern: '^[a-zA-Z.]{1,40}$' })),
-  q: Type.Optional(Text(0, 50)),
+  q: Type.Optional(Text(0, LIMITS.search)),
 };
 const AuditList = Type.Object(
   { ...Filter, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) },

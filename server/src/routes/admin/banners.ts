@@ -4,7 +4,7 @@ import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { addBanner, listBanners, orderBanners, removeBanner } from '../../manage/banners';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import { changeOf, CompanyParams, ItemParams } from './manageSchemas';
 import { checkMedia, readForm, withStoredMedia } from './uploads';
 
@@ -14,7 +14,7 @@ const Order = Type.Object(
 );
 
 export async function bannerRoutes(api: AdminApi, context: Context) {
-  const { db, media } = context;
+  const { db } = context;
   const base = '/companies/:companyId/banners';
 
   api.get(base, { schema: { params: CompanyParams } }, async (request) => {
@@ -24,11 +24,14 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
 
   api.post(base, { schema: { params: CompanyParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
-    const { files } = await readForm(request);
+    const { files } = await readForm(request, context.uploads);
     if (files.length !== 1) throw new AdminError(400, '请上传一张图片');
-    const type = checkMedia(files[0], 'image', '轮播图');
-    const banner = await withStoredMedia(media, [{ bytes: files[0].bytes, type }], ([address]) =>
-      addBanner(db, changeOf(context, request, company.id), address),
+    const type = checkMedia(files[0], 'image', '轮播图', context.uploads);
+    const banner = await withStoredMedia(
+      context,
+      company.id,
+      [{ file: files[0].file, type }],
+      ([address]) => addBanner(db, changeOf(context, request, company.id), address),
     );
     return reply.code(201).send({ banner });
   });

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { LIMITS, OPTION_LETTERS } from 'protocol';
 import { Compile } from 'typebox/compile';
 
 import { companyInScope } from '../../auth/console';
@@ -28,9 +29,9 @@ import {
   type QuestionInput,
 } from '../../manage/questions';
 import { monthEnded } from '../../manage/rules';
-import type { MediaStorage, MediaType } from '../../media/storage';
+import type { MediaType, StagedFile } from '../../media/storage';
 import { AdminError } from './errors';
-import { validationMessage, type AdminApi } from './index';
+import { validationMessage, type AdminApi } from './api';
 import {
   CompanyParams,
   contentChangeOf,
@@ -53,10 +54,10 @@ import {
 const MediaRef = Text(1, 500);
 
 const SubjectFields = {
-  ctc: Title(100),
+  ctc: Title(LIMITS.title),
   type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-  text: Text(0, 20000),
-  time: Type.Integer({ minimum: 1, maximum: 600 }),
+  text: Text(0, LIMITS.subjectText),
+  time: Type.Integer({ minimum: 1, maximum: LIMITS.subjectMinutes }),
   pictures: Type.Array(MediaRef, { maxItems: 3 }),
   video: Type.Union([Type.Literal(''), MediaRef]),
 };
@@ -74,20 +75,20 @@ const checkSubjectEdit = Compile(SubjectEdit);
 const Question = Type.Object(
   {
     type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-    text: Text(0, 2000),
-    options: Type.Array(Text(0, 500), { maxItems: 5 }),
+    text: Text(0, LIMITS.questionStem),
+    options: Type.Array(Text(0, LIMITS.questionOption), { maxItems: OPTION_LETTERS.length }),
     answer: Text(0, 10),
-    explanation: Text(0, 2000),
+    explanation: Text(0, LIMITS.questionExplanation),
   },
   { additionalProperties: false },
 );
 const Questions = Type.Array(Question, { minItems: 1, maxItems: MAX_QUESTIONS });
 const NewExam = Type.Object(
-  { ...MonthQuery.properties, txt: Title(100), questions: Questions },
+  { ...MonthQuery.properties, txt: Title(LIMITS.title), questions: Questions },
   { additionalProperties: false },
 );
 const ExamEdit = Type.Object(
-  { txt: Title(100), questions: Questions, version: Version },
+  { txt: Title(LIMITS.title), questions: Questions, version: Version },
   { additionalProperties: false },
 );
 const Hide = Type.Object(
@@ -112,11 +113,12 @@ function checkQuestions(questions: QuestionInput[]): void {
 /** The subject's fields from the form's `data`, with "file:N" resolved to the stored files. */
 async function subjectFromForm<T>(
   request: FastifyRequest,
-  media: MediaStorage,
+  context: Context,
+  company: number,
   check: { Check(value: unknown): boolean; Errors(value: unknown): unknown[] },
   save: (data: T, input: SubjectInput) => Promise<unknown>,
 ) {
-  const { fields, files } = await readForm(request);
+  const { fields, files } = await readForm(request, context.uploads);
   let data: unknown;
   try {
     data = JSON.parse(fields.data ?? '');
@@ -125,7 +127,7 @@ async function subjectFromForm<T>(
   }
   if (!check.Check(data)) throw new AdminError(400, validationMessage(check.Errors(data) as never));
   const body = data as Static<typeof SubjectEdit>;
-  const used = new Map<number, { bytes: Buffer; type: MediaType }>();
+  const used = new Map<number, { file: StagedFile; type: MediaType }>();
   const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {
     const match = /^file:(\d)$/.exec(ref);
     if (!match) {
@@ -137,7 +139,7 @@ async function subjectFromForm<T>(
     const index = Number(match[1]);
     const file: Upload | undefined = files[index];
     if (!file) throw new AdminError(400, `${label}文件缺失`);
-    used.set(index, { bytes: file.bytes, type: checkMedia(file, kind, label) });
+    used.set(index, { file: file.file, type: checkMedia(file, kind, label, context.uploads) });
     return index;
   };
   const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));
@@ -151,7 +153,8 @@ async function subjectFromForm<T>(
   if (used.size !== files.length) throw new AdminError(400, '有上传的文件没有用到');
   const order = [...used.keys()];
   return withStoredMedia(
-    media,
+    context,
+    company,
     order.map((i) => used.get(i)!),
     (addresses) => {
       const at = (ref: string | number) =>
@@ -169,7 +172,7 @@ async function subjectFromForm<T>(
 }
 
 export async function contentRoutes(api: AdminApi, context: Context) {
-  const { db, media } = context;
+  const { db } = context;
   const base = '/companies/:companyId';
 
   api.get(
@@ -190,7 +193,8 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     const company = await companyInScope(db, request);
     const subject = await subjectFromForm<Static<typeof NewSubject>>(
       request,
-      media,
+      context,
+      company.id,
       checkNewSubject,
       (data, input) =>
         createSubject(
@@ -209,7 +213,8 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     await ownSubject(db, company.id, request.params.id);
     const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
       request,
-      media,
+      context,
+      company.id,
       checkSubjectEdit,
       (data, input) =>
         updateSubject(
@@ -233,8 +238,9 @@ export async function contentRoutes(api: AdminApi, context: Context) {
   );
 
   api.post(`${base}/exams/questions`, { schema: { params: CompanyParams } }, async (request) => {
-    await companyInScope(db, request);
-    return readOneSheet(request, parseQuestionSheet);
+    const company = await companyInScope(db, request);
+    const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
+    return sheet;
   });
 
   api.get(`${base}/exams/:id`, { schema: { params: ItemParams } }, async (request) => {

@@ -1,3 +1,12 @@
+import { NOT_FOUND as MISSING, type RefusalKind } from '../../refusal';
+
+/** The HTTP status of each kind of refusal the domain throws. */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  'not-found': 404,
+  stale: 409,
+};
+
 /** A refusal any console route may throw; the console's error handler answers `{ error }`. */
 export class AdminError extends Error {
   constructor(
@@ -9,7 +18,7 @@ export class AdminError extends Error {
   }
 }
 
-export const NOT_FOUND = '未找到';
+export const NOT_FOUND = MISSING.message;
 export const SIGN_IN_FIRST = '请先登录';
 export const REFUSED_ORIGIN = '请求来源不被允许';
 export const TOO_MANY_REQUESTS = '请求过多，请稍后再试';

@@ -7,8 +7,8 @@ import { partsIn } from '../../clock';
 import type { Context } from '../../context';
 import type { MonthContent } from '../../db/queries/records';
 import type { RosterRow } from '../../records/roster';
-import { ROLE_NAMES } from '../../records/rules';
-import type { AdminApi } from './index';
+import { ROLE_NAMES } from 'protocol';
+import type { AdminApi } from './api';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 
 const BATCH = 500;
@@ -43,7 +43,6 @@ export function exportColumns(content: MonthContent, timeZone: string) {
       columns.push({ title, width: widthOf(title, 10), cell });
     }
   });
-  const studied = content.subjects.length > 0;
   columns.push(
     {
       title: '合计分钟',
@@ -53,7 +52,7 @@ export function exportColumns(content: MonthContent, timeZone: string) {
     {
       title: '学习状态',
       width: 10,
-      cell: (r) => (!studied ? UNPUBLISHED : r.studyDone ? '已完成' : '未完成'),
+      cell: (r) => (r.studyDone === null ? UNPUBLISHED : r.studyDone ? '已完成' : '未完成'),
     },
   );
   content.exams.forEach((e, i) => {
@@ -66,12 +65,11 @@ export function exportColumns(content: MonthContent, timeZone: string) {
       columns.push({ title, width: widthOf(title, 10), cell });
     }
   });
-  const examined = content.exams.length > 0;
   columns.push(
     {
       title: '考试状态',
       width: 10,
-      cell: (r) => (!examined ? UNPUBLISHED : r.examPassed ? '已通过' : '未通过'),
+      cell: (r) => (r.examPassed === null ? UNPUBLISHED : r.examPassed ? '已通过' : '未通过'),
     },
     {
       title: '最近活动',

@@ -1,50 +1,24 @@
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
 import type { Context } from '../../context';
+import { Refused } from '../../refusal';
+import { validationMessage, type Issue } from './api';
 import {
   AdminError,
-  FIELD_NAMES,
   NOT_FOUND,
+  REFUSAL_STATUS,
   REFUSED_ORIGIN,
   SERVER_ERROR,
   SIGN_IN_FIRST,
   TOO_MANY_REQUESTS,
 } from './errors';
 import { exportRoutes } from './exports';
+import { impactRoutes } from './impact';
 import { recordsRoutes } from './records';
 import { manageRoutes } from './manage';
 import { sessionRoutes } from './session';
-
-/** The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError`. */
-export type AdminApi = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-/**
- * Route config: `{ public: true }` lets a route through without a console session (sign-in);
- * `fieldNames` names this route's fields where the shared names mean something else.
- */
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    public?: boolean;
-    fieldNames?: Record<string, string>;
-  }
-}
 
 export const CONSOLE_PREFIX = '/admin/api';
 
@@ -81,43 +55,6 @@ function fail(reply: FastifyReply, status: number, error: string) {
     .send({ error });
 }
 
-type Issue = {
-  instancePath?: string;
-  schemaPath?: string;
-  keyword?: string;
-  params?: Record<string, unknown>;
-};
-
-/** "月份不正确", "缺少手机号": the first refused field, named in Chinese. */
-export function validationMessage(
-  issues: readonly Issue[],
-  names: Record<string, string> = {},
-): string {
-  const issue = issues[0];
-  if (!issue) return '参数错误';
-  const params = issue.params ?? {};
-  const listed = (key: string) => {
-    const value = params[key];
-    return Array.isArray(value) ? String(value[0]) : typeof value === 'string' ? value : undefined;
-  };
-  const fromPath = (issue.instancePath ?? '').split('/').filter(Boolean)[0];
-  const missing = listed('requiredProperties') ?? listed('missingProperty');
-  const extra = listed('additionalProperties') ?? listed('additionalProperty');
-  const nameOf = (key: string) => names[key] ?? FIELD_NAMES[key] ?? key;
-  if (issue.keyword === 'required' && missing) return `缺少${nameOf(missing)}`;
-  if (issue.keyword === 'additionalProperties' && extra) return `不支持的字段：${extra}`;
-  // TypeBox names an unknown field by its path under a `false` schema.
-  if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
-    return `不支持的字段：${fromPath}`;
-  const field = fromPath ?? missing ?? extra;
-  if (!field) return '参数错误';
-  const name = nameOf(field);
-  if (issue.keyword === 'maxLength') return `${name}过长`;
-  if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
-    return `${name}超出范围`;
-  return `${name}不正确`;
-}
-
 function answerError(
   this: FastifyInstance,
   error: FastifyError & { status?: number },
@@ -125,6 +62,7 @@ function answerError(
   reply: FastifyReply,
 ) {
   if (error instanceof AdminError) return fail(reply, error.status, error.message);
+  if (error instanceof Refused) return fail(reply, REFUSAL_STATUS[error.kind], error.message);
   if (error.validation)
     return fail(
       reply,
@@ -170,6 +108,7 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
       await sessionRoutes(api, context);
       await recordsRoutes(api, context);
       await exportRoutes(api, context);
+      await impactRoutes(api, context);
       await manageRoutes(api, context);
     },
     { prefix: CONSOLE_PREFIX },

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { LIMITS, ROLES, type Role } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import { currentMonth } from '../../clock';
@@ -24,9 +25,9 @@ import {
   type RosterRow,
 } from '../../records/roster';
 import { staffByMonth } from '../../records/members';
-import { publishedOf, rate, ROLES, type Role } from '../../records/rules';
+import { publishedOf, rate } from '../../records/rules';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)));
@@ -44,7 +45,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Type.String({ maxLength: 50, pattern: '^[^\\u0000]*$' })),
+  q: Type.Optional(Type.String({ maxLength: LIMITS.search, pattern: '^[^\\u0000]*$' })),
   sort: Type.Optional(
     Type.String({
       pattern:

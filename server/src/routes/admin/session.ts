@@ -15,7 +15,7 @@ import { attemptSucceeded, beginAttempt } from '../../auth/attempts';
 import type { Context } from '../../context';
 import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
 

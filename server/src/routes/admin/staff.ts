@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { LIMITS, roleName } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -11,16 +12,10 @@ import {
   takenPhones,
   updateStaff,
 } from '../../manage/staff';
-import {
-  parseStaffSheet,
-  PHONE,
-  ROLE_NAMES,
-  staffTemplate,
-  TYPE_NAMES,
-} from '../../manage/staffSheet';
+import { parseStaffSheet, PHONE, staffTemplate, TYPE_NAMES } from '../../manage/staffSheet';
 import { templateWorkbook } from '../../manage/sheets';
 import { AdminError } from './errors';
-import type { AdminApi } from './index';
+import type { AdminApi } from './api';
 import {
   changeOf,
   CompanyParams,
@@ -37,7 +32,7 @@ const Roles = Type.Array(RoleCode, { minItems: 1, maxItems: 3, uniqueItems: true
 
 const StaffList = Type.Object(
   {
-    q: Type.Optional(Text(0, 50)),
+    q: Type.Optional(Text(0, LIMITS.search)),
     role: Type.Optional(RoleCode),
     state: Type.Optional(Type.Union([Type.Literal('enabled'), Type.Literal('disabled')])),
     page: Type.Optional(Page),
@@ -51,7 +46,7 @@ const JoinedOn = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 
 const NewPerson = Type.Object(
   {
-    name: Title(32),
+    name: Title(LIMITS.personName),
     phone: Type.String({ pattern: PHONE.source }),
     roles: Roles,
     type: Type.Union([Type.Literal(1), Type.Literal(3)]),
@@ -62,7 +57,7 @@ const NewPerson = Type.Object(
 
 const PersonEdit = Type.Object(
   {
-    name: Type.Optional(Title(32)),
+    name: Type.Optional(Title(LIMITS.personName)),
     roles: Type.Optional(Roles),
     enabled: Type.Optional(Type.Boolean()),
     joinedOn: Type.Optional(JoinedOn),
@@ -73,7 +68,7 @@ const PersonEdit = Type.Object(
 function describeRoles(roles: string): string {
   return roles
     .split(',')
-    .map((r) => ROLE_NAMES[r] ?? r)
+    .map((r) => roleName(r) ?? r)
     .join('、');
 }
 
@@ -130,8 +125,12 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     },
   );
 
-  const readSheet = (request: Parameters<typeof readForm>[0]) =>
-    readOneSheet(request, (bytes) => parseStaffSheet(bytes, (phones) => takenPhones(db, phones)));
+  const readSheet = async (request: Parameters<typeof readForm>[0], company: number) =>
+    (
+      await readOneSheet(context, company, request, (file, options) =>
+        parseStaffSheet(file, (phones) => takenPhones(db, phones), options),
+      )
+    ).sheet;
 
   const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
     rows.map((r) => ({
@@ -143,14 +142,14 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     }));
 
   api.post(`${base}/import/preview`, { schema: { params: CompanyParams } }, async (request) => {
-    await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request);
+    const company = await companyInScope(db, request);
+    const { rows, problems } = await readSheet(request, company.id);
     return { rows: preview(rows), problems };
   });
 
   api.post(`${base}/import`, { schema: { params: CompanyParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request);
+    const { rows, problems } = await readSheet(request, company.id);
     if (problems.length > 0)
       return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
     const passwords = await importStaff(db, hasher, changeOf(context, request, company.id), rows);

@@ -1,3 +1,5 @@
+import { OPTION_LETTERS } from 'protocol';
+
 /** One question of the paper as it was served, kept with the attempt. */
 export type PaperQuestion = {
   position: number;
@@ -8,8 +10,6 @@ export type PaperQuestion = {
   correct: string;
   explanation: string;
 };
-
-const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 
 type QuestionRow = {
   type: number;
@@ -30,7 +30,7 @@ export function paperCopy(questions: readonly QuestionRow[]): PaperQuestion[] {
     type: q.type,
     text: q.text,
     options: [q.d1, q.d2, q.d3, q.d4, q.d5]
-      .map((text, k) => ({ letter: LETTERS[k], text }))
+      .map((text, k) => ({ letter: OPTION_LETTERS[k], text }))
       .filter((o) => o.text !== ''),
     correct: q.daan,
     explanation: q.text_fen_xi,

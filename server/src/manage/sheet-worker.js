@@ -1,0 +1,104 @@
+// Reads an uploaded XLSX on a thread of the sheet pool, under that thread's memory limit, so a
+// huge or hostile file costs that thread and never the server's event loop.
+// Plain JavaScript, so the worker loads the same under tsx, Jest and compiled code.
+const { readFileSync } = require('node:fs');
+const { Readable } = require('node:stream');
+const { inflateRawSync } = require('node:zlib');
+const ExcelJS = require('exceljs');
+
+/** A refusal, named by its reason: the main thread words it. */
+function refuse(reason) {
+  const error = new Error(reason);
+  error.sheetRefusal = reason;
+  return error;
+}
+
+const NOT_XLSX = 'notXlsx';
+
+/**
+ * Inflates every entry of the zip, counting what comes out against `limit` before exceljs sees a
+ * byte: the sizes a zip declares are the sender's word, the inflated bytes are not.
+ */
+function checkUnzippedSize(bytes, limit) {
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0 || end + 22 > bytes.length) throw refuse(NOT_XLSX);
+  const count = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  let total = 0;
+  for (let i = 0; i < count; i += 1) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) throw refuse(NOT_XLSX);
+    const method = bytes.readUInt16LE(at + 10);
+    const compressed = bytes.readUInt32LE(at + 20);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extraLength = bytes.readUInt16LE(at + 30);
+    const commentLength = bytes.readUInt16LE(at + 32);
+    const local = bytes.readUInt32LE(at + 42);
+    at += 46 + nameLength + extraLength + commentLength;
+    if (local + 30 > bytes.length || bytes.readUInt32LE(local) !== 0x04034b50)
+      throw refuse(NOT_XLSX);
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+    if (start + compressed > bytes.length) throw refuse(NOT_XLSX);
+    const data = bytes.subarray(start, start + compressed);
+    if (method === 0) total += data.length;
+    else if (method === 8) {
+      try {
+        total += inflateRawSync(data, { maxOutputLength: Math.max(1, limit - total + 1) }).length;
+      } catch (error) {
+        if (error && error.code === 'ERR_BUFFER_TOO_LARGE') total = limit + 1;
+        else throw refuse(NOT_XLSX);
+      }
+    } else throw refuse(NOT_XLSX);
+    if (total > limit) throw refuse('unzipped');
+  }
+}
+
+const isEmpty = (value) => value === null || value === undefined || value === '';
+
+/**
+ * The first sheet's header row and its data rows, `columns` cells each, as exceljs read them
+ * (plain values: the caller turns them into text). Rows with nothing in those cells are skipped;
+ * past `maxRows` data rows the read stops and refuses.
+ */
+async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows }) {
+  const file = bytes ? Buffer.from(bytes) : readFileSync(path);
+  if (file.length > maxBytes) throw refuse('bytes');
+  checkUnzippedSize(file, maxUnzipped);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([file]), {
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'cache',
+    worksheets: 'emit',
+    entries: 'ignore',
+  });
+  let header = null;
+  const rows = [];
+  try {
+    for await (const sheet of reader) {
+      for await (const row of sheet) {
+        const cells = [];
+        for (let i = 1; i <= columns; i += 1) cells.push(row.getCell(i).value);
+        if (row.number === 1) header = cells;
+        else if (cells.some((c) => !isEmpty(c))) {
+          rows.push({ row: row.number, cells });
+          if (rows.length > maxRows) throw refuse('rows');
+        }
+      }
+      // Only the first sheet is the data; the others (说明) are left unread.
+      return { found: true, header: header ?? [], rows };
+    }
+  } catch (error) {
+    if (error && error.sheetRefusal) throw error;
+    throw refuse(NOT_XLSX);
+  }
+  return { found: false, header: [], rows };
+}
+
+// An error's own fields do not survive the way back from a thread: a refusal comes back as data.
+module.exports = async function read(task) {
+  try {
+    return await readXlsx(task);
+  } catch (error) {
+    if (error && error.sheetRefusal) return { refused: error.sheetRefusal };
+    throw error;
+  }
+};

@@ -1,0 +1,72 @@
+// What every console route file shares with the scope that registers it, kept apart from
+// index.ts so that the route files do not import the file that imports them.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+
+import { FIELD_NAMES } from './errors';
+
+/**
+ * The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError` or
+ * `Refused`.
+ */
+export type AdminApi = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/**
+ * Route config: `{ public: true }` lets a route through without a console session (sign-in);
+ * `fieldNames` names this route's fields where the shared names mean something else.
+ */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    public?: boolean;
+    fieldNames?: Record<string, string>;
+  }
+}
+
+export type Issue = {
+  instancePath?: string;
+  schemaPath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+};
+
+/** "月份不正确", "缺少手机号": the first refused field, named in Chinese. */
+export function validationMessage(
+  issues: readonly Issue[],
+  names: Record<string, string> = {},
+): string {
+  const issue = issues[0];
+  if (!issue) return '参数错误';
+  const params = issue.params ?? {};
+  const listed = (key: string) => {
+    const value = params[key];
+    return Array.isArray(value) ? String(value[0]) : typeof value === 'string' ? value : undefined;
+  };
+  const fromPath = (issue.instancePath ?? '').split('/').filter(Boolean)[0];
+  const missing = listed('requiredProperties') ?? listed('missingProperty');
+  const extra = listed('additionalProperties') ?? listed('additionalProperty');
+  const nameOf = (key: string) => names[key] ?? FIELD_NAMES[key] ?? key;
+  if (issue.keyword === 'required' && missing) return `缺少${nameOf(missing)}`;
+  if (issue.keyword === 'additionalProperties' && extra) return `不支持的字段：${extra}`;
+  // TypeBox names an unknown field by its path under a `false` schema.
+  if ((issue.schemaPath ?? '').endsWith('/additionalProperties') && fromPath)
+    return `不支持的字段：${fromPath}`;
+  const field = fromPath ?? missing ?? extra;
+  if (!field) return '参数错误';
+  const name = nameOf(field);
+  if (issue.keyword === 'maxLength') return `${name}过长`;
+  if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
+    return `${name}超出范围`;
+  return `${name}不正确`;
+}

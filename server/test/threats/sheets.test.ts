@@ -1,0 +1,138 @@
+// One company's sheet must not stall the others: size, inflated size, rows and memory are limited
+// while the file is read, on threads of their own, one read per company and a few in all.
+import {
+  createSheetReader,
+  DEFAULT_SHEET_LIMITS,
+  SheetError,
+  SheetsBusy,
+} from '../../src/manage/sheetReader';
+import { QUESTION_HEADERS } from '../../src/manage/questions';
+import { STAFF_HEADERS } from '../../src/manage/staffSheet';
+import { DATABASES } from '../helpers/databases';
+import { xlsxOf } from '../helpers/xlsx';
+import { startManageServer, type ManageServer } from '../manage/support';
+
+const MB = 1024 * 1024;
+const person = (n: number) => [`人${n}`, `1390000${String(n).padStart(4, '0')}`, '驾驶员', '员工'];
+
+describe.each(DATABASES)('hostile sheets on %s', (_name, open) => {
+  let server: ManageServer;
+  beforeAll(async () => {
+    server = await startManageServer(open, { sheets: { maxRows: 3 } });
+  });
+  afterAll(() => server.close());
+
+  const routes = [
+    ['the staff preview', 'staff/import/preview', STAFF_HEADERS],
+    ['the staff import', 'staff/import', STAFF_HEADERS],
+    ['the question import', 'exams/questions', QUESTION_HEADERS],
+  ] as const;
+  const files = [
+    // Random bytes after a zip signature: nothing to inflate, only too large.
+    [
+      'over 5 MB',
+      () => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(6 * MB, 7)]),
+      '表格文件不能超过 5 MB',
+    ],
+    [
+      'a zip bomb of 0.1 MB inflating to 80 MB',
+      (h: readonly string[]) => xlsxOf([[...h]], 80 * MB),
+      '表格解压后超过 50 MB，无法读取',
+    ],
+    [
+      '4 data rows over a cap of 3',
+      (h: readonly string[]) => xlsxOf([[...h], ...[1, 2, 3, 4].map(person)]),
+      '一次最多导入 3 行',
+    ],
+  ] as const;
+
+  it.each(
+    routes.flatMap(([where, path, headers]) =>
+      files.map(([what, make, message]) => [where, what, path, make(headers), message] as const),
+    ),
+  )('%s refuses %s', async (_where, _what, path, bytes, message) => {
+    const before = await server.db.selectFrom('users').select('id').execute();
+    const response = await server.upload('POST', `/companies/${server.companyA}/${path}`, {}, [
+      { name: 'file', filename: 'a.xlsx', bytes },
+    ]);
+    expect([response.statusCode, response.json()]).toEqual([400, { error: message }]);
+    expect(await server.db.selectFrom('users').select('id').execute()).toEqual(before);
+  });
+
+  it('still reads a good sheet at the cap', async () => {
+    const bytes = xlsxOf([[...STAFF_HEADERS], ...[1, 2, 3].map(person)]);
+    const response = await server.upload(
+      'POST',
+      `/companies/${server.companyA}/staff/import/preview`,
+      {},
+      [{ name: 'file', filename: 'a.xlsx', bytes }],
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.json().rows.map((r: { phone: string }) => r.phone)).toEqual(
+      [1, 2, 3].map((n) => person(n)[1]),
+    );
+  });
+});
+
+describe('the sheet pool', () => {
+  const good = xlsxOf([[...STAFF_HEADERS], person(1)]);
+
+  it('reads one sheet per company at a time and a few in all, then refuses', async () => {
+    const reader = createSheetReader({ ...DEFAULT_SHEET_LIMITS, atOnce: 2 });
+    try {
+      const first = reader.read(good, 4, 1);
+      const outcomes = await Promise.allSettled([
+        reader.read(good, 4, 1),
+        reader.read(good, 4, 2),
+        reader.read(good, 4, 3),
+      ]);
+      expect(
+        outcomes.map((o) =>
+          o.status === 'rejected' ? [o.reason.constructor, o.reason.message] : 'read',
+        ),
+      ).toEqual([
+        [SheetsBusy, '本公司已有一个表格正在读取，请等它完成后再试'],
+        'read',
+        [SheetsBusy, '服务器正在读取其他表格，请稍后再试'],
+      ]);
+      await first;
+      // Free again once done.
+      expect((await reader.read(good, 4, 1)).rows).toHaveLength(1);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('reads on a thread whose memory limit ends that thread, not the server', async () => {
+    const heavy = xlsxOf([
+      [...STAFF_HEADERS],
+      ...Array.from({ length: 4000 }, (_v, i) => [
+        '名'.repeat(700),
+        String(i),
+        '岗'.repeat(700),
+        '类'.repeat(700),
+      ]),
+    ]);
+    const small = createSheetReader({ ...DEFAULT_SHEET_LIMITS, memoryMb: 32, maxRows: 10_000 });
+    const roomy = createSheetReader({ ...DEFAULT_SHEET_LIMITS, maxRows: 10_000 });
+    try {
+      await expect(small.read(heavy, 4)).rejects.toEqual(
+        new SheetError('表格过大或已损坏，无法读取'),
+      );
+      // The pool replaced its thread.
+      expect((await small.read(good, 4)).rows).toHaveLength(1);
+      expect((await roomy.read(heavy, 4)).rows).toHaveLength(4000);
+    } finally {
+      await Promise.all([small.close(), roomy.close()]);
+    }
+  }, 60_000);
+
+  it('refuses bytes over the size limit, whatever is in them', async () => {
+    const reader = createSheetReader({ ...DEFAULT_SHEET_LIMITS, maxBytes: 1000 });
+    try {
+      await expect(reader.read(good, 4)).rejects.toEqual(new SheetError('表格文件不能超过 1 KB'));
+    } finally {
+      await reader.close();
+    }
+  });
+});
