@@ -3,7 +3,7 @@
 //   the server's layers, each importing only the ones below it:
 //     entry (app, main, start, config, periodic, cli, seed) → routes → domain (records, manage,
 //     exam, import) → auth (with the context type bag) → db (with media) → base (clock,
-//     envelope, logging, security, refusal).
+//     envelope, logging, security, refusal, slices).
 // The context names the services of every layer: it may import their types, nothing else.
 // `protocol` is below all of them: every layer and workspace may import it, it imports none.
 const S = '^server/src/';
@@ -13,7 +13,7 @@ const DOMAIN = `${S}(records|manage|exam|import)/`;
 const CONTEXT = `${S}context\\.ts$`;
 const AUTH = `${S}auth/|${CONTEXT}`;
 const DB = `${S}(db|media)/`;
-const BASE = `${S}(clock|envelope|logging|security|refusal)\\.ts$`;
+const BASE = `${S}(clock|envelope|logging|security|refusal|slices)\\.ts$`;
 
 /** A layer may not import any layer above it. */
 const below = (name, from, above, fromNot) => ({

@@ -7,7 +7,7 @@
 //   --no-console    leave out the console figures
 //   --no-postgres   SQLite only
 //   --only=a,b      only these parts: bundle firstScreen paging longList memory
-//                   throughput login burst soak consoleBundle consoleRecords
+//                   throughput login burst soak consoleBundle consoleRecords consoleStall
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,7 +23,7 @@ const quick = args.has('--quick');
 
 const APP_PARTS = ['bundle', 'firstScreen', 'paging', 'longList', 'memory'];
 const SERVER_PARTS = ['throughput', 'login', 'burst', 'soak'];
-const CONSOLE_PARTS = ['consoleBundle', 'consoleRecords'];
+const CONSOLE_PARTS = ['consoleBundle', 'consoleRecords', 'consoleStall'];
 const only = option('only')?.split(',');
 const skip = new Set();
 if (only)
@@ -152,6 +152,10 @@ async function main() {
       log,
       settings,
     });
+  }
+  if (!skip.has('consoleStall')) {
+    const { consoleStallFigures } = await import('./console/stall.mjs');
+    await consoleStallFigures({ pgUrl: await postgresUrl(), add, log, settings });
   }
   if (SERVER_PARTS.some((p) => !skip.has(p))) {
     const pgUrl = await postgresUrl();

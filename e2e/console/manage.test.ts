@@ -160,7 +160,15 @@ test('an exam made in 考试 for this month is taken in the app', async () => {
       await row(2).getByRole('checkbox', { name: 'A' }).check();
       await deskShot(phone, 'exam-editor');
       await dialog.getByRole('button', { name: /保\s*存/ }).click();
-      await see(page.getByRole('cell', { name: title }), 'the new exam in the list');
+      // Drivers who passed this month's exams are sent back by a new exam: the console asks first.
+      const listed = page.getByRole('cell', { name: title });
+      const asked = page.getByRole('button', { name: /仍然保存/ });
+      await see(
+        listed.or(asked),
+        'the new exam in the list, or the question about those it affects',
+      );
+      if (await asked.isVisible()) await asked.click();
+      await see(listed, 'the new exam in the list');
       await deskShot(phone, 'exam-list');
     },
     DESK,

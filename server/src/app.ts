@@ -39,6 +39,7 @@ import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
 import { answers } from './routes/schemas';
 import { studyRoutes } from './routes/study';
+import { verifyRoutes } from './routes/verify';
 import {
   DEFAULT_TRANSPORT_LIMITS,
   registerBodyDeadline,
@@ -48,6 +49,7 @@ import {
   type TransportLimits,
 } from './security';
 import { seedDemo } from './seed/demo';
+import { DEFAULT_SLICE_MS } from './slices';
 
 /** What every caller of the hasher answers while hashing is at its limit. */
 export const TOO_MANY_REQUESTS = refusal(429, '请求过多，请稍后再试');
@@ -105,6 +107,8 @@ export type ServerOptions = {
   sheets?: Partial<SheetLimits>;
   /** How long a staff import's result waits for the console (default 15 min). */
   importResultMs?: number;
+  /** How long a stretch of an export may hold the event loop (default 2 ms). */
+  sliceMs?: number;
 };
 
 export const DEFAULT_IMPORT_RESULT_MS = 15 * 60 * 1000;
@@ -267,6 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploads },
     sheets,
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
+    sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
@@ -285,6 +290,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await examRoutes(api, context);
   });
   await adminRoutes(app, context);
+  await verifyRoutes(app, context);
   await consolePageRoutes(app, options.consoleDist ?? CONSOLE_DIST);
   await pageRoutes(app, {
     appDist: options.appDist,

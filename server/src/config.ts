@@ -18,6 +18,7 @@ import {
 } from './manage/sheetReader';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/storage';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
+import { DEFAULT_SLICE_MS } from './slices';
 
 /** Everything the server reads from its environment. */
 export type Settings = {
@@ -43,6 +44,7 @@ export type Settings = {
   uploads: UploadLimits;
   sheets: SheetLimits;
   importResultMs: number;
+  sliceMs: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -143,6 +145,7 @@ function readFiles(env: NodeJS.ProcessEnv) {
     uploads,
     sheets,
     importResultMs: whole(env, 'IMPORT_RESULT_MINUTES', 15, 1) * 60_000,
+    sliceMs: whole(env, 'SLICE_MS', DEFAULT_SLICE_MS, 1),
   };
 }
 

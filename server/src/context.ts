@@ -53,6 +53,8 @@ export type Context = {
   sheets: SheetReader;
   /** How long a staff import's sealed result waits for the console. */
   importResultMs: number;
+  /** How long a stretch of a long job (an export) may hold the event loop. */
+  sliceMs: number;
 };
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

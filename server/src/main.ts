@@ -70,6 +70,7 @@ async function serve(settings: Settings): Promise<void> {
     uploads: settings.uploads,
     sheets: settings.sheets,
     importResultMs: settings.importResultMs,
+    sliceMs: settings.sliceMs,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

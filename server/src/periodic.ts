@@ -3,6 +3,7 @@
 import { sweepAttempts } from './auth/attempts';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
+import { sealEndedMonths } from './records/seal';
 import { sweepMedia } from './media/ledger';
 
 export type PeriodicTask = {
@@ -15,6 +16,7 @@ export type PeriodicTask = {
 export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   { name: 'sessions', run: (c, now) => sweepSessions(c.db, now, c.sessionRules) },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
+  { name: 'seal ended months', run: (c, now) => sealEndedMonths(c, now) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
 ];
 

@@ -41,6 +41,8 @@ export interface RoleFigures {
   examPassed: number | null;
   examRate: number | null;
   minutes: number;
+  /** The month's sealed record of the role; null while the month runs. */
+  seal?: Seal | null;
 }
 
 export interface Overview {
@@ -52,6 +54,8 @@ export interface Overview {
   incomplete: number;
   trend: {
     month: number;
+    /** Every role's record of the month is sealed. */
+    sealed?: boolean;
     published: Published;
     studyRate: number | null;
     examRate: number | null;
@@ -101,6 +105,8 @@ export interface Roster {
   subjects: RosterSubject[];
   exams: RosterExam[];
   rows: RosterRow[];
+  /** The stored record an ended month is read from; null while the month runs. */
+  seal?: Seal | null;
 }
 
 /** A sealed month's stored record: `verifyUrl` opens the public check of `digest`. */
@@ -114,8 +120,44 @@ export interface Seal {
 
 export interface MonthRecord extends Omit<Roster, 'page' | 'pageSize'> {
   company: Company;
-  /** null while the month runs; absent from servers that do not seal. */
-  seal?: Seal | null;
+}
+
+/** 补学 done in a month on an earlier month's subject; that month's record keeps what it had. */
+export interface MakeupStudy {
+  userId: number;
+  name: string;
+  phone: string;
+  role: Role;
+  contentYear: number;
+  contentMonth: number;
+  subjectId: number;
+  ctc: string;
+  minutes: number;
+  firstAt: number;
+  lastAt: number;
+}
+
+/** 补考: attempts in a month at an earlier month's exam. */
+export interface MakeupExam {
+  userId: number;
+  name: string;
+  phone: string;
+  role: Role;
+  contentYear: number;
+  contentMonth: number;
+  examId: number;
+  txt: string;
+  attempts: number;
+  best: number;
+  firstAt: number;
+  lastAt: number;
+}
+
+export interface Makeup {
+  year: number;
+  month: number;
+  study: MakeupStudy[];
+  exams: MakeupExam[];
 }
 
 export interface PaperQuestion {

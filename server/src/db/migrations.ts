@@ -11,6 +11,7 @@ import type { DatabaseKind } from './connect';
 import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
+import { sealMigration } from './sealMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -354,6 +355,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records': recordIndexes(kind),
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
+      '0005_sealed': sealMigration(kind),
       '0005_media_and_imports': ioMigration(kind),
       '0006_membership': membershipMigration(kind),
     }),

@@ -198,6 +198,37 @@ export type AuditLogTable = {
   after: string | null;
 };
 
+/** A month's record of one company and role, fixed once the month ended; never written again. */
+export type SealedRecordTable = {
+  id: Generated<number>;
+  company_id: number;
+  role: string;
+  year: number;
+  month: number;
+  /** Lowercase hex SHA-256 of the record's canonical form (records/canonical.ts). */
+  digest: string;
+  sealed_at: Millis;
+  people: number;
+  /** Canonical JSON of the record without its rows. */
+  head: string;
+};
+
+/** One person's row of a sealed record: its canonical JSON and the columns the roster pages by. */
+export type SealedRowTable = {
+  record_id: number;
+  /** The row's place in the record (name order). */
+  position: number;
+  user_id: number;
+  name: string;
+  phone: string;
+  /** -1 未发布, 0 not done, 1 done. */
+  study_done: number;
+  exam_passed: number;
+  last_activity_at: Millis | null;
+  total_minutes: number;
+  row: string;
+};
+
 /** A media file one company stored: its quota counts it, the clean-up ends it once unused. */
 export type MediaFileTable = {
   company_id: number;
@@ -220,6 +251,8 @@ export type ImportResultTable = {
 };
 
 export type Database = {
+  sealed_records: SealedRecordTable;
+  sealed_rows: SealedRowTable;
   companies: CompanyTable;
   users: UserTable;
   memberships: MembershipTable;

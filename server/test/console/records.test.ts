@@ -138,6 +138,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: null,
           examRate: null,
           minutes: 0,
+          seal: null,
         },
         // 陈一, 陈二, 陈五 and the disabled 陈三 with March records; not the disabled 陈四.
         {
@@ -151,6 +152,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: 1,
           examRate: 0.25,
           minutes: 6,
+          seal: null,
         },
         // 陈二's second role: the subject done, no exam published.
         {
@@ -164,18 +166,32 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: null,
           examRate: null,
           minutes: 1,
+          seal: null,
         },
       ],
       // 陈二, 陈三 and 陈五 as 驾驶员.
       incomplete: 3,
-      // Rates over the roles that published the kind.
+      // Rates over the roles that published the kind; January and February have ended and are
+      // read from their sealed records.
       trend: [
-        { month: 1, ...none },
+        { month: 1, sealed: true, ...none },
         // 驾驶员 陈一 done of 陈一, 陈二, 陈五; 押运员 and 安全员 published nothing.
-        { month: 2, published: { study: true, exams: true }, studyRate: 1 / 3, examRate: 1 / 3 },
+        {
+          month: 2,
+          sealed: true,
+          published: { study: true, exams: true },
+          studyRate: 1 / 3,
+          examRate: 1 / 3,
+        },
         // Study: 驾驶员 2 of 4 and 押运员 1 of 1; exams: 驾驶员 1 of 4.
-        { month: 3, published: { study: true, exams: true }, studyRate: 3 / 5, examRate: 1 / 4 },
-        ...Array.from({ length: 9 }, (_, i) => ({ month: i + 4, ...none })),
+        {
+          month: 3,
+          sealed: false,
+          published: { study: true, exams: true },
+          studyRate: 3 / 5,
+          examRate: 1 / 4,
+        },
+        ...Array.from({ length: 9 }, (_, i) => ({ month: i + 4, sealed: false, ...none })),
       ],
     });
   });
@@ -198,6 +214,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       total: 4,
       page: 1,
       pageSize: 50,
+      seal: null,
       published: { study: true, exams: true },
       subjects: [
         { id: s1, ctc: '装卸规范', time: 2 },
@@ -426,6 +443,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         minutes: 2,
         firstMinuteAt: MARCH_10,
         lastMinuteAt: MARCH_10 + 60_000,
+        makeup: null,
       },
       {
         id: fx.subjectId('安全告知'),
@@ -436,6 +454,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         minutes: 1,
         firstMinuteAt: MARCH_10 + 600_000,
         lastMinuteAt: MARCH_10 + 600_000,
+        makeup: null,
       },
     ]);
     expect(
@@ -484,7 +503,9 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       },
     ]);
     expect(body.months[1].attempts.map((a: { at: number }) => a.at)).toEqual([FEB_10 + 3_600_000]);
-    expect(body.months[0]).toEqual({ month: 1, subjects: [], attempts: [] });
+    expect(body.months[0]).toMatchObject({ month: 1, subjects: [], attempts: [] });
+    // January has ended: he is in its sealed 驾驶员 record, which had nothing published.
+    expect(body.months[0].seals.map((s: { role: string }) => s.role)).toEqual(['2']);
 
     // Stored before copies were kept: the letters only.
     const three = (await get(`/people/${fx.userId('three')}?year=${YEAR}`)).json();
@@ -599,6 +620,7 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         2,
         {
           month: 3,
+          sealed: false,
           published: { study: true, exams: true },
           studyRate: 5 / 5,
           examRate: 2 / 4,

@@ -9,6 +9,8 @@ import type { Database } from '../../src/db/schema';
 export type Scratch = { database: TrainingDatabase; drop(): Promise<void> };
 
 const TABLES: (keyof Database)[] = [
+  'sealed_rows',
+  'sealed_records',
   'media_files',
   'import_results',
   'login_attempts',

@@ -23,6 +23,7 @@ describe('file limits', () => {
       SHEETS_AT_ONCE: '1',
       SHEET_TIMEOUT_SECONDS: '5',
       IMPORT_RESULT_MINUTES: '5',
+      SLICE_MS: '10',
     });
     expect(set.uploads).toEqual({
       imageBytes: 2 * MB,
@@ -41,6 +42,7 @@ describe('file limits', () => {
       timeoutMs: 5000,
     });
     expect(set.importResultMs).toBe(5 * 60_000);
+    expect([plain.sliceMs, set.sliceMs]).toEqual([2, 10]);
   });
 
   it.each([

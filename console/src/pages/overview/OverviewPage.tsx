@@ -10,6 +10,8 @@ import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { monthTitle, percent, roleName } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
+import { MakeupCard } from '../seal/MakeupCard';
+import { SealTag } from '../seal/SealNote';
 import './overview.css';
 
 // ECharts arrives in a chunk of its own, after the figures.
@@ -117,6 +119,7 @@ export default function OverviewPage() {
                       of={r.staff}
                     />
                   </Row>
+                  <SealTag seal={r.seal} />
                 </Card>
               </Col>
             ))}
@@ -162,6 +165,9 @@ export default function OverviewPage() {
               </Suspense>
             )}
           </Card>
+          <div style={{ marginTop: 16 }}>
+            <MakeupCard year={year} month={month} />
+          </div>
         </>
       )}
     </div>

@@ -11,6 +11,7 @@ import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, personIdParam } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
+import { SealTag } from '../seal/SealNote';
 import { StatusTag } from '../roster/columns';
 import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
 import { Paper } from './Paper';
@@ -67,6 +68,9 @@ export default function PersonPage() {
               title={`${m.month}月`}
               className="person-month"
               style={{ marginBottom: 16 }}
+              extra={(m.seals ?? []).map((seal) => (
+                <SealTag key={seal.role} seal={seal} role={seal.role} />
+              ))}
             >
               <SubjectTable subjects={m.subjects} />
               {m.attempts.length > 0 && (

@@ -11,7 +11,9 @@ export function usedMonths(file: PersonFile) {
 
 export function attemptTitle(a: Attempt): string {
   const hidden = a.hidden ? ' · 已隐藏' : '';
-  return `${a.txt}（${roleName(a.role)}）${hidden} · ${dateTime(a.at)} · ${a.score} 分`;
+  // Taken after its month was sealed: listed, not counted in that month's record.
+  const late = a.makeup ? ' · 补考' : '';
+  return `${a.txt}（${roleName(a.role)}）${hidden}${late} · ${dateTime(a.at)} · ${a.score} 分`;
 }
 
 export function PersonHeader({ data }: { data: PersonFile }) {
@@ -34,7 +36,14 @@ export function PersonHeader({ data }: { data: PersonFile }) {
   );
 }
 
+/** 补学 of a subject: minutes after its month was sealed, with their first and last date. */
+export function makeupText(makeup: PersonSubject['makeup']): string {
+  if (!makeup) return '—';
+  return `${makeup.minutes} 分钟（${dateTime(makeup.firstAt)} 至 ${dateTime(makeup.lastAt)}）`;
+}
+
 export function SubjectTable({ subjects }: { subjects: PersonSubject[] }) {
+  const anyMakeup = subjects.some((s) => s.makeup);
   return (
     <Table<PersonSubject>
       size="small"
@@ -67,6 +76,15 @@ export function SubjectTable({ subjects }: { subjects: PersonSubject[] }) {
         },
         { title: '首次学习', dataIndex: 'firstMinuteAt', width: 140, render: dateTime },
         { title: '最后学习', dataIndex: 'lastMinuteAt', width: 140, render: dateTime },
+        ...(anyMakeup
+          ? [
+              {
+                title: '补学',
+                key: 'makeup',
+                render: (_: unknown, s: PersonSubject) => makeupText(s.makeup),
+              },
+            ]
+          : []),
       ]}
     />
   );

@@ -12,6 +12,7 @@ import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, PageTitle, PeriodPicker } from '../common';
+import { SealNote } from '../seal/SealNote';
 import { rosterColumns } from './columns';
 import './roster.css';
 
@@ -163,6 +164,7 @@ export default function RosterPage() {
       {roster.isError && !pastTheEnd && (
         <Failure error={roster.error} retry={() => roster.refetch()} />
       )}
+      {data && <SealNote seal={data.seal} />}
       {data && (!data.published.study || !data.published.exams) && (
         <Alert
           type="info"

@@ -8,6 +8,7 @@ import type { Context } from '../../context';
 import type { MonthContent } from '../../db/queries/records';
 import type { RosterRow } from '../../records/roster';
 import { ROLE_NAMES } from 'protocol';
+import { eachInSlices, slicer } from '../../slices';
 import type { AdminApi } from './api';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 
@@ -135,8 +136,14 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
       const header = sheet.addRow(columns.map((c) => c.title));
       header.font = { bold: true };
       header.commit();
+      const pause = slicer(context.sliceMs);
       for await (const batch of selected.batches(BATCH)) {
-        for (const row of batch) sheet.addRow(columns.map((c) => c.cell(row))).commit();
+        await pause();
+        await eachInSlices(
+          batch,
+          (row) => sheet.addRow(columns.map((c) => c.cell(row))).commit(),
+          pause,
+        );
         await drained(out);
       }
       sheet.commit();
@@ -164,8 +171,13 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
     async function* lines() {
       // The byte-order mark tells Excel the file is UTF-8.
       yield `\uFEFF${line(columns.map((c) => c.title))}`;
-      for await (const batch of selected.batches(BATCH))
-        yield batch.map((row) => line(columns.map((c) => c.cell(row)))).join('');
+      const pause = slicer(context.sliceMs);
+      for await (const batch of selected.batches(BATCH)) {
+        await pause();
+        let text = '';
+        await eachInSlices(batch, (row) => (text += line(columns.map((c) => c.cell(row)))), pause);
+        yield text;
+      }
     }
     const out = Readable.from(lines(), { objectMode: false });
     out.on('error', (error) => request.log.error({ err: error }, 'roster export failed'));

@@ -3,7 +3,8 @@ import { LIMITS, ROLES, type Role } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import { currentMonth } from '../../clock';
-import type { Context } from '../../context';
+import { mediaBase, type Context } from '../../context';
+import type { StoredSeal } from '../../db/queries/sealed';
 import {
   bothDone,
   countStaff,
@@ -26,6 +27,11 @@ import {
 } from '../../records/roster';
 import { staffByMonth } from '../../records/members';
 import { publishedOf, rate } from '../../records/rules';
+import { sealedMonth, type SealedMonth } from '../../records/seal';
+import { sealedBatches, sealedPage, sealView } from '../../records/sealedRead';
+import { makeupOfMonth } from '../../records/makeup';
+import { sealedFigures, sealedOverview } from '../../records/sealedOverview';
+import { personFileSealed } from '../../records/sealedPerson';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './api';
 
@@ -93,18 +99,36 @@ function pagedByDatabase(selection: Selection): boolean {
 
 export type SelectedRows = {
   content: MonthContent;
-  query: StaffQuery;
+  /** The stored record the rows are read from; null while the month is live. */
+  seal: StoredSeal | null;
   /** Rows in the selection's order, in batches; the rows of each are read when it is asked for. */
   batches(size: number): AsyncGenerator<RosterRow[]>;
 };
 
-/** Reads a selection's rows for printing and export; batched so a long roster is never whole in memory at once twice. */
+function sealedRows(context: Context, sealed: SealedMonth, selection: Selection): SelectedRows {
+  const { content } = sealed.head;
+  checkSort(selection.sort ?? 'name', content);
+  return {
+    content,
+    seal: sealed.seal,
+    batches: (size) =>
+      sealedBatches(context, sealed, selection, size) as AsyncGenerator<RosterRow[]>,
+  };
+}
+
+/**
+ * The one reader of a month's record for the roster, printing and export: an ended month from its
+ * sealed record (sealing it on first use), the current one live. Batched so a long roster is never
+ * whole in memory at once twice.
+ */
 export async function selectRows(
   context: Context,
   companyId: number,
   selection: Selection,
 ): Promise<SelectedRows> {
   const { db } = context;
+  const sealed = await sealedMonth(context, companyId, selection);
+  if (sealed) return sealedRows(context, sealed, selection);
   const content = await monthContent(db, { companyId, ...selection });
   const sort = selection.sort ?? 'name';
   checkSort(sort, content);
@@ -112,7 +136,7 @@ export async function selectRows(
   const order = selection.order ?? 'asc';
   return {
     content,
-    query,
+    seal: null,
     async *batches(size) {
       if (pagedByDatabase(selection)) {
         const members = await listStaff(db, {
@@ -173,6 +197,9 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
+      const base = mediaBase(context, request);
+      // Ended months come from their sealed records, so later changes leave them as they were.
+      const sealed = await sealedOverview(context, company.id, year);
       const counted = await staffByMonth(db, company.id, year);
       const content = await yearContent(db, company.id, year);
       // A month at a time, so each reads its own content's rows through their indexes.
@@ -181,6 +208,8 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       );
       const both = await bothDone(db, company.id, year, month);
       const figures = (m: number, r: Role) => {
+        const kept = sealed.get(`${m}:${r}`);
+        if (kept) return sealedFigures(kept.head);
         const staff = counted.get(`${m}:${r}`) ?? 0;
         const published = {
           study: content.subjects.has(`${m}:${r}`),
@@ -203,9 +232,11 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       let incomplete = 0;
       const roles = ROLES.map((role, i) => {
         const f = figures(month, role);
+        const kept = sealed.get(`${month}:${role}`);
         // Nothing published owes nothing; who finished what was published is complete.
-        const complete =
-          f.studyDone !== null && f.examPassed !== null
+        const complete = kept
+          ? f.staff - sealedFigures(kept.head).incomplete
+          : f.studyDone !== null && f.examPassed !== null
             ? content.study.has(`${month}:${role}`)
               ? (both.get(role) ?? 0)
               : f.examPassed
@@ -214,14 +245,15 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
         return {
           role,
           staff: f.staff,
-          subjects: monthContents[i].subjects.length,
-          exams: monthContents[i].exams.length,
+          subjects: (kept?.head.content ?? monthContents[i]).subjects.length,
+          exams: (kept?.head.content ?? monthContents[i]).exams.length,
           published: f.published,
           studyDone: f.studyDone,
           studyRate: f.studyDone === null ? null : rate(f.studyDone, f.staff),
           examPassed: f.examPassed,
           examRate: f.examPassed === null ? null : rate(f.examPassed, f.staff),
           minutes: f.minutes,
+          seal: kept ? sealView(kept.seal, base) : null,
         };
       });
       // Over the roles that published the kind: a month with nothing published has no rate.
@@ -237,6 +269,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
         };
         return {
           month: k + 1,
+          sealed: ROLES.every((role) => sealed.has(`${k + 1}:${role}`)),
           published: {
             study: all.some((f) => f.published.study),
             exams: all.some((f) => f.published.exams),
@@ -262,6 +295,23 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       let total: number;
       let rows: RosterRow[];
       const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
+      const sealed = await sealedMonth(context, company.id, selection);
+      if (sealed) {
+        checkSort(sort, sealed.head.content);
+        const found = await sealedPage(context, sealed, selection, page, pageSize);
+        if (page > lastPage(found.total)) throw new AdminError(400, '页码超出范围');
+        return {
+          year: selection.year,
+          month: selection.month,
+          role: selection.role,
+          total: found.total,
+          page,
+          pageSize,
+          ...contentView(sealed.head.content),
+          rows: found.rows,
+          seal: sealView(sealed.seal, mediaBase(context, request)),
+        };
+      }
       if (pagedByDatabase(selection)) {
         const content = await monthContent(db, { companyId: company.id, ...selection });
         const query = staffQuery(context, company.id, selection, content);
@@ -289,6 +339,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
           pageSize,
           ...contentView(content),
           rows,
+          seal: null,
         };
       }
       const selected = await selectRows(context, company.id, selection);
@@ -305,6 +356,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
         pageSize,
         ...contentView(selected.content),
         rows,
+        seal: selected.seal && sealView(selected.seal, mediaBase(context, request)),
       };
     },
   );
@@ -324,6 +376,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
         total: rows.length,
         ...contentView(selected.content),
         rows,
+        seal: selected.seal && sealView(selected.seal, mediaBase(context, request)),
       };
     },
   );
@@ -343,7 +396,17 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const company = await companyInScope(db, request);
       const file = await personYear(db, company.id, request.params.userId, request.query.year);
       if (!file) throw new AdminError(404, NOT_FOUND);
-      return file;
+      return personFileSealed(context, company.id, file, mediaBase(context, request));
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/makeup',
+    { schema: { params: CompanyParams, querystring: Type.Object({ year: Year, month: Month }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { year, month } = request.query;
+      return { year, month, ...(await makeupOfMonth(context, company.id, year, month)) };
     },
   );
 }

@@ -1,0 +1,93 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+
+import type { DatabaseKind } from './connect';
+
+/**
+ * Sealed month records: written once, then both databases refuse UPDATE and DELETE with a
+ * trigger, as they do for the audit trail (TRUNCATE, the owner's tool for a scratch database, is
+ * left alone). Also the indexes the 补学 list reads by time.
+ */
+export function sealMigration(kind: DatabaseKind): Migration {
+  const serial = kind === 'postgres' ? 'serial' : 'integer';
+  const millis = kind === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sealed_records')
+        .addColumn('id', serial, (c) =>
+          kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('month', 'integer', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull().unique())
+        .addColumn('sealed_at', millis, (c) => c.notNull())
+        .addColumn('people', 'integer', (c) => c.notNull())
+        .addColumn('head', 'text', (c) => c.notNull())
+        .addUniqueConstraint('sealed_records_month', ['company_id', 'year', 'month', 'role'])
+        .execute();
+
+      await db.schema
+        .createTable('sealed_rows')
+        .addColumn('record_id', 'integer', (c) => c.notNull().references('sealed_records.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('study_done', 'integer', (c) => c.notNull())
+        .addColumn('exam_passed', 'integer', (c) => c.notNull())
+        .addColumn('last_activity_at', millis)
+        .addColumn('total_minutes', 'integer', (c) => c.notNull())
+        .addColumn('row', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sealed_rows_pk', ['record_id', 'position'])
+        .execute();
+      // The roster's other orders and the person file's lookup.
+      for (const [name, columns] of [
+        ['sealed_rows_phone', ['record_id', 'phone', 'position']],
+        ['sealed_rows_study', ['record_id', 'study_done', 'position']],
+        ['sealed_rows_exam', ['record_id', 'exam_passed', 'position']],
+        ['sealed_rows_activity', ['record_id', 'last_activity_at', 'position']],
+        ['sealed_rows_user', ['user_id', 'record_id']],
+      ] as const) {
+        await db.schema
+          .createIndex(name)
+          .on('sealed_rows')
+          .columns([...columns])
+          .execute();
+      }
+      await db.schema
+        .createIndex('study_minutes_received')
+        .on('study_minutes')
+        .column('received_at')
+        .execute();
+      await db.schema.createIndex('attempts_created').on('attempts').column('created_at').execute();
+
+      for (const table of ['sealed_records', 'sealed_rows']) {
+        if (kind === 'postgres') {
+          await sql
+            .raw(
+              `create function ${table}_sealed() returns trigger language plpgsql as $$
+               begin raise exception '${table} is sealed'; end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger ${table}_sealed before update or delete on ${table}
+               for each row execute function ${table}_sealed()`,
+            )
+            .execute(db);
+        } else {
+          for (const event of ['update', 'delete']) {
+            await sql
+              .raw(
+                `create trigger ${table}_no_${event} before ${event} on ${table}
+                 begin select raise(abort, '${table} is sealed'); end`,
+              )
+              .execute(db);
+          }
+        }
+      }
+    },
+  };
+}

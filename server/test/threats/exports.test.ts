@@ -1,0 +1,94 @@
+// A long export must leave the event loop to other requests while its rows are written, not only
+// while the written bytes are compressed and sent.
+import type { AddressInfo } from 'node:net';
+
+import { DATABASES } from '../helpers/databases';
+import { YEAR } from '../helpers/fixture';
+import { consoleSession } from '../helpers/console';
+import { C_ADMIN, seedRecords } from '../helpers/records';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { readWorkbook } from '../manage/support';
+
+const EXTRA = 2000;
+
+type Exporter = { server: TestServer; base: string; cookie: string };
+
+async function exporter(open: Parameters<typeof startTestServer>[0], sliceMs: number) {
+  const server = await startTestServer(open, { sliceMs });
+  const fx = await seedRecords(server);
+  const people = Array.from({ length: EXTRA }, (_v, i) => ({
+    phone: String(15_000_000_000 + i),
+    name: `批量${i}`,
+    company_id: fx.companyId,
+    password_hash: 'x',
+    type: 3,
+    roles: '2',
+    enabled: 1,
+  }));
+  for (let i = 0; i < people.length; i += 500)
+    await server.db
+      .insertInto('users')
+      .values(people.slice(i, i + 500))
+      .execute();
+  server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
+  const cookie = await consoleSession(server, C_ADMIN);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.app.server.address() as AddressInfo).port;
+  return { server, cookie, base: `http://127.0.0.1:${port}/admin/api/companies/${fx.companyId}` };
+}
+
+/** Turns of the event loop while one export is downloaded, and its body. */
+async function turnsDuring(e: Exporter, ext: string) {
+  let turns = 0;
+  let counting = true;
+  const turn = () => {
+    turns += 1;
+    if (counting) setImmediate(turn);
+  };
+  setImmediate(turn);
+  const response = await fetch(`${e.base}/roster.${ext}?year=${YEAR}&month=3&role=2`, {
+    headers: { cookie: e.cookie },
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  counting = false;
+  expect(response.status).toBe(200);
+  return { turns, body };
+}
+
+describe.each(DATABASES)('a long export on %s', (kind, open) => {
+  // Every row its own slice, against slices too long to end within the export.
+  let sliced: Exporter;
+  let whole: Exporter;
+  beforeAll(async () => {
+    sliced = await exporter(open, 0);
+    whole = await exporter(open, 60_000);
+  });
+  afterAll(async () => {
+    await sliced.server.close();
+    await whole.server.close();
+  });
+
+  // SQLite answers within the turn, so rows would follow rows with no turn between them; PostgreSQL's
+  // answers come over the wire, each in a turn of its own, so the count tells nothing there.
+  (kind === 'sqlite' ? it : it.skip)(
+    'turns the event loop between the rows of the CSV it writes',
+    async () => {
+      const a = await turnsDuring(sliced, 'csv');
+      const b = await turnsDuring(whole, 'csv');
+      expect(a.body.equals(b.body)).toBe(true);
+      expect(a.body.toString('utf8').split('\r\n').length).toBeGreaterThan(EXTRA);
+      // One more turn at least for each row written: nothing waits behind all the rows.
+      expect(a.turns - b.turns).toBeGreaterThanOrEqual(EXTRA);
+    },
+  );
+
+  // The XLSX writer pauses the same way; its own compression turns the loop too, so only the bench
+  // (console stall figures) tells the two apart. Here: the slices change nothing in the file.
+  it('writes the same XLSX in slices', async () => {
+    const a = await turnsDuring(sliced, 'xlsx');
+    const b = await turnsDuring(whole, 'xlsx');
+    const rows = await readWorkbook(a.body);
+    expect(rows.length).toBeGreaterThan(EXTRA);
+    expect(rows).toEqual(await readWorkbook(b.body));
+  });
+});
