@@ -1,14 +1,19 @@
 import ExcelJS from 'exceljs';
 import type { AddressInfo } from 'node:net';
 
-import { sql } from 'kysely';
 import { renameMember } from '../../src/db/queries/memberships';
-import { nameKey } from '../../src/nameKey';
 import { csvCell } from '../../src/routes/admin/exports';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleCall, consoleSession } from '../helpers/console';
-import { C, C_ADMIN, PEOPLE, seedRecords, type RecordsFixture } from '../helpers/records';
+import {
+  C,
+  C_ADMIN,
+  giveMemberships,
+  PEOPLE,
+  seedRecords,
+  type RecordsFixture,
+} from '../helpers/records';
 import { openInCalc, plainValue } from '../helpers/spreadsheet';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -277,15 +282,10 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
             type: 3,
             roles: '2',
             enabled: 1,
-            name_key: nameKey(`批量${String(i).padStart(4, '0')}`),
           })),
         )
         .execute();
-      // Staff since before the records: they count in every month.
-      await sql`insert into memberships (user_id, company_id, role, name_key, from_day)
-                select id, company_id, '2', name_key, 20000101 from users where phone like '1450000%'`.execute(
-        server.db,
-      );
+      await giveMemberships(server.db);
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       address = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     });

@@ -132,25 +132,49 @@ describe.each(DATABASES)('who counts, over time, on %s', (_name, open) => {
     expect([refused.statusCode, refused.json().error]).toEqual([400, '入职日期不正确']);
     await at('2025-03-20T10:00:00+08:00');
   });
+});
 
-  it('sorts names in pinyin order, page by page', async () => {
+describe.each(DATABASES)('names in pinyin order on %s', (_name, open) => {
+  let server: TestServer;
+  let fx: RecordsFixture;
+  let cookie: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(open);
+    fx = await seedRecords(server);
+    server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
+    cookie = await consoleSession(server, C_ADMIN);
+  });
+  afterAll(() => server.close());
+
+  it('sorts the roster and the record page by page', async () => {
+    const base = `/admin/api/companies/${fx.companyId}`;
+    const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+      const response = await consoleCall(server, method, `${base}${path}`, cookie, body);
+      expect(response.statusCode).toBeLessThan(300);
+      return response.json();
+    };
     for (const [i, name] of ['何', '刘', '张', '赵', '郭'].entries())
-      await call('POST', '/staff', {
-        name,
-        phone: `1330000000${i}`,
-        roles: ['1'],
-        type: 3,
-        joinedOn: '2025-01-01',
-      });
-    const january = async (query: string) =>
-      (await call('GET', `/roster?year=${YEAR}&month=1&role=1&${query}`)).rows.map(
+      await call('POST', '/staff', { name, phone: `1330000000${i}`, roles: ['1'], type: 3 });
+    const march = async (query: string) =>
+      (await call('GET', `/roster?year=${YEAR}&month=3&role=1&${query}`)).rows.map(
         (r: Row) => r.name,
       );
     // chen2 before guo1.
-    expect(await january('pageSize=50')).toEqual([PEOPLE.six.name, ...ORDERED]);
-    expect(await january('pageSize=2&page=2')).toEqual(['何', '刘']);
-    expect(await january('order=desc&pageSize=3')).toEqual(['赵', '张', '刘']);
-    const record = await call('GET', `/record?year=${YEAR}&month=1&role=1`);
+    expect(await march('pageSize=50')).toEqual([PEOPLE.six.name, ...ORDERED]);
+    expect(await march('pageSize=2&page=2')).toEqual(['何', '刘']);
+    expect(await march('order=desc&pageSize=3')).toEqual(['赵', '张', '刘']);
+    const record = await call('GET', `/record?year=${YEAR}&month=3&role=1`);
     expect(record.rows.map((r: Row) => r.name)).toEqual([PEOPLE.six.name, ...ORDERED]);
+    const csv = (
+      await consoleCall(server, 'GET', `${base}/roster.csv?year=${YEAR}&month=3&role=1`, cookie)
+    ).body;
+    const names = csv
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split(/\r?\n/)
+      .slice(1)
+      .map((l) => l.split(',')[0]);
+    expect(names).toEqual([PEOPLE.six.name, ...ORDERED]);
   });
 });

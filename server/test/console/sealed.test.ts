@@ -191,7 +191,8 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect((await get(`/roster.csv?${march}`)).body).toBe(sealedCsv);
     const roster = await json(`/roster?${march}&filter=incomplete&sort=name&order=desc`);
     expect(roster.seal.digest).toBe(digest);
-    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈二', '陈三']);
+    // Pinyin order, backwards: wu3, san1, er4.
+    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈三', '陈二']);
     const overview = await json(`/overview?year=${YEAR}&month=3`);
     expect(overview.roles[1]).toMatchObject({
       staff: 4,

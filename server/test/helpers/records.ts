@@ -1,4 +1,9 @@
+import type { Kysely } from 'kysely';
+
 import { createPasswordHasher } from '../../src/auth/password';
+import { BEFORE_RECORDS } from '../../src/db/membershipMigration';
+import type { Database } from '../../src/db/schema';
+import { nameKey } from '../../src/nameKey';
 import { importDocument, type ImportDocument } from '../../src/import/document';
 import { markAnswers } from '../../src/exam/scoring';
 import { cookieOf, TEST_SCRYPT_COST, type TestServer } from './testServer';
@@ -100,6 +105,46 @@ export function recordsDocument(): ImportDocument {
       },
     ],
   };
+}
+
+/**
+ * Staff written straight into the table, as a bulk test does: each gets its name key and a
+ * period per role from before any record, as the write paths would give them.
+ */
+export async function giveMemberships(db: Kysely<Database>): Promise<void> {
+  const bare = await db
+    .selectFrom('users')
+    .select(['id', 'company_id', 'name', 'roles'])
+    .where('type', '=', 3)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('memberships').select('id').whereRef('memberships.user_id', '=', 'users.id'),
+        ),
+      ),
+    )
+    .execute();
+  const periods = bare.flatMap((u) =>
+    u.roles.split(',').map((role) => ({
+      user_id: u.id,
+      company_id: u.company_id,
+      role,
+      name_key: nameKey(u.name),
+      from_day: BEFORE_RECORDS,
+    })),
+  );
+  for (let i = 0; i < periods.length; i += 500) {
+    await db
+      .insertInto('memberships')
+      .values(periods.slice(i, i + 500))
+      .execute();
+  }
+  for (const u of bare)
+    await db
+      .updateTable('users')
+      .set({ name_key: nameKey(u.name) })
+      .where('id', '=', u.id)
+      .execute();
 }
 
 export const MARCH_10 = Date.parse('2025-03-10T09:00:00+08:00');
