@@ -98,6 +98,7 @@ check('lint protocol', 'npx', ['eslint', '.', '--max-warnings', '0'], 'protocol'
 check('typecheck app', 'npx', ['tsc', '--noEmit'], 'app');
 check('typecheck server', 'npx', ['tsc', '--noEmit'], 'server');
 check('typecheck journeys', 'npx', ['tsc', '--noEmit'], 'e2e');
+check('typecheck bench stub', 'npx', ['tsc', '-p', 'bench/app'], '.');
 check('lint app', 'npx', ['eslint', '.', '--max-warnings', '0'], 'app');
 check('lint server', 'npx', ['eslint', '.', '--max-warnings', '0'], 'server');
 check('lint journeys', 'npx', ['eslint', '.', '--max-warnings', '0'], 'e2e');

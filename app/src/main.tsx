@@ -24,6 +24,7 @@ import {
   StudyPage,
   SubjectPage,
   TiMuPage,
+  prefetchScreens,
 } from './screens';
 import { RootView } from './utils/RootView';
 import { PAGE_ROUTE_KEY_PREFIX, PAGE_ROUTE_SCREENS, navigationRef } from './utils/Navigator';
@@ -59,6 +60,9 @@ export function transitionFor(route: { name: string; key: string }): StackNaviga
   return {
     headerShown: false,
     cardStyle,
+    // Named, or the web build would show no transition at all (its default there is none).
+    animation: 'fade',
+    gestureDirection: 'horizontal',
     cardStyleInterpolator: forFade,
     cardOverlayEnabled: false,
     transitionSpec: { open: fadeSpec, close: fadeSpec },
@@ -89,6 +93,7 @@ type AppRootProps = {
 
 export function AppRoot({ initialState, initialMetrics }: AppRootProps) {
   useEffect(() => keepBackInsideApp(navigationRef), []);
+  useEffect(prefetchScreens, []);
   return (
     <RootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>

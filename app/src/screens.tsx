@@ -11,3 +11,6 @@ export { default as StatusInfoPage } from './statusinfo';
 export { default as StudyPage } from './study';
 export { default as SubjectPage } from './subject';
 export { default as TiMuPage } from './timu';
+
+/** Every screen's code is there from the start. */
+export function prefetchScreens(): void {}

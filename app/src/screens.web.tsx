@@ -1,33 +1,70 @@
-import { Suspense, lazy, type ComponentType } from 'react';
+import { useEffect, useReducer, type ComponentType } from 'react';
 import { View } from 'react-native';
+import { enableScreens } from 'react-native-screens';
 
 import { palette } from './ui/palette';
 
 // The first screens a new user meets come with the entry chunk; the rest arrive as chunks of
-// their own when first opened, so the consent notice has less script to wait for.
+// their own, fetched once the first screen has painted, so the consent notice has less script to
+// wait for and a screen opened later finds its code already there.
 export { default as BaseWebPage } from './BaseWebPage';
 export { default as PrivacyPage } from './PrivacyPage';
 export { default as SplashPage } from './splash';
 
+// With the fade on, the stack leaves covered screens drawn unless they may be taken out of the
+// page (display none) once covered, as they are on phones.
+enableScreens(true);
+
 const blank = { flex: 1, backgroundColor: palette.white } as const;
 
+type Loader = () => Promise<void>;
+const loaders: Loader[] = [];
+
+/**
+ * A screen whose code is its own chunk. Once the code is there the screen draws in its first
+ * frame; before that a blank page stands in and the screen draws as soon as the code arrives
+ * (not through Suspense, which holds a revealed screen back for a while).
+ */
 function onFirstUse<Props extends object>(load: () => Promise<{ default: ComponentType<Props> }>) {
-  const Screen = lazy(load);
+  let Screen: ComponentType<Props> | null = null;
+  let loading: Promise<void> | null = null;
+  const fetchCode: Loader = () =>
+    (loading ??= load().then(
+      (module) => {
+        Screen = module.default;
+      },
+      () => {
+        // A failed fetch leaves the page blank; the next opening asks again.
+        loading = null;
+      },
+    ));
+  loaders.push(fetchCode);
+
   function LazyScreen(props: Props) {
-    return (
-      <Suspense fallback={<View style={blank} />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    const [, arrived] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => {
+      if (!Screen) void fetchCode().then(arrived);
+    }, []);
+    return Screen ? <Screen {...props} /> : <View style={blank} />;
   }
   return LazyScreen;
 }
 
-export const ChangePwdPage = onFirstUse(() => import('./changepwd'));
-export const HomePage = onFirstUse(() => import('./home'));
-export const KaoShiPage = onFirstUse(() => import('./kaoshi'));
+// In the order a user meets them.
 export const LoginPage = onFirstUse(() => import('./login'));
-export const StatusInfoPage = onFirstUse(() => import('./statusinfo'));
+export const HomePage = onFirstUse(() => import('./home'));
 export const StudyPage = onFirstUse(() => import('./study'));
+export const KaoShiPage = onFirstUse(() => import('./kaoshi'));
+export const ChangePwdPage = onFirstUse(() => import('./changepwd'));
 export const SubjectPage = onFirstUse(() => import('./subject'));
 export const TiMuPage = onFirstUse(() => import('./timu'));
+export const StatusInfoPage = onFirstUse(() => import('./statusinfo'));
+
+/** Fetches the code of every later screen, after the frame being drawn has been painted. */
+export function prefetchScreens(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const fetchCode of loaders) void fetchCode();
+    }, 0),
+  );
+}

@@ -1,5 +1,6 @@
+// @ts-check
 // Serves a web build and, for the real app, a stub training server on the same address, with
-// papers and study months of any size. Loopback only.
+// papers and study months of any size. Loopback only. Its answers have the protocol's shapes.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -46,6 +47,7 @@ export const questionText = (i) =>
 export const subjectTitle = (i, load = 0) =>
   `学习科目${pad(i + 1, 4)}：出车前检查与应急处置（${load}）`;
 
+/** @returns {import('protocol/app').Question[]} */
 function paper(uuid, count, year, month) {
   return Array.from({ length: count }, (_, i) => ({
     id: i + 1,
@@ -67,6 +69,7 @@ function paper(uuid, count, year, month) {
   }));
 }
 
+/** @returns {import('protocol/app').StudyEntry[]} */
 function studyList(count, load, base, year, month) {
   return Array.from({ length: count }, (_, i) => ({
     timeMe: 0,
@@ -170,9 +173,9 @@ export async function startWebServer({ root, host = '127.0.0.1', port = 0, api =
   server.keepAliveTimeout = 1000;
   await new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, resolve);
+    server.listen(port, host, () => resolve(undefined));
   });
-  const address = server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://${host}:${address.port}`,
     state,

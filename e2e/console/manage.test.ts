@@ -92,6 +92,10 @@ test('a driver added in 人员管理 logs in to the app with the temporary passw
       await deskShot(phone, 'banners');
       await page.getByRole('menuitem', { name: '操作日志' }).click();
       await see(page.getByText(`新增人员 陈新司机（${phoneNumber}）`), 'the addition in the trail');
+      await see(
+        page.getByText('日志校验通过：没有记录被改动或删除'),
+        'the chain of the trail intact',
+      );
       await deskShot(phone, 'audit');
       const saving = page.waitForEvent('download');
       await page.getByRole('button', { name: /导出 Excel$/ }).click();

@@ -9,6 +9,8 @@ import { journey, screenshots } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
 import { consoleAnswer, DESKTOP, pdfText, signIn, type Me, type MonthRecord } from './console';
+import { tableFrames } from './frames';
+import { qrTexts } from './qr';
 import {
   minutesTotal,
   publishedOf,
@@ -100,6 +102,15 @@ function expectHeads(pages: string[], heads: string[]) {
     expect([i + 1, ...heads.filter((h) => !flat.includes(squeeze(h)))]).toEqual([i + 1]);
     expect([i + 1, flat.includes(`第${i + 1}页共${pages.length}页`)]).toEqual([i + 1, true]);
   });
+}
+
+/** Every table on every page framed whole: both side borders unbroken from its first rule to its last. */
+function expectFramed(name: string, pages: number) {
+  const file = path.join(screenshots, `${name}.pdf`);
+  for (let page = 1; page <= pages; page += 1) {
+    const frames = tableFrames(file, page);
+    expect([page, frames.filter((f) => !f.whole)]).toEqual([page, []]);
+  }
 }
 
 test('a month’s record and a person’s year print as documents: pages numbered and headed, cells whole, participants apart from 缺训', async () => {
@@ -198,6 +209,8 @@ test('a month’s record and a person’s year print as documents: pages numbere
       expect(pages.length).toBeGreaterThan(1);
       expectHeads(pages, [company.name, `${YEAR}年${MONTH}月`, '驾驶员', '安全教育培训记录']);
       const whole = squeeze(pages.join('\n'));
+      expectFramed('console-print-record', pages.length);
+      expect(tableFrames(path.join(screenshots, 'console-print-record.pdf'), 1)).not.toEqual([]);
 
       step('participants apart from 缺训, counted; each row whole on one line with its 合计');
       const published = publishedOf(record);
@@ -264,11 +277,22 @@ test('a month’s record and a person’s year print as documents: pages numbere
         await endedPage.pdf({ preferCSSPageSize: true }),
         'console-print-ended',
       );
+      expect(ended.seal).toBeTruthy();
+      const seal = ended.seal!;
       expectHeads(endedPdf.pages, [
         company.name,
         `${ended.year}年${ended.month}月`,
-        ended.seal ? `封存编号${shortDigest(ended.seal)}` : '本记录未封存',
+        `封存编号${shortDigest(seal)}`,
       ]);
+      expectFramed('console-print-ended', endedPdf.pages.length);
+      // The paper's code, scanned, opens the seal's own check.
+      expect(await qrTexts(path.join(screenshots, 'console-print-ended.pdf'), 1)).toEqual([
+        seal.verifyUrl,
+      ]);
+      expect(seal.verifyUrl.endsWith(`/verify/${seal.digest}`)).toBe(true);
+      const verified = await page.request.get(seal.verifyUrl);
+      expect(verified.status()).toBe(200);
+      expect(squeeze(await verified.text())).toContain(company.name);
       await endedPage.close();
 
       step('a veteran driver’s year prints upright, every page headed, each month’s 合计');
@@ -290,6 +314,7 @@ test('a month’s record and a person’s year print as documents: pages numbere
         `${YEAR}年`,
         '个人安全教育培训档案',
       ]);
+      expectFramed('console-print-person', file.pages.length);
       const fileText = squeeze(file.pages.join('\n'));
       const used = person.months.filter((m) => m.subjects.length > 0 || m.attempts.length > 0);
       for (const m of used) {

@@ -128,7 +128,8 @@ test('addresses, titles, back, forward and reload of the web build', async () =>
     await shot('study-12-after-reload');
     await button(page, '返回').filter({ visible: true }).click();
     await see(homeTitle(page), 'the home screen under the restored list');
-    expect(screenOf(page)).toBe('home');
+    // The home screen shows as soon as the list starts to fade out; the address follows.
+    await until(() => screenOf(page) === 'home', 'the address of the home screen');
 
     step('the change of password reloads into itself; back closes it');
     await page.getByRole('tab', { name: '个人中心' }).click();

@@ -27,6 +27,7 @@ export function isStale() {
     newestSource(join(server, 'tsconfig.json')),
     newestSource(join(server, 'tsconfig.build.json')),
     newestSource(join(PROTOCOL, 'src')),
+    newestSource(join(PROTOCOL, 'app.ts')),
   );
   return sources > statSync(STAMP).mtimeMs;
 }
@@ -40,11 +41,11 @@ export function compileServer({ ifStale = false, log = console.log } = {}) {
   const tscRun = (...args) => spawnSync(process.execPath, [tsc, ...args], { stdio: 'inherit' });
   // Node cannot run the protocol workspace's TypeScript: dist carries a compiled copy of it, which
   // `require('protocol')` from any file in dist finds first.
+  const protocolOut = ['--rootDir', PROTOCOL, '--outDir', PROTOCOL_DIST];
   const built =
     tscRun('-p', join(server, 'tsconfig.build.json')).status === 0 &&
-    tscRun('-p', join(PROTOCOL, 'tsconfig.json'), '--noEmit', 'false', '--outDir', PROTOCOL_DIST)
-      .status === 0;
-  if (built) writeFileSync(join(PROTOCOL_DIST, 'package.json'), '{ "main": "index.js" }\n');
+    tscRun('-p', join(PROTOCOL, 'tsconfig.json'), '--noEmit', 'false', ...protocolOut).status === 0;
+  if (built) writeFileSync(join(PROTOCOL_DIST, 'package.json'), '{ "main": "src/index.js" }\n');
   if (!built) {
     rmSync(DIST, { recursive: true, force: true });
     throw new Error('the server does not compile');

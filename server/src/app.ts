@@ -8,7 +8,9 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Duplex } from 'node:stream';
+import { PlainAnswer } from 'protocol/app';
 
+import { addressKey } from './auth/attempts';
 import {
   createHashingPool,
   DEFAULT_HASHING_LIMITS,
@@ -16,6 +18,7 @@ import {
   HashingBusy,
   type HashingLimits,
 } from './auth/password';
+import { DEFAULT_CONSOLE_SESSION_RULES, type ConsoleSessionRules } from './auth/console';
 import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
 import type { AttemptLimits, Context, LoginLimits } from './context';
@@ -42,6 +45,7 @@ import { studyRoutes } from './routes/study';
 import { verifyRoutes } from './routes/verify';
 import {
   DEFAULT_TRANSPORT_LIMITS,
+  limitConnectionsPerAddress,
   registerBodyDeadline,
   registerHeaders,
   registerUnderPressure,
@@ -67,6 +71,8 @@ export const DEFAULT_SWEEP_EVERY_MS = 10 * 60 * 1000;
 export type ServerOptions = {
   /** An open database; the server migrates it and closes it when the server closes. */
   db: TrainingDatabase;
+  /** The database's owner has migrated it already (`db` is then a role that may not). */
+  migrated?: boolean;
   /** Close `db` with the server (default true). */
   closeDatabase?: boolean;
   /** false (default), true, or pino options such as `{ level, stream }`. */
@@ -97,6 +103,8 @@ export type ServerOptions = {
   transport?: Partial<TransportLimits>;
   /** Idle and absolute end of a session, sessions per account. */
   sessions?: Partial<SessionRules>;
+  /** Idle and absolute end of a console session, console sessions per account. */
+  consoleSessions?: Partial<ConsoleSessionRules>;
   /** Exam attempts per paper and per day of one user. */
   attemptLimits?: Partial<AttemptLimits>;
   /** Period of the clean-up of sessions and login counters (default 10 min); 0: never. */
@@ -109,7 +117,11 @@ export type ServerOptions = {
   importResultMs?: number;
   /** How long a stretch of an export may hold the event loop (default 2 ms). */
   sliceMs?: number;
+  /** How long a staff import's request waits for it before answering 202 (default 20 s). */
+  importWaitMs?: number;
 };
+
+export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
 export const DEFAULT_IMPORT_RESULT_MS = 15 * 60 * 1000;
 
@@ -181,7 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const { db, kind } = options.db;
 
-  await migrate(db, kind);
+  if (!options.migrated) await migrate(db, kind);
   const hasher = createHashingPool(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
     ...DEFAULT_HASHING_LIMITS,
     ...options.hashing,
@@ -224,6 +236,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.server.maxConnections = transport.maxConnections;
+  limitConnectionsPerAddress(app.server, transport.maxConnectionsPerAddress, addressKey);
   app.addHook('onClose', () => hasher.close());
   const sheets = createSheetReader({ ...DEFAULT_SHEET_LIMITS, ...options.sheets });
   app.addHook('onClose', () => sheets.close());
@@ -265,6 +278,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       Math.max(0, options.studyMinuteGapSeconds ?? DEFAULT_STUDY_MINUTE_GAP_SECONDS) * 1000,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     sessionRules: { ...DEFAULT_SESSION_RULES, ...options.sessions },
+    consoleSessionRules: { ...DEFAULT_CONSOLE_SESSION_RULES, ...options.consoleSessions },
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     publicUrl: options.publicUrl,
     media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
@@ -272,6 +286,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sheets,
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
+    importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
@@ -283,7 +298,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // For a load balancer: the process answers. No session, no data; the database is shared by
     // every process, so its faults are not one process's to report.
-    api.get('/healthz', { schema: { response: answers({}) } }, async () => HEALTHY);
+    api.get('/healthz', { schema: { response: answers(PlainAnswer) } }, async () => HEALTHY);
     await accountRoutes(api, context);
     await homeRoutes(api, context);
     await studyRoutes(api, context);

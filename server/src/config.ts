@@ -3,10 +3,12 @@ import { join } from 'node:path';
 
 import {
   DEFAULT_ATTEMPT_LIMITS,
+  DEFAULT_IMPORT_WAIT_MS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_STUDY_MINUTE_GAP_SECONDS,
   DEFAULT_SWEEP_EVERY_MS,
 } from './app';
+import { DEFAULT_CONSOLE_SESSION_RULES, type ConsoleSessionRules } from './auth/console';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
 import { DEFAULT_TIME_ZONE } from './clock';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions';
@@ -25,6 +27,8 @@ export type Settings = {
   port: number;
   host: string;
   databaseUrl: string | undefined;
+  /** PostgreSQL's owner, for the two-role set-up; unset: the one role of `databaseUrl` does all. */
+  databaseOwnerUrl: string | undefined;
   timeZone: string;
   seed: 'demo' | undefined;
   appDist: string;
@@ -36,6 +40,7 @@ export type Settings = {
   hashing: HashingLimits;
   transport: TransportLimits;
   sessions: SessionRules;
+  consoleSessions: ConsoleSessionRules;
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
   mediaDir: string | undefined;
@@ -45,6 +50,7 @@ export type Settings = {
   sheets: SheetLimits;
   importResultMs: number;
   sliceMs: number;
+  importWaitMs: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -75,6 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: whole(env, 'PORT', 8089),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseOwnerUrl: env.DATABASE_OWNER_URL || undefined,
     timeZone: env.TZ || DEFAULT_TIME_ZONE,
     seed: seed === 'demo' ? 'demo' : undefined,
     appDist: env.APP_DIST || join(__dirname, '..', '..', 'app', 'dist'),
@@ -98,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         whole(env, 'SESSION_MAX_DAYS', DEFAULT_SESSION_RULES.absoluteMs / DAY_MS, 1) * DAY_MS,
       perAccount: whole(env, 'SESSIONS_PER_ACCOUNT', DEFAULT_SESSION_RULES.perAccount, 1),
     },
+    consoleSessions: readConsoleSessions(env),
     sweepEveryMs: whole(env, 'SWEEP_MINUTES', DEFAULT_SWEEP_EVERY_MS / 60_000) * 60_000,
     attemptLimits: {
       perPaperGapMs:
@@ -146,6 +154,7 @@ function readFiles(env: NodeJS.ProcessEnv) {
     sheets,
     importResultMs: whole(env, 'IMPORT_RESULT_MINUTES', 15, 1) * 60_000,
     sliceMs: whole(env, 'SLICE_MS', DEFAULT_SLICE_MS, 1),
+    importWaitMs: whole(env, 'IMPORT_WAIT_SECONDS', DEFAULT_IMPORT_WAIT_MS / 1000) * 1000,
   };
 }
 
@@ -153,13 +162,35 @@ function readTransport(env: NodeJS.ProcessEnv): TransportLimits {
   const d = DEFAULT_TRANSPORT_LIMITS;
   const seconds = (name: string, fallbackMs: number, min = 1) =>
     whole(env, name, fallbackMs / 1000, min) * 1000;
+  const maxConnections = whole(env, 'MAX_CONNECTIONS', d.maxConnections, 1);
+  // Below the global cap, or one client could still take all of it.
+  const perAddress = whole(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    Math.min(d.maxConnectionsPerAddress, Math.max(1, Math.floor(maxConnections / 2))),
+  );
+  if (perAddress >= maxConnections && maxConnections > 1)
+    throw new Error(
+      `MAX_CONNECTIONS_PER_ADDRESS (${perAddress}) must be below MAX_CONNECTIONS (${maxConnections}), or 0`,
+    );
   return {
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs),
     uploadTimeoutMs: seconds('UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutMs),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs),
     idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs),
     keepAliveTimeoutMs: seconds('KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),
-    maxConnections: whole(env, 'MAX_CONNECTIONS', d.maxConnections, 1),
+    maxConnections,
+    maxConnectionsPerAddress: perAddress,
     maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs),
+  };
+}
+
+function readConsoleSessions(env: NodeJS.ProcessEnv): ConsoleSessionRules {
+  const d = DEFAULT_CONSOLE_SESSION_RULES;
+  const HOUR_MS = 60 * 60 * 1000;
+  return {
+    idleMs: whole(env, 'CONSOLE_SESSION_IDLE_HOURS', d.idleMs / HOUR_MS, 1) * HOUR_MS,
+    absoluteMs: whole(env, 'CONSOLE_SESSION_MAX_DAYS', d.absoluteMs / DAY_MS, 1) * DAY_MS,
+    perAccount: whole(env, 'CONSOLE_SESSIONS_PER_ACCOUNT', d.perAccount, 1),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import type { ConsoleSessionRules } from './auth/console';
 import type { PasswordHasher } from './auth/password';
 import type { SessionRules } from './auth/sessions';
 import type { Clock } from './clock';
@@ -42,6 +43,7 @@ export type Context = {
   studyMinuteGapMs: number;
   loginLimits: LoginLimits;
   sessionRules: SessionRules;
+  consoleSessionRules: ConsoleSessionRules;
   attemptLimits: AttemptLimits;
   /** Base for media addresses; unset: the address the request came to. */
   publicUrl?: string;
@@ -53,6 +55,8 @@ export type Context = {
   sheets: SheetReader;
   /** How long a staff import's sealed result waits for the console. */
   importResultMs: number;
+  /** How long a staff import's request waits for it before answering 202. */
+  importWaitMs: number;
   /** How long a stretch of a long job (an export) may hold the event loop. */
   sliceMs: number;
 };

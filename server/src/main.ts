@@ -5,6 +5,7 @@ import { roleName } from 'protocol';
 import { buildServer } from './app';
 import { readSettings, type Settings } from './config';
 import { openDatabase } from './db/connect';
+import { migrateAsOwner } from './db/roles';
 import { DEMO_ACCOUNTS, DEMO_OPERATORS } from './seed/demo';
 import { startServer } from './start';
 
@@ -51,6 +52,9 @@ function onStop(stop: (signal: NodeJS.Signals) => void): void {
 async function serve(settings: Settings): Promise<void> {
   const server = await startServer({
     databaseUrl: settings.databaseUrl,
+    // The primary has migrated and granted before forking.
+    databaseOwnerUrl: cluster.isWorker ? undefined : settings.databaseOwnerUrl,
+    migrated: cluster.isWorker && settings.databaseOwnerUrl !== undefined ? true : undefined,
     port: settings.port,
     host: settings.host,
     timeZone: settings.timeZone,
@@ -65,12 +69,14 @@ async function serve(settings: Settings): Promise<void> {
     hashing: settings.hashing,
     transport: settings.transport,
     sessions: settings.sessions,
+    consoleSessions: settings.consoleSessions,
     sweepEveryMs: settings.sweepEveryMs,
     attemptLimits: settings.attemptLimits,
     uploads: settings.uploads,
     sheets: settings.sheets,
     importResultMs: settings.importResultMs,
     sliceMs: settings.sliceMs,
+    importWaitMs: settings.importWaitMs,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });
@@ -104,8 +110,18 @@ const QUICK_DEATH_MS = 5_000;
  * the connections out). A worker that dies is replaced; SIGTERM closes every worker gracefully.
  */
 async function runCluster(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.databaseUrl);
+  if (settings.databaseOwnerUrl) {
+    const owner = openDatabase(settings.databaseOwnerUrl);
+    try {
+      await migrateAsOwner(owner, database);
+    } finally {
+      await owner.close();
+    }
+  }
   const setup = await buildServer({
-    db: openDatabase(settings.databaseUrl),
+    db: database,
+    migrated: settings.databaseOwnerUrl !== undefined,
     seed: settings.seed,
     timeZone: settings.timeZone,
   });

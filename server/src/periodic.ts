@@ -1,10 +1,12 @@
 // The server's periodic work: each task runs in turn on one timer, so no request ever waits for it.
 // A task that fails is logged and tried again next round; the others still run.
 import { sweepAttempts } from './auth/attempts';
+import { sweepConsoleSessions } from './auth/console';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
-import { sealEndedMonths } from './records/seal';
+import { sweepImportResults } from './manage/importResults';
 import { sweepMedia } from './media/ledger';
+import { sealEndedMonths } from './records/seal';
 
 export type PeriodicTask = {
   name: string;
@@ -15,9 +17,14 @@ export type PeriodicTask = {
 /** Every periodic task, in the order they run each round. Add new ones here. */
 export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   { name: 'sessions', run: (c, now) => sweepSessions(c.db, now, c.sessionRules) },
+  {
+    name: 'console sessions',
+    run: (c, now) => sweepConsoleSessions(c.db, now, c.consoleSessionRules),
+  },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
   { name: 'seal ended months', run: (c, now) => sealEndedMonths(c, now) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
+  { name: 'import results', run: (c, now) => sweepImportResults(c.db, now) },
 ];
 
 /** One round of every task; the failures are handed back, by name, for the caller to log. */

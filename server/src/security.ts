@@ -1,7 +1,7 @@
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -22,6 +22,11 @@ export type TransportLimits = {
   keepAliveTimeoutMs: number;
   /** Open connections at most; the next ones are closed at once. */
   maxConnections: number;
+  /**
+   * Open connections from one client address (IPv6: its /64) at most, so one client cannot take
+   * the whole of `maxConnections`; 0 turns the check off (behind a proxy all come from one).
+   */
+  maxConnectionsPerAddress: number;
   /** Event-loop lag past which requests get 503 until it recovers; 0 turns the check off. */
   maxEventLoopDelayMs: number;
 };
@@ -33,8 +38,36 @@ export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 100,
   maxEventLoopDelayMs: 1_000,
 };
+
+/**
+ * Closes at once a connection beyond `max` open ones from its address (`keyOf` says which
+ * addresses count as one); counted per process.
+ */
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  keyOf: (address: string) => string,
+): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = keyOf(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
 
 /** The server options that carry the transport limits. */
 export function transportOptions(limits: TransportLimits) {

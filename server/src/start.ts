@@ -3,10 +3,16 @@ import { dirname, join, resolve } from 'node:path';
 
 import { buildServer, type ServerOptions } from './app';
 import { openDatabase } from './db/connect';
+import { migrateAsOwner } from './db/roles';
 
 export type StartOptions = Omit<ServerOptions, 'db'> & {
   /** As `DATABASE_URL`: unset or a file path for SQLite, `postgres://…` for PostgreSQL. */
   databaseUrl?: string;
+  /**
+   * PostgreSQL: the owner's address. Given, the owner migrates and grants, and the server runs as
+   * the role of `databaseUrl`, which may only read and append the audit log.
+   */
+  databaseOwnerUrl?: string;
   port?: number;
   host?: string;
 };
@@ -23,11 +29,26 @@ export type RunningServer = {
 
 /** Opens the database, builds the server and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { databaseUrl, port = 8089, host = '127.0.0.1', ...serverOptions } = options;
+  const {
+    databaseUrl,
+    databaseOwnerUrl,
+    port = 8089,
+    host = '127.0.0.1',
+    ...serverOptions
+  } = options;
   const database = openDatabase(databaseUrl);
   let app: FastifyInstance;
   try {
+    if (databaseOwnerUrl) {
+      const owner = openDatabase(databaseOwnerUrl);
+      try {
+        await migrateAsOwner(owner, database);
+      } finally {
+        await owner.close();
+      }
+    }
     app = await buildServer({
+      migrated: serverOptions.migrated ?? databaseOwnerUrl !== undefined,
       ...serverOptions,
       // Uploads beside an SQLite file by default, so a database and its media travel together.
       mediaDir:

@@ -1,3 +1,5 @@
+import type { ExamEntry, Question, Wire } from 'protocol/app';
+
 import { asObject, ok, type Reading } from './values';
 
 /** One entry of a list or one question of a paper as the server sent it, read defensively. */
@@ -13,7 +15,7 @@ function records(list: unknown): WireRecord[] {
  * The exam list of a `/getKsMonth` answer: another code or a missing list empties it;
  * `unreadable` (not a JSON object) leaves the screen as it was.
  */
-export function readExamList(answer: unknown): Reading<WireRecord[], { kind: 'unreadable' }> {
+export function readExamList(answer: unknown): Reading<Wire<ExamEntry>[], { kind: 'unreadable' }> {
   const fields = asObject(answer);
   if (fields === null) return { kind: 'unreadable' };
   if (fields.code !== 200 || !Array.isArray(fields.list)) return ok([]);
@@ -23,7 +25,7 @@ export function readExamList(answer: unknown): Reading<WireRecord[], { kind: 'un
 /** The questions of a `/getKaoShiTi` answer; `refused` is reported, `unreadable` is not. */
 export function readPaper(
   answer: unknown,
-): Reading<WireRecord[], { kind: 'refused' } | { kind: 'unreadable' }> {
+): Reading<Wire<Question>[], { kind: 'refused' } | { kind: 'unreadable' }> {
   const fields = asObject(answer);
   if (fields === null) return { kind: 'unreadable' };
   if (fields.code !== 200) return { kind: 'refused' };

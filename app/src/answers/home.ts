@@ -1,7 +1,9 @@
+import type { ScoreMonth, StudyMonth, Wire } from 'protocol/app';
+
 import { asObject, ok, type Reading } from './values';
 
 /** One month of a status list, as the server sent it. */
-export type MonthRecord = Record<string, unknown>;
+export type MonthRecord = Wire<StudyMonth & ScoreMonth>;
 
 export type BannerReading = Reading<
   string[],

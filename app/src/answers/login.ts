@@ -1,3 +1,5 @@
+import type { LoginAnswer, User, Wire } from 'protocol/app';
+
 import { asObject, idText, ok, type Reading } from './values';
 
 /** What a successful login stores, in the order it is stored. */
@@ -30,10 +32,7 @@ export function holdsRole(usertype: unknown, role: string | null): boolean | nul
 }
 
 /** The identity of a login answer, or null when any value the writes need is unusable. */
-export function readIdentity(
-  answer: Record<string, unknown>,
-  user: Record<string, unknown>,
-): Identity | null {
+export function readIdentity(answer: Wire<LoginAnswer>, user: Wire<User>): Identity | null {
   const id = idText(user.id);
   const cid = idText(user.id2);
   const { name, companyname } = user;

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import type { RootStackParamList, RouteName, StackEntry } from './routes';
+import { renderNow } from './SyncRender';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -35,7 +36,10 @@ export function restoreAtHome(stack: StackEntry[] | null): void {
 
 const replacedAllListeners = new Set<() => void>();
 
-/** Calls `listener` after every operation that leaves one screen and no way back. */
+/**
+ * Calls `listener` as every operation that leaves one screen and no way back begins, before the
+ * navigator learns of it (the web build may tell of the new stack within the operation).
+ */
 export function onReplacedAll(listener: () => void): () => void {
   replacedAllListeners.add(listener);
   return () => replacedAllListeners.delete(listener);
@@ -46,7 +50,26 @@ function replacedAll(): void {
 }
 
 function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(action);
+  if (navigationRef.isReady()) renderNow(() => navigationRef.dispatch(action));
+}
+
+/**
+ * Opens the screens one at a time after the next change of the stack, each once the screen below
+ * it is in place, as the user had opened them: the web build then writes one history entry per
+ * screen, the bottom one taking the place of the entry it leaves, so the browser's back closes
+ * them as the back arrow does. Called before that change, which may be told at once.
+ */
+function openInTurn(entries: StackEntry[]): void {
+  const [next, ...rest] = entries;
+  if (!next || !navigationRef.isReady()) return;
+  const stop = navigationRef.addListener('state', () => {
+    stop();
+    // After the navigator's own listener has written the entry of the screen below.
+    setTimeout(() => {
+      openInTurn(rest);
+      dispatch(StackActions.push(next.name, next.params));
+    }, 0);
+  });
 }
 
 /** The six ways a screen is opened, replaced or closed. */
@@ -65,12 +88,11 @@ export const Navigator = {
   replaceAll<Name extends RouteName>(name: Name, ...[params]: Args<Name>): void {
     const restored = name === 'HomePage' ? stackAtHome : null;
     stackAtHome = null;
-    const routes = (restored ?? [{ name, params }]).map((entry) => ({
-      ...entry,
-      key: nextKey(`${entry.name}-`),
-    }));
-    dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+    const [bottom, ...above] = restored ?? [{ name, params } as StackEntry];
+    const routes = [{ ...bottom, key: nextKey(`${bottom.name}-`) }];
     replacedAll();
+    openInTurn(above);
+    dispatch(CommonActions.reset({ index: 0, routes }));
   },
 
   /** Closes the top screen. */
@@ -85,12 +107,12 @@ export const Navigator = {
 
   /** The screen becomes the only one, with the platform's own page transition. */
   pushPageRouteAndRemoveAll<Name extends RouteName>(name: Name, ...[params]: Args<Name>): void {
+    replacedAll();
     dispatch(
       CommonActions.reset({
         index: 0,
         routes: [{ name, params, key: nextKey(PAGE_ROUTE_KEY_PREFIX) }],
       }),
     );
-    replacedAll();
   },
 };

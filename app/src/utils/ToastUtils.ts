@@ -4,6 +4,7 @@ import RootSiblings from 'react-native-root-siblings';
 import Toast, { ToastContainer } from 'react-native-root-toast';
 
 import { palette } from '../ui/palette';
+import { toastLayerProps } from './ToastLayer';
 
 /** The platform's short and long toast durations. */
 export const TOAST_SHORT_MS = Toast.durations.SHORT;
@@ -24,7 +25,7 @@ function show(message: string, duration: number): void {
   sibling = new RootSiblings(
     createElement(
       View,
-      { style: styles.layer, pointerEvents: 'none' },
+      { style: styles.layer, pointerEvents: 'none', ...toastLayerProps() },
       createElement(
         ToastContainer,
         {

@@ -35,7 +35,7 @@ const FLOOR = 'safety-training-floor';
  * screen stays in the app instead of leaving for the page before it (often about:blank). Back
  * on that entry returns to the app at once, closing the top screen when there is one below it.
  * Browsers honour such an entry only when it is made after the user touched the page, so it is
- * laid at the first tap or key press.
+ * laid at the first tap or key press on the bottom screen.
  */
 export function keepBackInsideApp(
   navigation: NavigationContainerRef<RootStackParamList>,
@@ -47,7 +47,9 @@ export function keepBackInsideApp(
   let settling = false;
 
   const lay = () => {
-    if (laid) return;
+    // Only under the bottom screen's own entry: a reload may come back to a screen over the home
+    // screen, whose entry lies below the one shown.
+    if (laid || navigation.canGoBack()) return;
     laid = true;
     const { state } = window.history;
     window.history.replaceState({ [FLOOR]: true }, '', window.location.href);

@@ -25,7 +25,7 @@ jest.mock('../../src/screens', () => {
     'SubjectPage',
     'TiMuPage',
   ];
-  return Object.fromEntries(names.map((n) => [n, named(n)]));
+  return { ...Object.fromEntries(names.map((n) => [n, named(n)])), prefetchScreens: () => {} };
 });
 
 const metrics = {

@@ -55,8 +55,18 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-async function send(method: string, path: string, body?: BodyInit, json = false) {
-  const headers: Record<string, string> = { 'X-Console': '1', Accept: 'application/json' };
+async function send(
+  method: string,
+  path: string,
+  body?: BodyInit,
+  json = false,
+  extra: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = {
+    ...extra,
+    'X-Console': '1',
+    Accept: 'application/json',
+  };
   if (json) headers['Content-Type'] = 'application/json';
   try {
     return await fetch(`${API_BASE}${path}`, {
@@ -85,8 +95,14 @@ async function refusal(response: Response, path: string): Promise<ApiError> {
   return new ApiError(response.status, said || (response.status === 401 ? SIGNED_OUT : BAD_ANSWER));
 }
 
-async function request<T>(method: string, path: string, body?: BodyInit, json = false): Promise<T> {
-  const response = await send(method, path, body, json);
+async function request<T>(
+  method: string,
+  path: string,
+  body?: BodyInit,
+  json = false,
+  extra: Record<string, string> = {},
+): Promise<T> {
+  const response = await send(method, path, body, json, extra);
   if (!response.ok) throw await refusal(response, path);
   const text = await response.text().catch(() => null);
   if (response.status === 204 || !text) return undefined as T;
@@ -165,6 +181,9 @@ export const api = {
     request<T>(method, path, formData),
   /** Saves the answer as a file; resolves with its name. */
   download,
+  /** A GET or DELETE with headers of its own (a secret that must stay out of the address). */
+  withHeaders: <T>(method: 'GET' | 'DELETE', path: string, headers: Record<string, string>) =>
+    request<T>(method, path, undefined, false, headers),
 };
 
 /** The text to show for any failure (ApiError or otherwise). */

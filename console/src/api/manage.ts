@@ -34,6 +34,9 @@ export interface ImportPreview {
 }
 
 export interface ImportDone {
+  /** The console's own name for the import, the key to its outcome kept on the server. */
+  ticket?: string;
+  state?: 'done';
   imported: number;
   passwords: { row: number; name: string; phone: string; password: string }[];
   /** The XLSX of the initial passwords, base64. */

@@ -75,7 +75,9 @@ export function PrintSheet({ title, fileName, error, loading, retry, heads, chil
           </Button>
           <Button onClick={() => window.close()}>关闭</Button>
         </Space>
-        <span className="print-hint">打印时请选择 A4 纸，或另存为 PDF。</span>
+        <span className="print-hint">
+          打印时请选择 A4 纸，或另存为 PDF。每页的页眉与页码需 Chrome 或 Edge 131 及以上版本。
+        </span>
       </div>
       <div className="print-sheet">
         <h1 className="print-title">{title}</h1>

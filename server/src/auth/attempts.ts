@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isIPv6 } from 'node:net';
 
 import type { LoginLimits } from '../context';
 import type { Database } from '../db/schema';
+import { HashingBusy } from './password';
 
 /**
  * The limits of every password check (the app's /login and /changePwd, the console's sign-in),
@@ -10,10 +11,13 @@ import type { Database } from '../db/schema';
  * - attempts per client address (an IPv6 client by its /64) in a short window, whatever the outcome;
  * - failures per phone from one address: past the limit that address is refused for that phone
  *   for the rest of the window; the phone's owner elsewhere is not;
- * - failures per phone from all addresses: past the limit each further attempt must wait a delay
- *   that doubles with every failure up to a ceiling. The phone slows down; it is never locked.
+ * - failures per phone from all addresses: past the limit each further attempt from an address that
+ *   has failed for that phone must wait a delay that doubles with every failure up to a ceiling.
+ *   The phone slows down for its guessers; an address new to it (its owner's) goes straight to the
+ *   check, within that address's own limits.
  * An attempt is counted as a failure before the password is checked and given back on success,
- * so guesses sent in parallel are counted too.
+ * so guesses sent in parallel are counted too; one refused because hashing was busy is given back
+ * as well, as it checked nothing.
  */
 
 export type Refusal = 'address' | 'phone-from-address' | 'phone-delay';
@@ -79,7 +83,7 @@ export function judge(
   if (pair.count >= limits.perPhone.max)
     return { verdict: { allowed: false, reason: 'phone-from-address' }, ...next };
   const wait = delayAfter(phone.count - limits.perPhone.max + 1, limits.maxDelayMs);
-  if (phone.count >= limits.perPhone.max && now < phone.lastAt + wait)
+  if (pair.count > 0 && phone.count >= limits.perPhone.max && now < phone.lastAt + wait)
     return { verdict: { allowed: false, reason: 'phone-delay' }, ...next };
   return {
     verdict: { allowed: true },
@@ -155,6 +159,35 @@ export async function attemptSucceeded(
 ): Promise<void> {
   const named = keys(attempt.phone, attempt.address);
   await db.deleteFrom('login_attempts').where('key', 'in', [named.pair, named.phone]).execute();
+}
+
+/** An attempt whose password was never checked (hashing busy): its failure is given back. */
+export async function attemptAbandoned(
+  db: Kysely<Database>,
+  attempt: { phone: string; address: string },
+): Promise<void> {
+  const named = keys(attempt.phone, attempt.address);
+  // One row a statement: never holding one row's lock while waiting for another's.
+  for (const key of [named.pair, named.phone])
+    await db
+      .updateTable('login_attempts')
+      .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
+      .where('key', '=', key)
+      .execute();
+}
+
+/** The password check of a counted attempt: a refusal because hashing is busy is no failure. */
+export async function checkCounted<T>(
+  db: Kysely<Database>,
+  attempt: { phone: string; address: string },
+  check: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    if (error instanceof HashingBusy) await attemptAbandoned(db, attempt);
+    throw error;
+  }
 }
 
 /** Counters idle for longer than any window: the periodic sweep removes them. */

@@ -7,8 +7,22 @@ import { NOT_FOUND, Refused, type Refusal } from '../refusal';
 import { hashToken } from './sessions';
 
 export const CONSOLE_COOKIE = 'console_session';
-export const CONSOLE_IDLE_MS = 8 * 60 * 60 * 1000;
-export const CONSOLE_ABSOLUTE_MS = 7 * 24 * 60 * 60 * 1000;
+export type ConsoleSessionRules = {
+  /** Unused this long, a console session ends. */
+  idleMs: number;
+  /** However much it is used, it ends this long after the sign-in. */
+  absoluteMs: number;
+  /** Live console sessions per account; a new sign-in ends the oldest beyond this. */
+  perAccount: number;
+};
+
+export const DEFAULT_CONSOLE_SESSION_RULES: ConsoleSessionRules = {
+  idleMs: 8 * 60 * 60 * 1000,
+  absoluteMs: 7 * 24 * 60 * 60 * 1000,
+  perAccount: 5,
+};
+export const CONSOLE_IDLE_MS = DEFAULT_CONSOLE_SESSION_RULES.idleMs;
+export const CONSOLE_ABSOLUTE_MS = DEFAULT_CONSOLE_SESSION_RULES.absoluteMs;
 /** How stale `last_seen_at` may get before a use writes it again. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
@@ -42,29 +56,99 @@ export function clearConsoleCookie(reply: FastifyReply): void {
   reply.clearCookie(CONSOLE_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict' });
 }
 
+export type ConsoleAccount = {
+  kind: 'user' | 'operator';
+  id: number;
+  /** The version the sign-in's password was checked against: a change in between ends it at once. */
+  passwordVersion: number;
+};
+
+/** Starts a console session; beyond `perAccount` live ones of the account, the oldest end. */
 export async function createConsoleSession(
   db: Kysely<Database>,
-  account: { kind: 'user' | 'operator'; id: number },
+  account: ConsoleAccount,
   now: number,
+  rules: ConsoleSessionRules = DEFAULT_CONSOLE_SESSION_RULES,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.deleteFrom('console_sessions').where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('console_sessions')
-    .values({
-      token_hash: hashToken(token),
-      kind: account.kind,
-      account_id: account.id,
-      created_at: now,
-      last_seen_at: now,
-      expires_at: Math.min(now + CONSOLE_IDLE_MS, now + CONSOLE_ABSOLUTE_MS),
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('console_sessions')
+      .values({
+        token_hash: hashToken(token),
+        kind: account.kind,
+        account_id: account.id,
+        created_at: now,
+        last_seen_at: now,
+        expires_at: Math.min(now + rules.idleMs, now + rules.absoluteMs),
+        password_version: account.passwordVersion,
+      })
+      .execute();
+    // The new one is never among them, even beside others begun in the same millisecond.
+    const surplus = await trx
+      .selectFrom('console_sessions')
+      .select('token_hash')
+      .where('kind', '=', account.kind)
+      .where('account_id', '=', account.id)
+      .where('token_hash', '<>', hashToken(token))
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .offset(Math.max(0, rules.perAccount - 1))
+      .limit(1000)
+      .execute();
+    if (surplus.length > 0)
+      await trx
+        .deleteFrom('console_sessions')
+        .where(
+          'token_hash',
+          'in',
+          surplus.map((r) => r.token_hash),
+        )
+        .execute();
+  });
   return token;
+}
+
+/**
+ * After a change of one's own password, inside its transaction: this session moves on to the new
+ * version (every other one of the account stays ended).
+ */
+export async function carryConsoleSession(
+  db: Kysely<Database>,
+  token: string,
+  account: { kind: 'user' | 'operator'; id: number },
+): Promise<void> {
+  const table = account.kind === 'user' ? 'users' : 'operators';
+  const { password_version } = await db
+    .selectFrom(table)
+    .select('password_version')
+    .where('id', '=', account.id)
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('console_sessions')
+    .set({ password_version })
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', account.kind)
+    .where('account_id', '=', account.id)
+    .execute();
 }
 
 export async function endConsoleSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Live: within both ends and of the account's current password version. */
+export function isConsoleSessionLive(
+  session: { createdAt: number; expiresAt: number; version: number },
+  accountVersion: number,
+  now: number,
+  rules: ConsoleSessionRules,
+): boolean {
+  return (
+    session.expiresAt > now &&
+    session.createdAt + rules.absoluteMs > now &&
+    session.version === accountVersion
+  );
 }
 
 /** The admin of a live session whose account may still use the console; null otherwise. */
@@ -72,23 +156,31 @@ export async function findConsoleSession(
   db: Kysely<Database>,
   token: string,
   now: number,
+  rules: ConsoleSessionRules = DEFAULT_CONSOLE_SESSION_RULES,
 ): Promise<Admin | null> {
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('console_sessions')
-    .select(['kind', 'account_id', 'created_at', 'last_seen_at', 'expires_at'])
+    .select(['kind', 'account_id', 'created_at', 'last_seen_at', 'expires_at', 'password_version'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= now) return null;
+  if (!row) return null;
+  const session = {
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    version: row.password_version,
+  };
 
   let admin: Admin | null = null;
+  let version: number | null = null;
   if (row.kind === 'operator') {
     const operator = await db
       .selectFrom('operators')
-      .select(['id', 'name', 'phone', 'enabled'])
+      .select(['id', 'name', 'phone', 'enabled', 'password_version'])
       .where('id', '=', row.account_id)
       .executeTakeFirst();
-    if (operator && operator.enabled === 1)
+    if (operator && operator.enabled === 1) {
+      version = operator.password_version;
       admin = {
         userId: operator.id,
         name: operator.name,
@@ -96,13 +188,15 @@ export async function findConsoleSession(
         operator: true,
         companyId: null,
       };
+    }
   } else {
     const user = await db
       .selectFrom('users')
-      .select(['id', 'name', 'phone', 'enabled', 'type', 'company_id'])
+      .select(['id', 'name', 'phone', 'enabled', 'type', 'company_id', 'password_version'])
       .where('id', '=', row.account_id)
       .executeTakeFirst();
-    if (user && user.enabled === 1 && user.type === CONSOLE_USER_TYPE)
+    if (user && user.enabled === 1 && user.type === CONSOLE_USER_TYPE) {
+      version = user.password_version;
       admin = {
         userId: user.id,
         name: user.name,
@@ -110,20 +204,67 @@ export async function findConsoleSession(
         operator: false,
         companyId: user.company_id,
       };
+    }
   }
-  if (!admin) return null;
+  if (!admin || version === null || !isConsoleSessionLive(session, version, now, rules))
+    return null;
 
   if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
     await db
       .updateTable('console_sessions')
       .set({
         last_seen_at: now,
-        expires_at: Math.min(now + CONSOLE_IDLE_MS, Number(row.created_at) + CONSOLE_ABSOLUTE_MS),
+        expires_at: Math.min(now + rules.idleMs, session.createdAt + rules.absoluteMs),
       })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
   return admin;
+}
+
+/**
+ * The periodic clean-up: console sessions past an end, of an old password version, or of an
+ * account that is gone.
+ */
+export async function sweepConsoleSessions(
+  db: Kysely<Database>,
+  now: number,
+  rules: ConsoleSessionRules = DEFAULT_CONSOLE_SESSION_RULES,
+): Promise<number> {
+  const ended = await db
+    .deleteFrom('console_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb('created_at', '<=', now - rules.absoluteMs),
+        eb.and([
+          eb('kind', '=', 'user'),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('users')
+                .select('users.id')
+                .whereRef('users.id', '=', 'console_sessions.account_id')
+                .whereRef('users.password_version', '=', 'console_sessions.password_version'),
+            ),
+          ),
+        ]),
+        eb.and([
+          eb('kind', '=', 'operator'),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('operators')
+                .select('operators.id')
+                .whereRef('operators.id', '=', 'console_sessions.account_id')
+                .whereRef('operators.password_version', '=', 'console_sessions.password_version'),
+            ),
+          ),
+        ]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }
 
 /** Account type of a company administrator (公司级管理员). */

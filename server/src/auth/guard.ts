@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserScopeQuery } from 'protocol/app';
 
 import { currentMonth } from '../clock';
 import type { Context } from '../context';
@@ -70,7 +71,7 @@ export function ownsScope(
  */
 export function checkedScope(
   context: Context,
-  request: FastifyRequest<{ Querystring: { id: string; usertype: string; cid: string } }>,
+  request: FastifyRequest & { query: UserScopeQuery },
 ): {
   records: { companyId: number; role: string; year: number; userId: number };
   month: number;

@@ -1,10 +1,15 @@
 // npm run admin -- create-operator PHONE NAME: adds a platform operator of the console.
+// npm run admin -- verify-audit: checks the audit log's hash chain (exit 1 when broken).
 import { createPasswordHasher, isAcceptablePassword } from '../auth/password';
+import { verifyChain } from '../db/auditChain';
 import { openDatabase } from '../db/connect';
 import { migrate } from '../db/migrations';
 import { createOperator, OperatorError } from '../db/queries/operators';
 
-const USAGE = 'usage: npm run admin -- create-operator PHONE NAME   (the password is asked for)';
+const USAGE = [
+  'usage: npm run admin -- create-operator PHONE NAME   (the password is asked for)',
+  '       npm run admin -- verify-audit',
+].join('\n');
 
 /** Asks on the terminal without echo; from a pipe, takes the first line. */
 function readPassword(prompt: string): Promise<string> {
@@ -46,7 +51,28 @@ function readPassword(prompt: string): Promise<string> {
   });
 }
 
+/** Reads the chain as it is, migrating nothing: the server's own role may run it. */
+async function verifyAudit(): Promise<number> {
+  const database = openDatabase(process.env.DATABASE_URL || undefined);
+  try {
+    const check = await verifyChain(database.db);
+    if (check.intact) {
+      console.log(
+        `audit log intact in ${database.where}: ${check.entries} entries, last hash ${check.head || '(none)'}`,
+      );
+      return 0;
+    }
+    console.error(
+      `audit log BROKEN in ${database.where}: entry ${check.brokenAt} does not follow from the one before it`,
+    );
+    return 1;
+  } finally {
+    await database.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'verify-audit' && argv.length === 1) return verifyAudit();
   const [command, phone, name, ...extra] = argv;
   if (command !== 'create-operator' || !phone || !name || extra.length > 0) {
     console.error(USAGE);

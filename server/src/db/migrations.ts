@@ -8,10 +8,12 @@ import {
 } from 'kysely';
 
 import type { DatabaseKind } from './connect';
+import { auditChainMigration } from './auditChainMigration';
+import { consoleSessionMigration } from './consoleSessionMigration';
 import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
-import { sealMigration } from './sealMigration';
+import { sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -356,7 +358,10 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0003_console_records_2': staffByState,
       '0004_manage': manageMigration(kind),
       '0005_sealed': sealMigration(kind),
+      '0005_sealed_2': sealMinutesIndex,
       '0005_media_and_imports': ioMigration(kind),
+      '0005_console_session_versions': consoleSessionMigration(kind),
+      '0006_audit_chain': auditChainMigration(kind),
       '0006_membership': membershipMigration(kind),
     }),
   };

@@ -167,6 +167,8 @@ export type OperatorTable = {
   password_hash: string;
   enabled: number;
   created_at: Millis;
+  /** Moved on by the database when the hash changes or the account is disabled. */
+  password_version: Generated<number>;
 };
 
 export type ConsoleSessionTable = {
@@ -178,6 +180,8 @@ export type ConsoleSessionTable = {
   last_seen_at: Millis;
   /** The earlier of the idle and the absolute end. */
   expires_at: Millis;
+  /** The account's password version at sign-in; any other version ends the session. */
+  password_version: number;
 };
 
 /** Append-only: who changed what, from where, with the values before and after (JSON, no secrets). */
@@ -196,6 +200,10 @@ export type AuditLogTable = {
   summary: string;
   before: string | null;
   after: string | null;
+  /** `hash` of the entry before (by id); '' for the first. */
+  prev_hash: string;
+  /** SHA-256 of this entry after `prev_hash` (db/auditChain): a changed or removed entry shows. */
+  hash: string;
 };
 
 /** A month's record of one company and role, fixed once the month ended; never written again. */

@@ -91,3 +91,14 @@ export function sealMigration(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/** A month's minutes per person and subject, read from the index alone when it is sealed. */
+export const sealMinutesIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('study_minutes_subject')
+      .on('study_minutes')
+      .columns(['subject_id', 'user_id', 'received_at'])
+      .execute();
+  },
+};

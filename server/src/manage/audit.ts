@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 
+import { appendToChain } from '../db/auditChain';
 import type { Database } from '../db/schema';
 
 export type Actor = { userId: number; operator: boolean; name: string; phone: string };
@@ -37,28 +38,28 @@ export function withoutSecrets(value: unknown): unknown {
 const json = (value: unknown) =>
   value === undefined ? null : JSON.stringify(withoutSecrets(value));
 
-/** Writes one entry; pass the change's own transaction so the entry and the change stand or fall together. */
+/**
+ * Writes one entry at the end of the chain; pass the change's own transaction so the entry and
+ * the change stand or fall together.
+ */
 export async function writeAudit(
   db: Kysely<Database> | Transaction<Database>,
   entry: AuditEntry,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: now,
-      company_id: entry.companyId,
-      actor_kind: entry.actor.operator ? 'operator' : 'company',
-      actor_id: entry.actor.userId,
-      actor_name: entry.actor.name,
-      actor_phone: entry.actor.phone,
-      address: entry.address,
-      action: entry.action,
-      target: entry.target,
-      target_id: String(entry.targetId),
-      summary: entry.summary,
-      before: json(entry.before),
-      after: json(entry.after),
-    })
-    .execute();
+  await appendToChain(db, {
+    at: now,
+    company_id: entry.companyId,
+    actor_kind: entry.actor.operator ? 'operator' : 'company',
+    actor_id: entry.actor.userId,
+    actor_name: entry.actor.name,
+    actor_phone: entry.actor.phone,
+    address: entry.address,
+    action: entry.action,
+    target: entry.target,
+    target_id: String(entry.targetId),
+    summary: entry.summary,
+    before: json(entry.before),
+    after: json(entry.after),
+  });
 }

@@ -7,6 +7,7 @@ import {
   type SheetInput,
   type SheetOptions,
 } from './sheets';
+import { textRefusal } from './text';
 
 /** A question as the console edits it: options A–E in order, correct letters without separators. */
 export type QuestionInput = {
@@ -34,6 +35,17 @@ export function normaliseAnswer(text: string): string {
  */
 export function questionProblems(q: QuestionInput): { column: string; message: string }[] {
   const problems: { column: string; message: string }[] = [];
+  const texts: [string, string, 'line' | 'passage'][] = [
+    ['题目', q.text, 'passage'],
+    ...q.options.map((o, i): [string, string, 'line'] => [`选项${LETTERS[i] ?? i + 1}`, o, 'line']),
+    ['答案', q.answer, 'line'],
+    ['解析', q.explanation, 'passage'],
+  ];
+  for (const [column, value, kind] of texts) {
+    const refusal = textRefusal(column, value, kind);
+    if (refusal) problems.push({ column, message: refusal });
+  }
+  if (problems.length > 0) return problems;
   if (q.text.trim() === '') problems.push({ column: '题目', message: '题目不能为空' });
   else if (q.text.length > MAX_STEM)
     problems.push({ column: '题目', message: `题目不能超过 ${MAX_STEM} 字` });

@@ -366,12 +366,19 @@ export const IMPORT_HAS_PROBLEMS: Refusal = {
   message: '表格中有错误，未导入任何人员',
 };
 
-/** Every row or none: one transaction, refused whole when a phone was taken meanwhile. */
+/**
+ * Every row or none: one transaction, refused whole when a phone was taken meanwhile. `keep` runs
+ * in that transaction with the passwords, so the accounts exist only if their passwords were kept.
+ */
 export async function importStaff(
   db: Kysely<Database>,
   hasher: PasswordHasher,
   change: Change,
   rows: StaffRow[],
+  keep?: (
+    trx: Transaction<Database>,
+    passwords: { row: number; name: string; phone: string; password: string }[],
+  ) => Promise<void>,
 ): Promise<{ row: number; name: string; phone: string; password: string }[]> {
   const passwords = rows.map(() => temporaryPassword());
   const hashes: string[] = [];
@@ -399,6 +406,7 @@ export async function importStaff(
       );
       out.push({ row: row.row, name: row.name, phone: row.phone, password: passwords[i] });
     }
+    await keep?.(trx, out);
     return out;
   });
 }

@@ -7,6 +7,7 @@ import {
   type SheetInput,
   type SheetOptions,
 } from './sheets';
+import { textRefusal } from './text';
 
 export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
 
@@ -72,7 +73,9 @@ export async function parseStaffSheet(
   for (const { row, cells } of sheet) {
     const [name, phone, rolesText, typeText] = cells;
     const problem = (column: string, message: string) => problems.push({ row, column, message });
+    const nameRefusal = textRefusal('姓名', name);
     if (name === '') problem('姓名', '姓名不能为空');
+    else if (nameRefusal) problem('姓名', nameRefusal);
     else if (name.length > MAX_NAME) problem('姓名', `姓名不能超过 ${MAX_NAME} 个字`);
     if (!PHONE.test(phone)) problem('手机号', '手机号应为 11 位数字');
     else if (firstRowOfPhone.has(phone))

@@ -78,6 +78,22 @@ export function recordText(head: RecordHead, rowTexts: readonly string[]): strin
   return `${headText.slice(0, at)},"rows":[${rowTexts.join(',')}]${headText.slice(at)}`;
 }
 
+/**
+ * Whether the stored record still has the digest it was sealed with: its head and rows, read back,
+ * give the same canonical text. The database refuses changes; this notices any made around it.
+ */
+export function recordIntact(
+  seal: { digest: string; head: string; people: number },
+  rowTexts: readonly string[],
+): boolean {
+  if (rowTexts.length !== seal.people) return false;
+  try {
+    return digestOf(recordText(JSON.parse(seal.head) as RecordHead, rowTexts)) === seal.digest;
+  } catch {
+    return false;
+  }
+}
+
 function contentOf(content: MonthContent): MonthContent {
   return {
     subjects: content.subjects.map((s) => ({ id: s.id, ctc: s.ctc, time: s.time })),
@@ -101,12 +117,7 @@ export async function buildRecord(
   const until = monthEnd(key.year, key.month, timeZone);
   const content = contentOf(await monthContent(db, scope));
   const members = await listStaff(db, { ...scope, kind, content });
-  const stats = await statsUntil(
-    db,
-    content,
-    members.map((m) => m.id),
-    until,
-  );
+  const stats = await statsUntil(db, content, until);
   const empty = { minutes: new Map(), lastMinuteAt: null, exams: new Map(), times: new Map() };
   const rows = members.map((member): SealedRow => {
     const personStats = stats.get(member.id) ?? empty;
@@ -171,26 +182,56 @@ export async function sealedMonth(
   return { seal, head: JSON.parse(seal.head) as RecordHead };
 }
 
-/** Every ended month of the given years, for every role, sealed; what was sealed already is skipped. */
+/**
+ * Every ended month of the given years, for every role, sealed; what was sealed already is
+ * skipped. With `budgetMs`, stops starting new ones once that much wall time has passed and says
+ * it is not done.
+ */
 export async function sealYears(
   context: Context,
   companyId: number,
   years: readonly number[],
-): Promise<number> {
+  budgetMs = Infinity,
+): Promise<{ sealed: number; done: boolean }> {
+  const started = performance.now();
   const now = context.clock().getTime();
   const current = partsIn(now, context.timeZone);
-  const done = await sealedKeys(context.db, companyId, Math.min(...years), Math.max(...years));
+  const kept = await sealedKeys(context.db, companyId, Math.min(...years), Math.max(...years));
   let sealed = 0;
   for (const year of years) {
     const last = year < current.year ? 12 : year === current.year ? current.month - 1 : 0;
     for (let month = 1; month <= last; month += 1) {
       for (const role of ROLES) {
-        if (done.has(`${year}:${month}:${role}`)) continue;
+        if (kept.has(`${year}:${month}:${role}`)) continue;
+        if (performance.now() - started > budgetMs) return { sealed, done: false };
         if (await sealedMonth(context, companyId, { role, year, month })) sealed += 1;
       }
     }
   }
-  return sealed;
+  return { sealed, done: true };
+}
+
+const sealing = new Map<string, Promise<unknown>>();
+const sealingKey = (companyId: number, years: readonly number[]) =>
+  `${companyId}:${years.join(',')}`;
+
+/** Whether `sealLater` is still at work on these years of the company in this process. */
+export function sealingNow(companyId: number, years: readonly number[]): boolean {
+  return sealing.has(sealingKey(companyId, years));
+}
+
+/**
+ * Goes on sealing a company's years after the request that began it has answered. A failure is
+ * left to the periodic task, which seals the same months again; a second call while one runs
+ * does nothing.
+ */
+export function sealLater(context: Context, companyId: number, years: readonly number[]): void {
+  const key = sealingKey(companyId, years);
+  if (sealing.has(key)) return;
+  const run = sealYears(context, companyId, years)
+    .catch(() => undefined)
+    .finally(() => sealing.delete(key));
+  sealing.set(key, run);
 }
 
 /** The periodic task: every ended month of this year and the last, of every company. */
@@ -198,6 +239,7 @@ export async function sealEndedMonths(context: Context, now: number): Promise<nu
   const { year } = partsIn(now, context.timeZone);
   const companies = await context.db.selectFrom('companies').select('id').execute();
   let sealed = 0;
-  for (const company of companies) sealed += await sealYears(context, company.id, [year - 1, year]);
+  for (const company of companies)
+    sealed += (await sealYears(context, company.id, [year - 1, year])).sealed;
   return sealed;
 }

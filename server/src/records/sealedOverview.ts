@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { sealsOfYear } from '../db/queries/sealed';
 import { publishedOf } from './rules';
-import { sealYears, type RecordHead, type SealedMonth } from './seal';
+import { sealingNow, sealLater, sealYears, type RecordHead, type SealedMonth } from './seal';
 
 /** A month's figures of one role as the overview reads them, from its sealed record. */
 export function sealedFigures(head: RecordHead) {
@@ -17,13 +17,23 @@ export function sealedFigures(head: RecordHead) {
   };
 }
 
+/**
+ * Wall time a request may spend sealing a year's months (at 20,000 staff a month takes seconds);
+ * the rest is sealed after the answer, and read live until then.
+ */
+export const SEAL_BUDGET_MS = 5_000;
+
 /** The year's ended months of every role, sealed first where nobody has; by `month:role`. */
 export async function sealedOverview(
   context: Context,
   companyId: number,
   year: number,
 ): Promise<Map<string, SealedMonth>> {
-  await sealYears(context, companyId, [year]);
+  // While the rest is being sealed after an earlier answer, read what is sealed so far.
+  if (!sealingNow(companyId, [year])) {
+    const { done } = await sealYears(context, companyId, [year], SEAL_BUDGET_MS);
+    if (!done) sealLater(context, companyId, [year]);
+  }
   const seals = await sealsOfYear(context.db, companyId, year);
   return new Map(
     seals.map((seal) => [

@@ -24,7 +24,9 @@ export async function personFileSealed(
 
   const months = [];
   for (const month of file.months) {
-    if (!hasEnded(file.year, month.month, now, timeZone)) {
+    const sealedMonth = [...records.values()].some((r) => r.head.month === month.month);
+    // Not ended, or ended and not sealed yet (sealing goes on after a long year's answer): live.
+    if (!hasEnded(file.year, month.month, now, timeZone) || !sealedMonth) {
       months.push({
         ...month,
         seals: [],

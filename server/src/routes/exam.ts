@@ -1,5 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { EXAM_STATES, examPassedBy } from 'protocol';
+import {
+  ExamMonthAnswer,
+  MonthQuery,
+  PaperAnswer,
+  PaperQuery,
+  ScoreAnswer,
+  ScoreQuery,
+  Submission,
+  SubmissionAnswer,
+} from 'protocol/app';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import type { SessionUser } from '../auth/sessions';
@@ -15,75 +26,26 @@ import {
 } from '../db/queries/exams';
 import { MALFORMED, NOT_LOGGED_IN, ok, refusal, type Envelope } from '../envelope';
 import { markAnswers } from '../exam/scoring';
-import {
-  examListAnswer,
-  idText,
-  monthText,
-  query,
-  text,
-  userScope,
-  uuidText,
-  type UserScopeQuery,
-} from './schemas';
+import { answers, query } from './schemas';
 
 const NO_EXAM = refusal(404, '考试不存在');
 const SCORE_MISMATCH = refusal(400, '成绩校验失败');
 const TOO_OFTEN = refusal(429, '提交过于频繁');
-/** Longest `me`/`yes`: 200 questions of at most 5 letters and a comma. */
-const MAX_ANSWERS_TEXT = 1200;
 
 /** A paper the user may see: their company's, in one of their roles. */
 function visible(exam: Exam | null, user: SessionUser): exam is Exam {
   return exam !== null && exam.companyId === user.companyId && user.roles.includes(exam.role);
 }
 
-const digitsOrInteger = {
-  anyOf: [
-    { type: 'integer', minimum: 0, maximum: 999999999 },
-    { type: 'string', pattern: '^[0-9]{1,9}$' },
-  ],
-} as const;
-
-type Submission = {
-  txt: string | null;
-  uuid: string;
-  nian: number | string;
-  yue: number | string;
-  cid: number | string;
-  usertype: string;
-  userid: number | string;
-  yes: string;
-  me: string;
-  sco: number;
-};
-
-const submissionSchema = {
-  body: {
-    type: 'object',
-    required: ['txt', 'uuid', 'nian', 'yue', 'cid', 'usertype', 'userid', 'yes', 'me', 'sco'],
-    properties: {
-      txt: { anyOf: [text(0, 2000), { type: 'null' }] },
-      uuid: uuidText,
-      nian: digitsOrInteger,
-      yue: digitsOrInteger,
-      cid: digitsOrInteger,
-      usertype: text(1, 8),
-      userid: digitsOrInteger,
-      yes: text(0, MAX_ANSWERS_TEXT),
-      me: text(0, MAX_ANSWERS_TEXT),
-      sco: { type: 'integer', minimum: 0, maximum: 100 },
-    },
-  },
-} as const;
-
-export async function examRoutes(app: FastifyInstance, context: Context): Promise<void> {
+export async function examRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = context;
   const guard = requireSession(context);
 
-  app.get<{ Querystring: UserScopeQuery & { month: string } }>(
+  app.get(
     '/getKsMonth',
     {
-      schema: { ...query({ ...userScope, month: monthText }), response: examListAnswer },
+      schema: { ...query(MonthQuery), response: answers(ExamMonthAnswer) },
       preHandler: guard,
     },
     async (request) => {
@@ -105,9 +67,9 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
     },
   );
 
-  app.get<{ Querystring: { uuid: string } }>(
+  app.get(
     '/getKaoShiTi',
-    { schema: query({ uuid: uuidText }), preHandler: guard },
+    { schema: { ...query(PaperQuery), response: answers(PaperAnswer) }, preHandler: guard },
     async (request) => {
       const user = session(request);
       const exam = await findExam(db, request.query.uuid);
@@ -136,9 +98,9 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
     },
   );
 
-  app.get<{ Querystring: { uuid: string; id: string } }>(
+  app.get(
     '/getSco',
-    { schema: query({ uuid: uuidText, id: idText }), preHandler: guard },
+    { schema: { ...query(ScoreQuery), response: answers(ScoreAnswer) }, preHandler: guard },
     async (request) => {
       const user = session(request);
       if (!ownsScope(user, { userId: request.query.id })) return NOT_LOGGED_IN;
@@ -160,9 +122,13 @@ export async function examRoutes(app: FastifyInstance, context: Context): Promis
     },
   );
 
-  app.post<{ Body: Submission }>(
+  app.post(
     '/putScore',
-    { schema: submissionSchema, bodyLimit: 16 * 1024, preHandler: guard },
+    {
+      schema: { body: Submission, response: answers(SubmissionAnswer) },
+      bodyLimit: 16 * 1024,
+      preHandler: guard,
+    },
     async (request): Promise<Envelope> => {
       const user = session(request);
       const body = request.body;

@@ -1,5 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { examPassedBy } from 'protocol';
+import {
+  BannerAnswer,
+  BannerQuery,
+  ScoreInfoAnswer,
+  StudyInfoAnswer,
+  UserScopeQuery,
+} from 'protocol/app';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import { absoluteAddress, mediaBase, type Context } from '../context';
@@ -7,16 +15,17 @@ import { bannerPictures } from '../db/queries/banners';
 import { yearExams } from '../db/queries/exams';
 import { yearSubjects } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok } from '../envelope';
-import { idText, query, userScope, type UserScopeQuery } from './schemas';
+import { answers, query } from './schemas';
 import { monthState, perMonth } from './status';
 
-export async function homeRoutes(app: FastifyInstance, context: Context): Promise<void> {
+export async function homeRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = context;
   const guard = requireSession(context);
 
-  app.get<{ Querystring: { cid: string } }>(
+  app.get(
     '/getBanner',
-    { schema: query({ cid: idText }), preHandler: guard },
+    { schema: { ...query(BannerQuery), response: answers(BannerAnswer) }, preHandler: guard },
     async (request) => {
       const user = session(request);
       if (!ownsScope(user, { companyId: request.query.cid })) return NOT_LOGGED_IN;
@@ -26,9 +35,9 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
     },
   );
 
-  app.get<{ Querystring: UserScopeQuery }>(
+  app.get(
     '/getStudyInfo',
-    { schema: query(userScope), preHandler: guard },
+    { schema: { ...query(UserScopeQuery), response: answers(StudyInfoAnswer) }, preHandler: guard },
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
@@ -41,9 +50,9 @@ export async function homeRoutes(app: FastifyInstance, context: Context): Promis
     },
   );
 
-  app.get<{ Querystring: UserScopeQuery }>(
+  app.get(
     '/getScoreInfo',
-    { schema: query(userScope), preHandler: guard },
+    { schema: { ...query(UserScopeQuery), response: answers(ScoreInfoAnswer) }, preHandler: guard },
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;

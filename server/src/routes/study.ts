@@ -1,28 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { MonthQuery, PlainAnswer, StudyMinuteQuery, StudyStatusAnswer } from 'protocol/app';
 
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
-import {
-  idText,
-  monthText,
-  query,
-  studyListAnswer,
-  text,
-  userScope,
-  type UserScopeQuery,
-} from './schemas';
+import { answers, query } from './schemas';
 
-export async function studyRoutes(app: FastifyInstance, context: Context): Promise<void> {
+export async function studyRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = context;
   const guard = requireSession(context);
 
-  app.get<{ Querystring: UserScopeQuery & { month: string } }>(
+  app.get(
     '/getStudyStatus',
     {
-      schema: { ...query({ ...userScope, month: monthText }), response: studyListAnswer },
+      schema: { ...query(MonthQuery), response: answers(StudyStatusAnswer) },
       preHandler: guard,
     },
     async (request) => {
@@ -68,17 +63,10 @@ export async function studyRoutes(app: FastifyInstance, context: Context): Promi
     },
   );
 
-  app.get<{
-    Querystring: { time: string; subjectid: string; userid: string; timeinfostudy: string };
-  }>(
+  app.get(
     '/uploadTimeSub',
     {
-      schema: query({
-        time: { type: 'string', const: '1' },
-        subjectid: idText,
-        userid: idText,
-        timeinfostudy: text(1, 40),
-      }),
+      schema: { ...query(StudyMinuteQuery), response: answers(PlainAnswer) },
       preHandler: guard,
     },
     async (request) => {

@@ -3,8 +3,9 @@ import { roleName } from 'protocol';
 
 import { chineseDateTime } from '../clock';
 import type { Context } from '../context';
-import { findSealByDigest } from '../db/queries/sealed';
+import { findSealByDigest, sealedRowTexts } from '../db/queries/sealed';
 import { DIGEST } from '../records/canonical';
+import { recordIntact } from '../records/seal';
 
 /** Per client address: a checker reads one page per paper; a scan of guesses is cut short. */
 export const VERIFY_RATE_LIMIT = { max: 60, timeWindow: 60_000 };
@@ -33,7 +34,20 @@ th{width:8rem;background:#fafafa;font-weight:normal}code{word-break:break-all}
 export async function verifyRoutes(app: FastifyInstance, context: Context): Promise<void> {
   app.get<{ Params: { digest: string } }>(
     '/verify/:digest',
-    { config: { rateLimit: VERIFY_RATE_LIMIT } },
+    {
+      config: { rateLimit: VERIFY_RATE_LIMIT },
+      // A page, not the app's envelope: the refusal of too many checks is a page too.
+      errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
+        const busy = error.statusCode === 429;
+        if (!busy) request.log.error({ err: error }, 'verify failed');
+        const title = busy ? '请求过多，请稍后再试' : '服务器错误';
+        return reply
+          .code(busy ? 429 : 500)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(page(title, `<h1 class="no">${title}</h1>`));
+      },
+    },
     async (request, reply) => {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
       const digest = request.params.digest.toLowerCase();
@@ -44,6 +58,16 @@ export async function verifyRoutes(app: FastifyInstance, context: Context): Prom
             '未找到该记录',
             `<h1 class="no">未找到该记录</h1>
 <p>本系统没有与此校验码对应的已封存培训记录。请核对纸质记录上的校验码或二维码。</p>`,
+          ),
+        );
+      }
+      if (!recordIntact(found, await sealedRowTexts(context.db, found.id))) {
+        request.log.error({ digest }, 'a sealed record no longer matches its digest');
+        return reply.code(409).send(
+          page(
+            '记录与校验码不符',
+            `<h1 class="no">记录与校验码不符</h1>
+<p>本系统保存的该记录已与封存时的校验码不一致，不能作为有效记录。请联系系统管理员。</p>`,
           ),
         );
       }

@@ -1,7 +1,14 @@
 import { markAnswers } from '../../src/exam/scoring';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
-import { recordText, sealedMonth, type RecordHead } from '../../src/records/seal';
+import {
+  recordIntact,
+  recordText,
+  sealedMonth,
+  sealLater,
+  sealYears,
+  type RecordHead,
+} from '../../src/records/seal';
 import type { Context } from '../../src/context';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
@@ -15,6 +22,15 @@ import {
   type RecordsFixture,
 } from '../helpers/records';
 import { cookieOf, startTestServer, type TestServer } from '../helpers/testServer';
+
+/** Waits until `check` holds (polling the database), failing after 10 s. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`expected ${what} within 10 s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const MARCH_LAST_MINUTE = Date.parse('2025-03-31T23:59:00+08:00');
 const APRIL_1 = Date.parse('2025-04-01T00:00:00+08:00');
@@ -143,14 +159,18 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     const head = JSON.parse(record.head) as RecordHead;
     expect(head).toMatchObject({ company: { name: C }, year: YEAR, month: 3, role: '2' });
     expect(head.until).toBe(APRIL_1);
+    const texts = rows.map((r) => r.row);
+    expect(digestOf(recordText(head, texts))).toBe(digest);
+    // Any change made around the database's refusal shows when the record is checked.
+    const seal = { digest, head: record.head, people: texts.length };
+    const changed = texts[0].replace(/"minutes":2/, '"minutes":20');
+    expect(changed).not.toBe(texts[0]);
     expect(
-      digestOf(
-        recordText(
-          head,
-          rows.map((r) => r.row),
-        ),
+      [texts, [changed, ...texts.slice(1)], texts.slice(1), [...texts].reverse()].map((t) =>
+        recordIntact(seal, t),
       ),
-    ).toBe(digest);
+    ).toEqual([true, false, false, false]);
+    expect(recordIntact({ ...seal, head: record.head.replace(C, '别的公司') }, texts)).toBe(false);
   });
 
   it('stays byte-identical after new staff, renames, hidden content, edited exams and late study', async () => {
@@ -324,6 +344,40 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     }
   });
 
+  it('refuses a run of checks from one address with a page of its own', async () => {
+    let answer = await server.inject({ method: 'GET', url: `/verify/${digest}` });
+    for (let i = 0; i < 70 && answer.statusCode !== 429; i += 1)
+      answer = await server.inject({ method: 'GET', url: `/verify/${'1'.repeat(64)}` });
+    expect(answer.statusCode).toBe(429);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(answer.body).toContain('请求过多，请稍后再试');
+  });
+
+  it('leaves what a request has no time for to be sealed after its answer', async () => {
+    const context = {
+      db: server.db,
+      kind: server.database.kind,
+      clock: () => new Date(server.now()),
+      timeZone: 'Asia/Shanghai',
+    } as Context;
+    const count = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom('sealed_records')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('company_id', '=', fx.companyId)
+            .where('year', '=', 2024)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await sealYears(context, fx.companyId, [2024], 0)).toEqual({ sealed: 0, done: false });
+    expect(await count()).toBe(0);
+    sealLater(context, fx.companyId, [2024]);
+    await until(async () => (await count()) === 36, 'the 36 records of 2024 sealed');
+  });
+
   it('seals every ended month of this year and the last by the periodic task, once', async () => {
     const task = PERIODIC_TASKS.find((t) => t.name === 'seal ended months')!;
     const context = {
@@ -342,7 +396,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    // On 3 May: all of 2024 and January to April of 2025, three roles each.
+    // On 3 May: all of 2024 and January to April of 2025, three roles each (2024 sealed above).
     await task.run(context, server.now());
     expect(await count()).toBe((12 + 4) * 3);
     const digests = await server.db.selectFrom('sealed_records').select('digest').execute();

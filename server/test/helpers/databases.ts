@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Pool } from 'pg';
 
+import { APPEND_ONLY_TABLES } from '../../src/db/appendOnly';
 import { isPostgresUrl, openDatabase, type TrainingDatabase } from '../../src/db/connect';
 import { migrate } from '../../src/db/migrations';
 import type { Database } from '../../src/db/schema';
@@ -69,9 +70,16 @@ class PostgresSchemas {
         await database.close().catch(() => undefined);
         const tables = TABLES.map((t) => sql.id(name, t));
         try {
-          await sql`truncate table ${sql.join(tables)} restart identity cascade`.execute(
-            this.connection(),
-          );
+          // The owner may empty an append-only table; the server's role may not (db/appendOnly).
+          await this.connection()
+            .transaction()
+            .execute(async (trx) => {
+              for (const table of APPEND_ONLY_TABLES)
+                await sql`alter table ${sql.id(name, table)} disable trigger user`.execute(trx);
+              await sql`truncate table ${sql.join(tables)} restart identity cascade`.execute(trx);
+              for (const table of APPEND_ONLY_TABLES)
+                await sql`alter table ${sql.id(name, table)} enable trigger user`.execute(trx);
+            });
           this.free.push(name);
         } catch {
           // A test that changed the tables themselves leaves a schema not worth reusing.

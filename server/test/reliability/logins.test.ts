@@ -70,11 +70,12 @@ describe.each(DATABASES)('login limits on %s', (_name, open) => {
     for (let i = 0; i < 10; i += 1) await wrong(i, `10.1.0.${i}`);
     const start = server.now();
     let waited = 0;
+    // The delay holds back the addresses that have failed for this phone.
     for (const delay of [1000, 2000, 4000, 8000]) {
       server.setNow(start + waited + delay - 1);
-      expect(await wrong(0, '10.2.0.1')).toEqual(TOO_MANY);
+      expect(await wrong(0, '10.1.0.0')).toEqual(TOO_MANY);
       server.setNow(start + waited + delay);
-      expect((await wrong(0, `10.3.0.${delay / 1000}`)).code).toBe(401);
+      expect((await wrong(0, `10.1.0.${delay / 1000}`)).code).toBe(401);
       waited += delay;
     }
   });

@@ -24,6 +24,7 @@ describe('file limits', () => {
       SHEET_TIMEOUT_SECONDS: '5',
       IMPORT_RESULT_MINUTES: '5',
       SLICE_MS: '10',
+      IMPORT_WAIT_SECONDS: '0',
     });
     expect(set.uploads).toEqual({
       imageBytes: 2 * MB,
@@ -43,6 +44,7 @@ describe('file limits', () => {
     });
     expect(set.importResultMs).toBe(5 * 60_000);
     expect([plain.sliceMs, set.sliceMs]).toEqual([2, 10]);
+    expect([plain.importWaitMs, set.importWaitMs]).toEqual([20_000, 0]);
   });
 
   it.each([

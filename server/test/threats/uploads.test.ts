@@ -1,4 +1,5 @@
 // Uploads that would fill the memory or the disk, or lose another upload's file.
+import { sql } from 'kysely';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,7 +34,7 @@ const editOf = (data: typeof pictureSubject) =>
 const unique = (head: Buffer, n: number) =>
   Buffer.concat([head, Buffer.from(`-${n}-${Math.random()}`)]);
 
-describe.each(DATABASES)('hostile uploads on %s', (_name, open) => {
+describe.each(DATABASES)('hostile uploads on %s', (kind, open) => {
   let server: ManageServer;
   let staging: string;
   let base: string;
@@ -232,6 +233,39 @@ describe.each(DATABASES)('hostile uploads on %s', (_name, open) => {
     expect(await sweep(server.now() + 2 * GRACE)).toEqual([]);
     expect(readdirSync(server.mediaDir)).toHaveLength(11);
   });
+
+  // PostgreSQL only: another connection holds the failing change at a lock while the other upload
+  // saves, the interleaving that lost the saved subject's file.
+  (kind === 'postgres' ? it : it.skip)(
+    'keeps the file of a saved subject when an upload of the same file that stored it first fails',
+    async () => {
+      for (let i = 0; i < 10; i += 1) await banner(unique(PNG, 200 + i));
+      const before = readdirSync(server.mediaDir).length;
+      const file = unique(PNG, 300);
+      let release = () => undefined as void;
+      let locked = () => undefined as void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const held = server.db.connection().execute(async (conn) => {
+        await sql`begin`.execute(conn);
+        await sql`lock table banners in access exclusive mode`.execute(conn);
+        locked();
+        await new Promise<void>((resolve) => (release = resolve));
+        await sql`rollback`.execute(conn);
+      });
+      await isLocked;
+      // The eleventh banner stores its file, then waits at the lock to be refused.
+      const failing = banner(file);
+      for (let i = 0; i < 500 && readdirSync(server.mediaDir).length === before; i += 1)
+        await new Promise((r) => setTimeout(r, 10));
+      const saved = await subject(pictureSubject, file);
+      expect(saved.statusCode).toBe(201);
+      release();
+      await held;
+      expect((await failing).json()).toEqual({ error: '轮播图最多 10 张' });
+      const served = await server.inject({ method: 'GET', url: saved.json().subject.pictures[0] });
+      expect(served.statusCode).toBe(200);
+    },
+  );
 
   it('holds a company to its quota with 413, counting a file it stored once', async () => {
     const first = unique(PNG, 5);

@@ -11,6 +11,7 @@ import type { AuditRow, Page } from '../../api/manage';
 import { companyApi, useCompany } from '../../layout/company';
 import { dateTime } from '../../lib/format';
 import '../content/content.css';
+import ChainStatus from './ChainStatus';
 
 export const ACTION_GROUPS = [
   { value: 'staff', label: '人员' },
@@ -100,6 +101,7 @@ export default function AuditPage() {
           导出 Excel
         </Button>
       </Space>
+      <ChainStatus companyId={companyId} />
       {list.isError && <Alert type="error" showIcon title={errorText(list.error)} />}
       <Table<AuditRow>
         rowKey="id"

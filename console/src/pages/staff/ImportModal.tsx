@@ -13,6 +13,7 @@ import {
   type RowProblem,
 } from '../../api/manage';
 import { roleName } from '../../lib/format';
+import { forgetImport, newTicket, runImport } from './importJob';
 import '../content/content.css';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -69,7 +70,8 @@ export function ImportModal({
     if (!file) return;
     setBusy(true);
     try {
-      setDone(await api.upload<ImportDone>(`${path}/import`, formOf(file)));
+      // Named before it is sent: a cut connection loses neither the import nor its passwords.
+      setDone(await runImport(path, file, newTicket()));
       message.success('导入成功');
     } catch (error) {
       setRefusal(errorText(error));
@@ -130,9 +132,11 @@ export function ImportModal({
             disabled={downloaded}
             onClick={() => {
               saveBase64(done.file, '初始密码.xlsx', XLSX);
-              // Once only: the file is dropped from memory as it is handed over.
+              // Once only: the file is dropped from memory as it is handed over, and the server
+              // forgets its sealed copy.
               setDone({ ...done, file: '' });
               setDownloaded(true);
+              if (done.ticket) void forgetImport(path, done.ticket);
             }}
           >
             {downloaded ? '已下载' : '下载初始密码（XLSX）'}
@@ -175,6 +179,13 @@ export function ImportModal({
             </p>
             <p>{file ? file.name : '第二步：点击或拖入填好的 XLSX 文件'}</p>
           </Upload.Dragger>
+          {busy && preview && (
+            <Alert
+              type="info"
+              showIcon
+              title="正在导入，请勿关闭此窗口；网络中断也不会丢失初始密码"
+            />
+          )}
           {refusal && <Alert type="error" showIcon title={refusal} />}
           {preview && problems.length > 0 && (
             <Alert

@@ -449,6 +449,11 @@ function byRole(rows: RoleCount[]): Map<string, number> {
   return new Map(rows.map((r) => [r.role, Number(r.n ?? 0)]));
 }
 
+/** No counts: for a month read from its sealed records. */
+export function emptyCounts(month: number): MonthCounts {
+  return { month, minutes: new Map(), studyDone: new Map(), examPassed: new Map() };
+}
+
 /** The study and exam counts of one month of a company, per role. */
 export async function monthCounts(
   db: Kysely<Database>,

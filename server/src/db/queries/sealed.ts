@@ -10,20 +10,14 @@ export type StatsUntil = PersonStats & {
   times: Map<number, { first: number; last: number }>;
 };
 
-function chunks(ids: readonly number[]): number[][] {
-  const out: number[][] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) out.push(ids.slice(i, i + CHUNK));
-  return out;
-}
-
 /**
- * Minutes and attempts on the month's content received before `until`, of the given people. The
- * kept total less the minutes received later: a total without minute rows (older data) stands.
+ * Minutes and attempts on the month's content received before `until`, per person, read by the
+ * content's own indexes (a few queries a month, whatever the staff). The kept total less the
+ * minutes received later: a total without minute rows (older data) stands.
  */
 export async function statsUntil(
   db: Kysely<Database>,
   content: MonthContent,
-  userIds: readonly number[],
   until: number,
 ): Promise<Map<number, StatsUntil>> {
   const stats = new Map<number, StatsUntil>();
@@ -38,80 +32,73 @@ export async function statsUntil(
   };
   const subjectIds = content.subjects.map((s) => s.id);
   const examIds = content.exams.map((e) => e.id);
-  for (const chunk of chunks(userIds)) {
-    if (subjectIds.length > 0) {
-      const progress = await db
-        .selectFrom('study_progress')
-        .select(['user_id', 'subject_id', 'minutes', 'last_minute_at'])
-        .where('subject_id', 'in', subjectIds)
-        .where('user_id', 'in', chunk)
-        .execute();
-      const late = await db
-        .selectFrom('study_minutes')
-        .select((eb) => ['user_id', 'subject_id', eb.fn.countAll().as('n')])
-        .where('subject_id', 'in', subjectIds)
-        .where('user_id', 'in', chunk)
-        .where('received_at', '>=', until)
-        .groupBy(['user_id', 'subject_id'])
-        .execute();
-      const lateOf = new Map(late.map((r) => [`${r.user_id}:${r.subject_id}`, Number(r.n)]));
-      const times = await db
-        .selectFrom('study_minutes')
-        .select((eb) => [
-          'user_id',
-          'subject_id',
-          eb.fn.min('received_at').as('first'),
-          eb.fn.max('received_at').as('last'),
-        ])
-        .where('subject_id', 'in', subjectIds)
-        .where('user_id', 'in', chunk)
-        .where('received_at', '<', until)
-        .groupBy(['user_id', 'subject_id'])
-        .execute();
-      for (const row of times) {
-        const entry = of(row.user_id);
-        const last = Number(row.last);
-        entry.times.set(row.subject_id, { first: Number(row.first), last });
-        if (entry.lastMinuteAt === null || last > entry.lastMinuteAt) entry.lastMinuteAt = last;
-      }
-      for (const row of progress) {
-        const minutes = row.minutes - (lateOf.get(`${row.user_id}:${row.subject_id}`) ?? 0);
-        if (minutes <= 0) continue;
-        const entry = of(row.user_id);
-        entry.minutes.set(row.subject_id, minutes);
-        const at = row.last_minute_at === null ? null : Number(row.last_minute_at);
-        // A total kept without its minute rows still has its last minute.
-        if (
-          !entry.times.has(row.subject_id) &&
-          at !== null &&
-          at < until &&
-          (entry.lastMinuteAt === null || at > entry.lastMinuteAt)
-        )
-          entry.lastMinuteAt = at;
-      }
+  if (subjectIds.length > 0) {
+    const minutes = await db
+      .selectFrom('study_minutes')
+      .select([
+        'user_id',
+        'subject_id',
+        sql<number | string>`sum(case when received_at >= ${until} then 1 else 0 end)`.as('late'),
+        sql<number | string | null>`min(case when received_at < ${until} then received_at end)`.as(
+          'first',
+        ),
+        sql<number | string | null>`max(case when received_at < ${until} then received_at end)`.as(
+          'last',
+        ),
+      ])
+      .where('subject_id', 'in', subjectIds)
+      .groupBy(['user_id', 'subject_id'])
+      .execute();
+    const lateOf = new Map<string, number>();
+    for (const row of minutes) {
+      lateOf.set(`${row.user_id}:${row.subject_id}`, Number(row.late));
+      if (row.first === null || row.last === null) continue;
+      const entry = of(row.user_id);
+      const last = Number(row.last);
+      entry.times.set(row.subject_id, { first: Number(row.first), last });
+      if (entry.lastMinuteAt === null || last > entry.lastMinuteAt) entry.lastMinuteAt = last;
     }
-    if (examIds.length > 0) {
-      const attempts = await db
-        .selectFrom('attempts')
-        .select((eb) => [
-          'user_id',
-          'exam_id',
-          eb.fn.max('sco').as('best'),
-          eb.fn.countAll().as('attempts'),
-          eb.fn.max('created_at').as('last_at'),
-        ])
-        .where('exam_id', 'in', examIds)
-        .where('user_id', 'in', chunk)
-        .where('created_at', '<', until)
-        .groupBy(['user_id', 'exam_id'])
-        .execute();
-      for (const row of attempts) {
-        of(row.user_id).exams.set(row.exam_id, {
-          best: Number(row.best),
-          attempts: Number(row.attempts),
-          lastAt: Number(row.last_at),
-        });
-      }
+    const progress = await db
+      .selectFrom('study_progress')
+      .select(['user_id', 'subject_id', 'minutes', 'last_minute_at'])
+      .where('subject_id', 'in', subjectIds)
+      .execute();
+    for (const row of progress) {
+      const counted = row.minutes - (lateOf.get(`${row.user_id}:${row.subject_id}`) ?? 0);
+      if (counted <= 0) continue;
+      const entry = of(row.user_id);
+      entry.minutes.set(row.subject_id, counted);
+      const at = row.last_minute_at === null ? null : Number(row.last_minute_at);
+      // A total kept without its minute rows still has its last minute.
+      if (
+        !entry.times.has(row.subject_id) &&
+        at !== null &&
+        at < until &&
+        (entry.lastMinuteAt === null || at > entry.lastMinuteAt)
+      )
+        entry.lastMinuteAt = at;
+    }
+  }
+  if (examIds.length > 0) {
+    const attempts = await db
+      .selectFrom('attempts')
+      .select((eb) => [
+        'user_id',
+        'exam_id',
+        eb.fn.max('sco').as('best'),
+        eb.fn.countAll().as('attempts'),
+        eb.fn.max('created_at').as('last_at'),
+      ])
+      .where('exam_id', 'in', examIds)
+      .where('created_at', '<', until)
+      .groupBy(['user_id', 'exam_id'])
+      .execute();
+    for (const row of attempts) {
+      of(row.user_id).exams.set(row.exam_id, {
+        best: Number(row.best),
+        attempts: Number(row.attempts),
+        lastAt: Number(row.last_at),
+      });
     }
   }
   return stats;
@@ -542,4 +529,15 @@ export async function personLateMinutes(
       { minutes: Number(r.n), firstAt: Number(r.first), lastAt: Number(r.last) },
     ]),
   );
+}
+
+/** The stored rows' canonical texts of a sealed record, in their order. */
+export async function sealedRowTexts(db: Kysely<Database>, recordId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sealed_rows')
+    .select('row')
+    .where('record_id', '=', recordId)
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => r.row);
 }

@@ -9,7 +9,8 @@ import type {
   RawServerDefault,
 } from 'fastify';
 
-import { FIELD_NAMES } from './errors';
+import { textRefusal } from '../../manage/text';
+import { FIELD_NAMES, TEXT_FORMATS } from './errors';
 
 /**
  * The console's scope: routes registered on it take TypeBox schemas and may throw `AdminError` or
@@ -45,6 +46,8 @@ export type Issue = {
 export function validationMessage(
   issues: readonly Issue[],
   names: Record<string, string> = {},
+  /** What was checked, so a text refusal can say what is wrong with it. */
+  checked?: unknown,
 ): string {
   const issue = issues[0];
   if (!issue) return '参数错误';
@@ -66,7 +69,25 @@ export function validationMessage(
   if (!field) return '参数错误';
   const name = nameOf(field);
   if (issue.keyword === 'maxLength') return `${name}过长`;
+  if (issue.keyword === 'format' && isTextFormat(params.format)) {
+    const value = valueAt(checked, issue.instancePath ?? '');
+    const kind = params.format === TEXT_FORMATS.passage ? 'passage' : 'line';
+    return textRefusal(name, typeof value === 'string' ? value : '', kind) ?? `${name}不正确`;
+  }
   if (['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum'].includes(issue.keyword ?? ''))
     return `${name}超出范围`;
   return `${name}不正确`;
+}
+
+const isTextFormat = (format: unknown) =>
+  format === TEXT_FORMATS.line || format === TEXT_FORMATS.passage;
+
+/** The value a JSON pointer ("/questions/0/text") names in `root`. */
+function valueAt(root: unknown, pointer: string): unknown {
+  let value = root;
+  for (const part of pointer.split('/').slice(1)) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<string, unknown>)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
+  }
+  return value;
 }

@@ -3,6 +3,7 @@ import { LIMITS } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
+import { verifyChain } from '../../db/auditChain';
 import { auditWorkbook, listAudit } from '../../manage/auditLog';
 import { AdminError } from './errors';
 import type { AdminApi } from './api';
@@ -40,6 +41,13 @@ export async function auditRoutes(api: AdminApi, context: Context) {
       return { ...result, page, pageSize };
     },
   );
+
+  // Whether the whole log (every company's, one chain) still reads as it was written.
+  api.get(`${base}/chain`, { schema: { params: CompanyParams } }, async (request) => {
+    await companyInScope(db, request);
+    const check = await verifyChain(db);
+    return { intact: check.intact };
+  });
 
   api.get(
     `${base}.xlsx`,

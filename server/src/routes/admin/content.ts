@@ -37,6 +37,7 @@ import {
   contentChangeOf,
   ItemParams,
   MonthQuery,
+  Passage,
   Text,
   Title,
   Version,
@@ -56,7 +57,7 @@ const MediaRef = Text(1, 500);
 const SubjectFields = {
   ctc: Title(LIMITS.title),
   type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-  text: Text(0, LIMITS.subjectText),
+  text: Passage(0, LIMITS.subjectText),
   time: Type.Integer({ minimum: 1, maximum: LIMITS.subjectMinutes }),
   pictures: Type.Array(MediaRef, { maxItems: 3 }),
   video: Type.Union([Type.Literal(''), MediaRef]),
@@ -75,10 +76,10 @@ const checkSubjectEdit = Compile(SubjectEdit);
 const Question = Type.Object(
   {
     type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-    text: Text(0, LIMITS.questionStem),
+    text: Passage(0, LIMITS.questionStem),
     options: Type.Array(Text(0, LIMITS.questionOption), { maxItems: OPTION_LETTERS.length }),
     answer: Text(0, 10),
-    explanation: Text(0, LIMITS.questionExplanation),
+    explanation: Passage(0, LIMITS.questionExplanation),
   },
   { additionalProperties: false },
 );
@@ -125,7 +126,8 @@ async function subjectFromForm<T>(
   } catch {
     throw new AdminError(400, '缺少科目内容');
   }
-  if (!check.Check(data)) throw new AdminError(400, validationMessage(check.Errors(data) as never));
+  if (!check.Check(data))
+    throw new AdminError(400, validationMessage(check.Errors(data) as never, {}, data));
   const body = data as Static<typeof SubjectEdit>;
   const used = new Map<number, { file: StagedFile; type: MediaType }>();
   const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {

@@ -25,6 +25,9 @@ export const TOO_MANY_REQUESTS = '请求过多，请稍后再试';
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 export const SERVER_ERROR = '服务器错误';
 
+/** The formats of console text, by kind (manage/text says what each refuses). */
+export const TEXT_FORMATS = { line: 'console-line', passage: 'console-passage' } as const;
+
 /** Chinese names of the fields a refusal names; a console route adds its own fields here. */
 export const FIELD_NAMES: Record<string, string> = {
   phone: '手机号',

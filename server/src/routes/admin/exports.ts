@@ -82,11 +82,20 @@ export function exportColumns(content: MonthContent, timeZone: string) {
   return columns;
 }
 
-/** A text cell Excel must not read as a formula gets a leading apostrophe. */
+/**
+ * Whether a spreadsheet could read this text as a formula: spreadsheets skip spaces and zero-width
+ * characters before one, and read `|` as the start of a link to another program.
+ */
+export function startsLikeFormula(text: string): boolean {
+  const lead = /^[ \u00A0\u1680\u2000-\u200D\u202F\u205F\u2060\u3000\u180E\uFEFF]*/.exec(text)![0];
+  return /^[=+\-@\t\r|]/.test(text.slice(lead.length));
+}
+
+/** A text cell a spreadsheet must not read as a formula gets a leading apostrophe. */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (startsLikeFormula(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

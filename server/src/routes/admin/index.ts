@@ -7,6 +7,7 @@ import { Refused } from '../../refusal';
 import { validationMessage, type Issue } from './api';
 import {
   AdminError,
+  FIELD_NAMES,
   NOT_FOUND,
   REFUSAL_STATUS,
   REFUSED_ORIGIN,
@@ -47,6 +48,39 @@ function sameOrigin(origin: string, host: string): boolean {
   }
 }
 
+/** A path id is written as a whole positive number: digits, no sign, point, exponent or leading zero. */
+export function isWholeId(text: string): boolean {
+  return /^[1-9][0-9]{0,15}$/.test(text);
+}
+
+/** The first id of a path ("id", "companyId" …) not written as `isWholeId` wants; null if none. */
+function looseId(params: unknown): string | null {
+  if (params === null || typeof params !== 'object') return null;
+  for (const [name, value] of Object.entries(params))
+    if ((name === 'id' || name.endsWith('Id')) && !(typeof value === 'string' && isWholeId(value)))
+      return name;
+  return null;
+}
+
+const consoleRoutes = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+function routesOf(app: FastifyInstance) {
+  let routes = consoleRoutes.get(app);
+  if (!routes) consoleRoutes.set(app, (routes = []));
+  return routes;
+}
+
+/** Every console route of a server, for the checks that must hold on all of them. */
+export function consoleRoutesOf(app: FastifyInstance): readonly { method: string; url: string }[] {
+  return consoleRoutes.get(app) ?? [];
+}
+
+function checkedPart(request: FastifyRequest, part: string | undefined): unknown {
+  if (part === 'body') return request.body;
+  if (part === 'querystring') return request.query;
+  if (part === 'params') return request.params;
+  return undefined;
+}
+
 function fail(reply: FastifyReply, status: number, error: string) {
   return reply
     .code(status)
@@ -67,7 +101,11 @@ function answerError(
     return fail(
       reply,
       400,
-      validationMessage(error.validation as Issue[], request.routeOptions.config?.fieldNames),
+      validationMessage(
+        error.validation as Issue[],
+        request.routeOptions.config?.fieldNames,
+        checkedPart(request, error.validationContext),
+      ),
     );
   if (error.code === 'HASHER_BUSY' || error.statusCode === 429)
     return fail(reply, 429, TOO_MANY_REQUESTS);
@@ -95,14 +133,26 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
         const token = request.cookies[CONSOLE_COOKIE];
         const admin =
           typeof token === 'string' && token.length > 0 && token.length <= 100
-            ? await findConsoleSession(context.db, token, context.clock().getTime())
+            ? await findConsoleSession(
+                context.db,
+                token,
+                context.clock().getTime(),
+                context.consoleSessionRules,
+              )
             : null;
         if (!admin) return fail(reply, 401, SIGN_IN_FIRST);
         request.admin = admin;
+        const loose = looseId(request.params);
+        if (loose) return fail(reply, 400, `${FIELD_NAMES[loose] ?? loose}不正确`);
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
+      });
+
+      api.addHook('onRoute', (route) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        for (const method of methods) routesOf(app).push({ method, url: route.url });
       });
 
       await sessionRoutes(api, context);

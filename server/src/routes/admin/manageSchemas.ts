@@ -1,11 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import Format from 'typebox/format';
 
 import { admin } from '../../auth/console';
 import type { Context } from '../../context';
 import type { ContentChange } from '../../manage/content';
 import type { Change } from '../../manage/staff';
-import { FIELD_NAMES } from './errors';
+import { textProblem } from '../../manage/text';
+import { FIELD_NAMES, TEXT_FORMATS } from './errors';
 
 // The fields the management forms name in their refusals.
 Object.assign(FIELD_NAMES, {
@@ -31,13 +33,21 @@ Object.assign(FIELD_NAMES, {
   file: '文件',
 });
 
-/** Text without NUL (PostgreSQL cannot store one). */
+// Every console text goes through the one rule of manage/text; the refusal names the field.
+Format.Set(TEXT_FORMATS.line, (value) => textProblem(value, 'line') === null);
+Format.Set(TEXT_FORMATS.passage, (value) => textProblem(value, 'passage') === null);
+
+/** One line of text. */
 export const Text = (minLength: number, maxLength: number) =>
-  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+  Type.String({ minLength, maxLength, format: TEXT_FORMATS.line });
+
+/** Text that may run over several lines (a subject's 内容, a question). */
+export const Passage = (minLength: number, maxLength: number) =>
+  Type.String({ minLength, maxLength, format: TEXT_FORMATS.passage });
 
 /** A name or title: something other than spaces. */
 export const Title = (maxLength: number) =>
-  Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*\\S[^\\u0000]*$' });
+  Type.String({ minLength: 1, maxLength, pattern: '\\S', format: TEXT_FORMATS.line });
 
 export const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 export const RoleCode = Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')]);

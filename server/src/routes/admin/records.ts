@@ -11,6 +11,7 @@ import {
   listStaff,
   monthContent,
   monthCounts,
+  emptyCounts,
   monthStats,
   yearContent,
   type MonthContent,
@@ -34,6 +35,7 @@ import { sealedFigures, sealedOverview } from '../../records/sealedOverview';
 import { personFileSealed } from '../../records/sealedPerson';
 import { AdminError, NOT_FOUND } from './errors';
 import type { AdminApi } from './api';
+import { Text } from './manageSchemas';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)));
@@ -51,7 +53,7 @@ export const SelectionQuery = Type.Object({
   month: Month,
   role: RoleField,
   filter: Type.Optional(literals(FILTERS)),
-  q: Type.Optional(Type.String({ maxLength: LIMITS.search, pattern: '^[^\\u0000]*$' })),
+  q: Type.Optional(Text(0, LIMITS.search)),
   sort: Type.Optional(
     Type.String({
       pattern:
@@ -202,11 +204,17 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const sealed = await sealedOverview(context, company.id, year);
       const counted = await staffByMonth(db, company.id, year);
       const content = await yearContent(db, company.id, year);
-      // A month at a time, so each reads its own content's rows through their indexes.
+      // A month at a time, so each reads its own content's rows through their indexes; a sealed
+      // month is not counted again.
+      const allSealed = (m: number) => ROLES.every((r) => sealed.has(`${m}:${r}`));
       const months = await Promise.all(
-        Array.from({ length: 12 }, (_, k) => monthCounts(db, company.id, year, k + 1)),
+        Array.from({ length: 12 }, (_, k) =>
+          allSealed(k + 1) ? emptyCounts(k + 1) : monthCounts(db, company.id, year, k + 1),
+        ),
       );
-      const both = await bothDone(db, company.id, year, month);
+      const both = allSealed(month)
+        ? new Map<string, number>()
+        : await bothDone(db, company.id, year, month);
       const figures = (m: number, r: Role) => {
         const kept = sealed.get(`${m}:${r}`);
         if (kept) return sealedFigures(kept.head);

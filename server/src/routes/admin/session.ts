@@ -11,17 +11,14 @@ import {
   setConsoleCookie,
   type Admin,
 } from '../../auth/console';
-import { attemptSucceeded, beginAttempt } from '../../auth/attempts';
+import { attemptSucceeded, beginAttempt, checkCounted } from '../../auth/attempts';
 import type { Context } from '../../context';
 import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
 import type { AdminApi } from './api';
+import { Text } from './manageSchemas';
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
-
-/** Text without NUL (PostgreSQL cannot store one). */
-export const Text = (minLength: number, maxLength: number) =>
-  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
 
 const LoginBody = Type.Object(
   { phone: Text(1, 32), password: Text(1, 128) },
@@ -73,19 +70,21 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
 
       const operator = await db
         .selectFrom('operators')
-        .select(['id', 'name', 'phone', 'enabled', 'password_hash'])
+        .select(['id', 'name', 'phone', 'enabled', 'password_hash', 'password_version'])
         .where('phone', '=', phone)
         .executeTakeFirst();
       const account = operator ? null : await findAccountByPhone(db, phone);
       const stored = operator?.password_hash ?? account?.passwordHash;
       if (stored === undefined) {
-        await hasher.verifyNothing(password);
+        await checkCounted(db, attempt, () => hasher.verifyNothing(password));
         throw new AdminError(401, WRONG_CREDENTIALS);
       }
-      if (!(await hasher.verify(password, stored))) throw new AdminError(401, WRONG_CREDENTIALS);
+      if (!(await checkCounted(db, attempt, () => hasher.verify(password, stored))))
+        throw new AdminError(401, WRONG_CREDENTIALS);
       await attemptSucceeded(db, attempt);
 
       let who: Admin;
+      let passwordVersion: number;
       if (operator) {
         if (operator.enabled !== 1) throw new AdminError(403, '账号已停用');
         who = {
@@ -95,6 +94,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
           operator: true,
           companyId: null,
         };
+        passwordVersion = operator.password_version;
       } else if (account) {
         if (!account.enabled) throw new AdminError(403, '账号已停用');
         if (account.type !== CONSOLE_USER_TYPE) throw new AdminError(403, '该账号无权登录管理后台');
@@ -105,14 +105,16 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
           operator: false,
           companyId: account.companyId,
         };
+        passwordVersion = account.passwordVersion;
       } else {
         throw new AdminError(401, WRONG_CREDENTIALS);
       }
       const now = context.clock().getTime();
       const token = await createConsoleSession(
         db,
-        { kind: who.operator ? 'operator' : 'user', id: who.userId },
+        { kind: who.operator ? 'operator' : 'user', id: who.userId, passwordVersion },
         now,
+        context.consoleSessionRules,
       );
       setConsoleCookie(reply, token);
       // 人员管理 shows an administrator's console sign-in as his last login.

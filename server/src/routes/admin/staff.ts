@@ -1,4 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { setTimeout as delay } from 'node:timers/promises';
 import { LIMITS, roleName } from 'protocol';
 
 import { companyInScope } from '../../auth/console';
@@ -12,7 +14,24 @@ import {
   takenPhones,
   updateStaff,
 } from '../../manage/staff';
-import { parseStaffSheet, PHONE, staffTemplate, TYPE_NAMES } from '../../manage/staffSheet';
+import {
+  parseStaffSheet,
+  PHONE,
+  staffTemplate,
+  TYPE_NAMES,
+  type StaffRow,
+} from '../../manage/staffSheet';
+import { Refused } from '../../refusal';
+import {
+  beginImport,
+  failImport,
+  finishImport,
+  forgetImport,
+  importState,
+  isTicket,
+  newTicket,
+  type ImportState,
+} from '../../manage/importResults';
 import { templateWorkbook } from '../../manage/sheets';
 import { AdminError } from './errors';
 import type { AdminApi } from './api';
@@ -149,33 +168,120 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.post(`${base}/import`, { schema: { params: CompanyParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request, company.id);
+    const { fields, sheet } = await readOneSheet(context, company.id, request, (file, options) =>
+      parseStaffSheet(file, (phones) => takenPhones(db, phones), options),
+    );
+    if (fields.ticket !== undefined && !isTicket(fields.ticket))
+      throw new AdminError(400, '导入凭据不正确');
+    const now = () => context.clock().getTime();
+    // A ticket sent again (a retry after a cut connection) gets its import's outcome, never a
+    // second import: its rows are taken by then.
+    if (fields.ticket !== undefined) {
+      const known = await importState(db, fields.ticket, company.id, now());
+      if (known) return answerImport(reply, fields.ticket, known, 201);
+    }
+    const { rows, problems } = sheet;
     if (problems.length > 0)
       return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
-    const passwords = await importStaff(db, hasher, changeOf(context, request, company.id), rows);
-    // The file travels with the answer: any process of a cluster can serve the import, nothing
-    // holding passwords stays on the server, and the console offers it for one download.
-    const file = await templateWorkbook(
-      '初始密码',
-      [
-        { header: '姓名', width: 16 },
-        { header: '手机号', width: 16 },
-        { header: '岗位', width: 24 },
-        { header: '账号类型', width: 14 },
-        { header: '初始密码', width: 16 },
-      ],
-      rows.map((r, i) => [
-        r.name,
-        r.phone,
-        describeRoles(r.roles),
-        TYPE_NAMES[r.type],
-        passwords[i].password,
-      ]),
+    const ticket = fields.ticket ?? newTicket();
+    const change = changeOf(context, request, company.id);
+    if (await beginImport(db, ticket, company.id, change.now, context.importResultMs)) {
+      const job = runImport(context, change, rows, ticket, request.log);
+      // The route's own time limit: a long import answers 202 and goes on without the connection.
+      const stop = new AbortController();
+      await Promise.race([
+        job,
+        delay(context.importWaitMs, undefined, { signal: stop.signal }),
+      ]).catch(() => undefined);
+      stop.abort();
+    }
+    return answerImport(reply, ticket, await importState(db, ticket, company.id, now()), 201);
+  });
+
+  const ticketOf = (request: { headers: Record<string, unknown> }) => {
+    const ticket = request.headers['x-import-ticket'];
+    if (!isTicket(ticket)) throw new AdminError(400, '导入凭据不正确');
+    return ticket;
+  };
+
+  api.get(
+    `${base}/import/result`,
+    { schema: { params: CompanyParams } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const ticket = ticketOf(request);
+      return answerImport(
+        reply,
+        ticket,
+        await importState(db, ticket, company.id, context.clock().getTime()),
+        200,
+      );
+    },
+  );
+
+  api.delete(
+    `${base}/import/result`,
+    { schema: { params: CompanyParams } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      await forgetImport(db, ticketOf(request), company.id);
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** Hashes and creates the accounts; the outcome is kept in their transaction, a failure noted. */
+async function runImport(
+  context: Context,
+  change: ReturnType<typeof changeOf>,
+  rows: StaffRow[],
+  ticket: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { db, hasher } = context;
+  try {
+    await importStaff(db, hasher, change, rows, (trx, passwords) =>
+      finishImport(trx, ticket, {
+        people: rows.map((r, i) => ({ ...passwords[i], roles: r.roles, type: r.type })),
+      }),
     );
-    return reply.code(201).send({
-      imported: passwords.length,
-      passwords,
-      file: file.toString('base64'),
-    });
+  } catch (error) {
+    if (!(error instanceof Refused)) log.error({ err: error }, 'staff import failed');
+    await failImport(
+      db,
+      ticket,
+      error instanceof Refused ? error.message : '导入失败，未导入任何人员，请重试',
+    ).catch((e: unknown) => log.error({ err: e }, 'staff import outcome not kept'));
+  }
+}
+
+/** The import as the console reads it: running (202), refused (400), gone (404) or its passwords. */
+async function answerImport(
+  reply: FastifyReply,
+  ticket: string,
+  state: ImportState | null,
+  doneStatus: number,
+) {
+  if (!state) throw new AdminError(404, '导入结果不存在或已过期');
+  if (state.state === 'running') return reply.code(202).send({ ticket, state: 'running' });
+  if (state.state === 'failed') return reply.code(400).send({ ticket, error: state.error });
+  const { people } = state.outcome;
+  const file = await templateWorkbook(
+    '初始密码',
+    [
+      { header: '姓名', width: 16 },
+      { header: '手机号', width: 16 },
+      { header: '岗位', width: 24 },
+      { header: '账号类型', width: 14 },
+      { header: '初始密码', width: 16 },
+    ],
+    people.map((p) => [p.name, p.phone, describeRoles(p.roles), TYPE_NAMES[p.type], p.password]),
+  );
+  return reply.code(doneStatus).send({
+    ticket,
+    state: 'done',
+    imported: people.length,
+    passwords: people.map(({ row, name, phone, password }) => ({ row, name, phone, password })),
+    file: file.toString('base64'),
   });
 }

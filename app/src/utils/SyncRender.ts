@@ -1,0 +1,4 @@
+/** Runs a change of the screens; phones draw it the way their renderer does. */
+export function renderNow(change: () => void): void {
+  change();
+}
