@@ -163,7 +163,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect(digestOf(recordText(head, texts))).toBe(digest);
     // Any change made around the database's refusal shows when the record is checked.
     const seal = { digest, head: record.head, people: texts.length };
-    const changed = texts[0].replace(/"minutes":2/, '"minutes":20');
+    const changed = texts[0].replace(/"minutes":\d+/, '"minutes":20');
     expect(changed).not.toBe(texts[0]);
     expect(
       [texts, [changed, ...texts.slice(1)], texts.slice(1), [...texts].reverse()].map((t) =>
