@@ -17,6 +17,8 @@ const setup: Setup = JSON.parse(process.env.BENCH_RECORDS ?? '{"kind":"sqlite"}'
 
 export const YEAR = 2025;
 export const MONTH = 3;
+/** The server's clock: MONTH runs (read live), the months before it have ended (read sealed). */
+const NOW = Date.UTC(YEAR, MONTH - 1, 20, 2);
 export const SIZES = { large: 20_000, middle: 2_000, small: 200 } as const;
 /** Many small companies beside them, as a platform holds: planners see a spread, not one giant. */
 const OTHERS = Array.from({ length: 60 }, (_, i) => 10 + ((i * 37) % 90));
@@ -234,6 +236,7 @@ async function main() {
   compile = (node, id) => database.db.getExecutor().compileQuery(node, id);
   const app = await buildServer({
     db: { ...database, db: traced },
+    clock: () => new Date(NOW),
     scryptCost: 2 ** 10,
     logger: false,
     consoleDist: '/nonexistent',
@@ -257,7 +260,7 @@ async function main() {
   await createOperator(database.db, {
     ...OPERATOR,
     passwordHash: await createPasswordHasher(2 ** 10).hash(OPERATOR.password),
-    now: Date.now(),
+    now: NOW,
   });
   // PostgreSQL's planner statistics, as autovacuum keeps them in production.
   if (database.kind === 'postgres') await sql`vacuum analyze`.execute(database.db);

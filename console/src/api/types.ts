@@ -1,26 +1,10 @@
 // The shapes of the console API's answers (console/API.md).
 
 import type { Role } from 'protocol';
+import type { Company } from 'protocol/console';
 
-export type { Role };
-
-export interface Company {
-  id: number;
-  name: string;
-}
-
-export interface Me {
-  id: number;
-  name: string;
-  phone: string;
-  kind: 'company' | 'operator';
-  company: Company | null;
-}
-
-export interface CompanyListItem extends Company {
-  phone: string;
-  staff: number;
-}
+export type { Company, Role };
+export type { CompanyListItem, Me } from 'protocol/console';
 
 /** What a month of a role has published; nothing published certifies nothing (未发布). */
 export interface Published {

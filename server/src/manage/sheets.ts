@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 
+import { eachInSlices } from '../slices';
 import { defaultSheetReader, SheetError, type SheetInput, type SheetOptions } from './sheetReader';
 
 export { SheetError, SheetsBusy, type SheetInput, type SheetOptions } from './sheetReader';
@@ -62,9 +63,12 @@ export async function readSheet(
   if (found.some((text, i) => text !== headers[i])) {
     throw new SheetError(`表头应为：${headers.join('、')}，请使用模板`);
   }
-  const rows = read.rows
-    .map(({ row, cells }) => ({ row, cells: cells.map((c) => cellText(c as ExcelJS.CellValue)) }))
-    .filter(({ cells }) => cells.some((c) => c !== ''));
+  // In slices: 5,000 rows of text are work enough to be felt by other requests.
+  const rows: { row: number; cells: string[] }[] = [];
+  await eachInSlices(read.rows, ({ row, cells }) => {
+    const texts = cells.map((c) => cellText(c as ExcelJS.CellValue));
+    if (texts.some((c) => c !== '')) rows.push({ row, cells: texts });
+  });
   if (rows.length === 0) throw new SheetError('表格中没有数据');
   return rows;
 }

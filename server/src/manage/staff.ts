@@ -54,6 +54,7 @@ export type StaffQuery = {
 
 export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号' };
 export const NOT_SELF: Refusal = { kind: 'invalid', message: '不能停用自己的账号' };
+export const NOT_OWN_RESET: Refusal = { kind: 'invalid', message: '不能重置自己的密码' };
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -339,6 +340,9 @@ export async function resetPassword(
   change: Change,
   userId: number,
 ): Promise<{ password: string }> {
+  // A session that reset its own account would read the new password and keep the account from
+  // its owner; one's own password is changed knowing the old one.
+  if (!change.actor.operator && change.actor.userId === userId) refuse(NOT_OWN_RESET);
   const password = temporaryPassword();
   const hash = await hasher.hash(password);
   await db.transaction().execute(async (trx) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 
 import { buildServer } from '../../src/app';
+import { startServer } from '../../src/start';
 import { verifyChain } from '../../src/db/auditChain';
 import { openDatabase, type TrainingDatabase } from '../../src/db/connect';
 import { migrate } from '../../src/db/migrations';
@@ -149,9 +150,41 @@ async function schemaOf(db: Kysely<Database>): Promise<string> {
   return rows[0].schema;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+describe('one SQLite file appended to by several processes at once', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'audit-writers-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps one chain', async () => {
+    const file = join(dir, 'training.db');
+    const database = openDatabase(file);
+    await migrate(database.db, database.kind);
+    await database.close();
+    const writers = await Promise.all(
+      ['甲', '乙', '丙'].map((tag) =>
+        run(['test/helpers/auditWriter.ts', '40', tag], { DATABASE_URL: file }, false),
+      ),
+    );
+    for (const w of writers) expect(w).toEqual({ code: 0, out: '' });
+    const reopened = openDatabase(file);
+    try {
+      expect(await verifyChain(reopened.db)).toMatchObject({ intact: true, entries: 120 });
+    } finally {
+      await reopened.close();
+    }
+  }, 60_000);
+});
+
+function run(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  admin = true,
+): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
+    const script = admin ? ['src/cli/admin.ts', ...args] : args;
+    const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
       cwd: join(__dirname, '..', '..'),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -264,10 +297,10 @@ describeOnPostgres('the server as a role of its own on %s', (_name, open) => {
     ['UPDATE', "update audit_log set summary = 'x'", /permission denied/],
     ['DELETE', 'delete from audit_log', /permission denied/],
     ['TRUNCATE', 'truncate audit_log', /permission denied/],
-    ['turning the guard off', 'alter table audit_log disable trigger all', /must be owner/],
-    ['dropping the guard', 'drop trigger audit_log_append_only on audit_log', /must be owner/],
-    ['dropping the table', 'drop table audit_log', /must be owner/],
-    ["the migrations' bookkeeping", 'delete from kysely_migration', /permission denied/],
+    ['turn the guard off', 'alter table audit_log disable trigger all', /must be owner/],
+    ['drop the guard', 'drop trigger audit_log_append_only on audit_log', /must be owner/],
+    ['drop the table', 'drop table audit_log', /must be owner/],
+    ["touch the migrations' bookkeeping", 'delete from kysely_migration', /permission denied/],
   ])('may not %s', async (_what, statement, refusal) => {
     await writeAudit(asServer.db, entry(1), 1001);
     expect(await outcome(sql.raw(statement).execute(asServer.db))).toMatch(refusal);
@@ -303,6 +336,56 @@ describeOnPostgres('the server as a role of its own on %s', (_name, open) => {
       expect(await verifyChain(asServer.db)).toMatchObject({ intact: true, entries: 1 });
     } finally {
       await app.close();
+    }
+  });
+});
+
+describeOnPostgres('DATABASE_OWNER_URL on %s', (_name, open) => {
+  it('migrates as the owner, then serves as the role that may only append the log', async () => {
+    const scratch = await open();
+    const inSchema = async (url: string) => {
+      const parsed = new URL(url);
+      parsed.searchParams.set('options', `-c search_path=${await schemaOf(scratch.database.db)}`);
+      return parsed.toString();
+    };
+    const running = await startServer({
+      databaseUrl: await inSchema(serverRoleUrl(pgUrl!)),
+      databaseOwnerUrl: await inSchema(pgUrl!),
+      port: 0,
+      scryptCost: TEST_SCRYPT_COST,
+      sweepEveryMs: 0,
+    });
+    try {
+      const { db } = scratch.database;
+      await importDocument(db, fixtureDocument(), createPasswordHasher(TEST_SCRYPT_COST));
+      const server = { inject: running.app.inject.bind(running.app) } as never;
+      const cookie = await consoleSession(server);
+      const company = (await consoleCall(server, 'GET', '/admin/api/me', cookie)).json().me.company
+        .id;
+      const created = await consoleCall(
+        server,
+        'POST',
+        `/admin/api/companies/${company}/staff`,
+        cookie,
+        { name: '新人', phone: '13800007003', roles: ['2'], type: 3 },
+      );
+      expect(created.statusCode).toBe(201);
+      // The role the server connected as owns nothing it could clear the log with.
+      const check = await consoleCall(
+        server,
+        'GET',
+        `/admin/api/companies/${company}/audit/chain`,
+        cookie,
+      );
+      expect(check.json()).toEqual({ intact: true });
+      const { rows } = await sql<{ owner: string; can: boolean }>`
+        select tableowner as owner,
+               has_table_privilege('training_app', 'audit_log', 'TRUNCATE') as can
+        from pg_tables where tablename = 'audit_log' and schemaname = current_schema()`.execute(db);
+      expect(rows).toEqual([{ owner: 'training', can: false }]);
+    } finally {
+      await running.close();
+      await scratch.drop();
     }
   });
 });

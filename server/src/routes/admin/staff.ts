@@ -22,6 +22,7 @@ import {
   type StaffRow,
 } from '../../manage/staffSheet';
 import { Refused } from '../../refusal';
+import { slicer } from '../../slices';
 import {
   beginImport,
   failImport,
@@ -147,7 +148,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   const readSheet = async (request: Parameters<typeof readForm>[0], company: number) =>
     (
       await readOneSheet(context, company, request, (file, options) =>
-        parseStaffSheet(file, (phones) => takenPhones(db, phones), options),
+        parseStaffSheet(file, (phones) => takenInSlices(db, phones), options),
       )
     ).sheet;
 
@@ -169,7 +170,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   api.post(`${base}/import`, { schema: { params: CompanyParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
     const { fields, sheet } = await readOneSheet(context, company.id, request, (file, options) =>
-      parseStaffSheet(file, (phones) => takenPhones(db, phones), options),
+      parseStaffSheet(file, (phones) => takenInSlices(db, phones), options),
     );
     if (fields.ticket !== undefined && !isTicket(fields.ticket))
       throw new AdminError(400, '导入凭据不正确');
@@ -228,6 +229,17 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       return reply.code(204).send();
     },
   );
+}
+
+/** `takenPhones` 500 at a time, other requests served between: a sheet may name 5,000. */
+async function takenInSlices(db: Context['db'], phones: string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  const pause = slicer();
+  for (let i = 0; i < phones.length; i += 500) {
+    for (const phone of await takenPhones(db, phones.slice(i, i + 500))) taken.add(phone);
+    await pause();
+  }
+  return taken;
 }
 
 /** Hashes and creates the accounts; the outcome is kept in their transaction, a failure noted. */
