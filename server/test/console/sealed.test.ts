@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { markAnswers } from '../../src/exam/scoring';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
@@ -10,6 +12,7 @@ import {
   type RecordHead,
 } from '../../src/records/seal';
 import type { Context } from '../../src/context';
+import { openDatabase, type TrainingDatabase } from '../../src/db/connect';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleCall, consoleSession } from '../helpers/console';
@@ -282,10 +285,21 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       clock: () => new Date(server.now()),
       timeZone: 'Asia/Shanghai',
     } as Context;
+    // On PostgreSQL a second pool as well, as another process would have: its own connections.
+    let other: TrainingDatabase | null = null;
+    if (server.database.kind === 'postgres') {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+        server.db,
+      );
+      other = openDatabase(process.env.DATABASE_URL, { schema: rows[0].schema });
+    }
     const key = { role: '3' as const, year: YEAR, month: 4 };
+    const contexts = other ? [context, { ...context, db: other.db }] : [context];
     const all = await Promise.all(
-      Array.from({ length: 4 }, () => sealedMonth(context, fx.companyId, key)),
-    );
+      Array.from({ length: 4 }, (_, i) =>
+        sealedMonth(contexts[i % contexts.length], fx.companyId, key),
+      ),
+    ).finally(() => other?.close());
     expect(new Set(all.map((s) => s!.seal.digest)).size).toBe(1);
     const again = await sealedMonth(context, fx.companyId, key);
     expect(again!.seal).toEqual(all[0]!.seal);
