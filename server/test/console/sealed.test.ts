@@ -173,7 +173,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect(digestOf(recordText(head, texts))).toBe(digest);
     // Any change made around the database's refusal shows when the record is checked.
     const seal = { digest, head: record.head, people: texts.length };
-    const changed = texts[0].replace(/"minutes":2/, '"minutes":20');
+    const changed = texts[0].replace(/"minutes":\d+/, '"minutes":20');
     expect(changed).not.toBe(texts[0]);
     expect(
       [texts, [changed, ...texts.slice(1)], texts.slice(1), [...texts].reverse()].map((t) =>
@@ -221,7 +221,8 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect((await get(`/roster.csv?${march}`)).body).toBe(sealedCsv);
     const roster = await json(`/roster?${march}&filter=incomplete&sort=name&order=desc`);
     expect(roster.seal.digest).toBe(digest);
-    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈二', '陈三']);
+    // Pinyin order, backwards: wu3, san1, er4.
+    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈三', '陈二']);
     const overview = await json(`/overview?year=${YEAR}&month=3`);
     expect(overview.roles[1]).toMatchObject({
       staff: 4,
