@@ -65,6 +65,10 @@ export interface RosterRow {
   name: string;
   phone: string;
   enabled: boolean;
+  /** "YYYY-MM-DD": began to hold the role during the month (新入职). */
+  joinedOn: string | null;
+  /** "YYYY-MM-DD": stopped holding it during the month (已离职). */
+  leftOn: string | null;
   subjects: { subjectId: number; minutes: number }[];
   /** null: 未发布 (no subject this month). */
   studyDone: boolean | null;
