@@ -119,7 +119,11 @@ export type ServerOptions = {
   sliceMs?: number;
   /** How long a staff import's request waits for it before answering 202 (default 20 s). */
   importWaitMs?: number;
+  /** XLSX exports built at once (default 4). */
+  exportsAtOnce?: number;
 };
+
+export const DEFAULT_EXPORTS_AT_ONCE = 4;
 
 export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
@@ -287,6 +291,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
     importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
+    exportsAtOnce: options.exportsAtOnce ?? DEFAULT_EXPORTS_AT_ONCE,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
