@@ -1,4 +1,5 @@
 import { carryConsoleSession, DEFAULT_CONSOLE_SESSION_RULES } from '../../src/auth/console';
+import { readSettings } from '../../src/config';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import type { Context } from '../../src/context';
 import { DATABASES } from '../helpers/databases';
@@ -24,16 +25,12 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
 
   const changes: [string, 'office' | 'operator', (cookie: string) => Promise<unknown>][] = [
     [
-      "the console's 重置密码 of his own account",
+      "an operator's 重置密码 of the account",
       'office',
-      async (cookie) => {
-        const reset = await consoleCall(
-          server,
-          'POST',
-          `${staffPath()}/${server.userId('office')}/password`,
-          cookie,
-        );
-        expect(reset.statusCode).toBe(200);
+      async () => {
+        const other = await consoleSession(server, OPERATOR);
+        const url = `${staffPath()}/${server.userId('office')}/password`;
+        expect((await consoleCall(server, 'POST', url, other)).statusCode).toBe(200);
       },
     ],
     ['a new hash written by any hand', 'office', () => setUser({ password_hash: 'scrypt$x' })],
@@ -101,6 +98,17 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
     expect((await me(stolen)).statusCode).toBe(401);
   });
 
+  it('cannot reset its own password, which would hand it the new one', async () => {
+    const cookie = await consoleSession(server);
+    const url = `${staffPath()}/${server.userId('office')}/password`;
+    const reset = await consoleCall(server, 'POST', url, cookie);
+    expect(reset.statusCode).toBe(400);
+    expect(reset.json()).toEqual({ error: '不能重置自己的密码' });
+    // Nothing changed: the owner still signs in with his password, the session still holds.
+    expect((await me(cookie)).statusCode).toBe(200);
+    expect((await me(await consoleSession(server))).statusCode).toBe(200);
+  });
+
   it('keeps at most five sessions per account, ending the oldest', async () => {
     const cookies: string[] = [];
     for (let i = 0; i < 7; i += 1) {
@@ -135,5 +143,28 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
     const rows = await server.db.selectFrom('console_sessions').select('kind').execute();
     expect(rows).toEqual([{ kind: 'operator' }]);
     expect((await me(fresh)).statusCode).toBe(200);
+  });
+});
+
+describe('the console session settings', () => {
+  it.each([
+    [{}, { idleMs: 8 * 3_600_000, absoluteMs: 7 * 86_400_000, perAccount: 5 }],
+    [
+      {
+        CONSOLE_SESSION_IDLE_HOURS: '1',
+        CONSOLE_SESSION_MAX_DAYS: '2',
+        CONSOLE_SESSIONS_PER_ACCOUNT: '3',
+      },
+      { idleMs: 3_600_000, absoluteMs: 2 * 86_400_000, perAccount: 3 },
+    ],
+  ])('%j reads as %j', (env, rules) => {
+    expect(readSettings(env).consoleSessions).toEqual(rules);
+  });
+
+  it.each([
+    ['CONSOLE_SESSIONS_PER_ACCOUNT', '0'],
+    ['CONSOLE_SESSION_IDLE_HOURS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
