@@ -26,6 +26,7 @@ const TABLES: (keyof Database)[] = [
   'subjects',
   'banners',
   'sessions',
+  'memberships',
   'users',
   'companies',
 ];
