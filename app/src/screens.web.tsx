@@ -60,11 +60,32 @@ export const SubjectPage = onFirstUse(() => import('./subject'));
 export const TiMuPage = onFirstUse(() => import('./timu'));
 export const StatusInfoPage = onFirstUse(() => import('./statusinfo'));
 
-/** Fetches the code of every later screen, after the frame being drawn has been painted. */
+/** No first paint reported by then (a browser without paint timing): fetch anyway. */
+const LATEST_MS = 3000;
+
+/**
+ * Fetches the code of every later screen once the first screen has painted its content (the
+ * consent notice, or the role selection), so that fetch takes nothing from that first paint.
+ */
 export function prefetchScreens(): void {
-  requestAnimationFrame(() =>
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    clearTimeout(timer);
     setTimeout(() => {
       for (const fetchCode of loaders) void fetchCode();
-    }, 0),
-  );
+    }, 0);
+  };
+  const timer = setTimeout(start, LATEST_MS);
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) start();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the timer alone starts it.
+  }
 }

@@ -71,7 +71,7 @@ function download(url, cookie, pid) {
 
 async function onDatabase(kind, pgUrl, { add, log, quick }) {
   const K = KIND_NAME[kind];
-  log(`console records on ${K}: seeding 22,200 staff…`);
+  log(`console records on ${K}: seeding 22,200 staff in three companies and 60 small ones…`);
   const target = startChild(TARGET, [], {
     env: { BENCH_RECORDS: JSON.stringify({ kind, pgUrl }) },
   });
@@ -82,6 +82,9 @@ async function onDatabase(kind, pgUrl, { add, log, quick }) {
     const roster = (size, extra = '') =>
       `${base(size)}/roster?year=${YEAR}&month=${MONTH}&role=2&pageSize=50${extra}`;
     const overview = (size) => `${base(size)}/overview?year=${YEAR}&month=${MONTH}`;
+    // The month before has ended: its roster is read from the sealed record.
+    const sealedRoster = (size, extra = '') =>
+      `${base(size)}/roster?year=${YEAR}&month=${MONTH - 1}&role=2&pageSize=50${extra}`;
     const rounds = quick ? 10 : 40;
     const series = {
       large: [],
@@ -90,16 +93,23 @@ async function onDatabase(kind, pgUrl, { add, log, quick }) {
       smallFiltered: [],
       largeOverview: [],
       smallOverview: [],
+      largeSealed: [],
+      smallSealed: [],
     };
     for (const size of ['large', 'small']) {
       await timed(roster(size), cookie);
       await timed(roster(size, '&filter=study-incomplete'), cookie);
       await timed(overview(size), cookie);
+      // The first read of an ended month seals it.
+      await timed(sealedRoster(size), cookie);
     }
     // Interleaved, so drift of the machine falls on both sides alike.
     for (let i = 0; i < rounds; i += 1)
       for (const size of i % 2 ? ['large', 'small'] : ['small', 'large']) {
         series[size].push(await timed(roster(size, `&page=${1 + (i % 4)}`), cookie));
+        series[`${size}Sealed`].push(
+          await timed(sealedRoster(size, `&page=${1 + (i % 4)}`), cookie),
+        );
         if (i % 4 === 0) {
           series[`${size}Filtered`].push(
             await timed(roster(size, '&filter=study-incomplete'), cookie),
@@ -113,8 +123,18 @@ async function onDatabase(kind, pgUrl, { add, log, quick }) {
       ours: median(series.large),
       baseline: median(series.small),
       unit: 'ms',
-      target: { max: 1.5 },
+      target: { max: 1.3 },
       notes: `median of ${rounds} pages 1–4 each, name order; filtered to 未完成学习 (every row's figures read): ${median(series.largeFiltered).toFixed(1)} vs ${median(series.smallFiltered).toFixed(1)} ms; overview ${median(series.largeOverview).toFixed(1)} vs ${median(series.smallOverview).toFixed(1)} ms`,
+    });
+
+    add({
+      id: `console.roster.sealed.${kind}`,
+      figure: `console roster page of 50 of a sealed month, 20,000 vs 200 staff (${K})`,
+      ours: median(series.largeSealed),
+      baseline: median(series.smallSealed),
+      unit: 'ms',
+      target: { max: 1.3 },
+      notes: `median of ${rounds} pages 1–4 each, name order, month ${MONTH - 1} read from its sealed record`,
     });
 
     const overviewPlans = await target.call({

@@ -132,8 +132,13 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       step('the roster of the drivers, filtered to 未完成学习');
       await page.getByRole('menuitem', { name: '月度台账' }).click();
       await see(page.getByText('共 ', { exact: false }), 'the roster’s total');
+      const driversAsked = page.waitForResponse(
+        (r) => r.url().includes('/roster?') && r.url().includes('role=2'),
+      );
       await page.getByLabel('选择岗位').click();
       await page.getByTitle('驾驶员').click();
+      // The filter is picked once the drivers' list has been asked for, as a person would.
+      await driversAsked;
       const filtered = page.waitForResponse(
         (r) => r.url().includes('/roster?') && r.url().includes('filter=study-incomplete'),
       );

@@ -11,6 +11,8 @@ export interface Person {
   enabled: boolean;
   createdAt: number | null;
   lastLoginAt: number | null;
+  /** 入职日期 "YYYY-MM-DD"; null for administrators and staff from before records were kept. */
+  joinedOn: string | null;
 }
 
 export interface Page<T> {

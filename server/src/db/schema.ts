@@ -7,6 +7,8 @@ export type CompanyTable = {
   id: Generated<number>;
   name: string;
   phone: string;
+  /** Moved on by the database at every change of the company's membership periods. */
+  members_version: Generated<number>;
 };
 
 export type UserTable = {
@@ -31,6 +33,25 @@ export type UserTable = {
   /** Null for accounts made before these were kept. */
   created_at: Millis | null;
   last_login_at: Millis | null;
+  /** `nameKey(name)`: what the roster, print and exports sort names by (pinyin order). */
+  name_key: ColumnType<string, string | undefined, string>;
+  /** 入职日期, YYYYMMDD: where the first membership periods begin. */
+  joined_on: number | null;
+};
+
+/**
+ * One period in which a staff account held one role, days YYYYMMDD both included; `to_day` null
+ * while it lasts. Periods of one account and role never share a day. `name_key` is the account's,
+ * kept here so a roster walks one index in name order.
+ */
+export type MembershipTable = {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  role: string;
+  name_key: string;
+  from_day: number;
+  to_day: number | null;
 };
 
 export type SessionTable = {
@@ -276,6 +297,7 @@ export type Database = {
   sealed_rows: SealedRowTable;
   companies: CompanyTable;
   users: UserTable;
+  memberships: MembershipTable;
   sessions: SessionTable;
   banners: BannerTable;
   subjects: SubjectTable;

@@ -2,7 +2,7 @@
 // stored with the digest of its canonical form, and read from then on instead of the live tables.
 import { ROLES, type Role } from 'protocol';
 
-import { epochOf, partsIn } from '../clock';
+import { epochOf, monthSpan, partsIn } from '../clock';
 import type { Context } from '../context';
 import { listStaff, monthContent, type MonthContent } from '../db/queries/records';
 import {
@@ -121,7 +121,7 @@ export async function buildRecord(
   const empty = { minutes: new Map(), lastMinuteAt: null, exams: new Map(), times: new Map() };
   const rows = members.map((member): SealedRow => {
     const personStats = stats.get(member.id) ?? empty;
-    const row = rosterRow(member, content, personStats);
+    const row = rosterRow(member, content, personStats, monthSpan(key.year, key.month));
     const subjects = row.subjects.map((s) => {
       const times = personStats.times.get(s.subjectId);
       return { ...s, firstMinuteAt: times?.first ?? null, lastMinuteAt: times?.last ?? null };

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { markAnswers } from '../../src/exam/scoring';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
@@ -10,6 +12,7 @@ import {
   type RecordHead,
 } from '../../src/records/seal';
 import type { Context } from '../../src/context';
+import { openDatabase, type TrainingDatabase } from '../../src/db/connect';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleCall, consoleSession } from '../helpers/console';
@@ -163,7 +166,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect(digestOf(recordText(head, texts))).toBe(digest);
     // Any change made around the database's refusal shows when the record is checked.
     const seal = { digest, head: record.head, people: texts.length };
-    const changed = texts[0].replace(/"minutes":2/, '"minutes":20');
+    const changed = texts[0].replace(/"minutes":\d+/, '"minutes":20');
     expect(changed).not.toBe(texts[0]);
     expect(
       [texts, [changed, ...texts.slice(1)], texts.slice(1), [...texts].reverse()].map((t) =>
@@ -211,7 +214,8 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect((await get(`/roster.csv?${march}`)).body).toBe(sealedCsv);
     const roster = await json(`/roster?${march}&filter=incomplete&sort=name&order=desc`);
     expect(roster.seal.digest).toBe(digest);
-    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈二', '陈三']);
+    // Pinyin order, backwards: wu3, san1, er4.
+    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈三', '陈二']);
     const overview = await json(`/overview?year=${YEAR}&month=3`);
     expect(overview.roles[1]).toMatchObject({
       staff: 4,
@@ -281,10 +285,21 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       clock: () => new Date(server.now()),
       timeZone: 'Asia/Shanghai',
     } as Context;
+    // On PostgreSQL a second pool as well, as another process would have: its own connections.
+    let other: TrainingDatabase | null = null;
+    if (server.database.kind === 'postgres') {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+        server.db,
+      );
+      other = openDatabase(process.env.DATABASE_URL, { schema: rows[0].schema });
+    }
     const key = { role: '3' as const, year: YEAR, month: 4 };
+    const contexts = other ? [context, { ...context, db: other.db }] : [context];
     const all = await Promise.all(
-      Array.from({ length: 4 }, () => sealedMonth(context, fx.companyId, key)),
-    );
+      Array.from({ length: 4 }, (_, i) =>
+        sealedMonth(contexts[i % contexts.length], fx.companyId, key),
+      ),
+    ).finally(() => other?.close());
     expect(new Set(all.map((s) => s!.seal.digest)).size).toBe(1);
     const again = await sealedMonth(context, fx.companyId, key);
     expect(again!.seal).toEqual(all[0]!.seal);

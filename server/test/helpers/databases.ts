@@ -28,6 +28,7 @@ const TABLES: (keyof Database)[] = [
   'subjects',
   'banners',
   'sessions',
+  'memberships',
   'users',
   'companies',
 ];

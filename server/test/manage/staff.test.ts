@@ -37,6 +37,7 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
       enabled: true,
       createdAt: null,
       lastLoginAt: null,
+      joinedOn: null,
     });
     const second = (await server.call('GET', `${staff}?pageSize=4&page=2`)).json();
     expect(second.rows).toHaveLength(2);
@@ -83,6 +84,8 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
           roles: '2,3',
           type: 3,
           enabled: true,
+          // The day of the change, unless given.
+          joinedOn: '2025-03-15',
         }),
       },
     ]);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleSession } from '../helpers/console';
-import { C_ADMIN, seedRecords } from '../helpers/records';
+import { C_ADMIN, giveMemberships, seedRecords } from '../helpers/records';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { readWorkbook } from '../manage/support';
 
@@ -30,6 +30,7 @@ async function exporter(open: Parameters<typeof startTestServer>[0], sliceMs: nu
       .insertInto('users')
       .values(people.slice(i, i + 500))
       .execute();
+  await giveMemberships(server.db);
   server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
   const cookie = await consoleSession(server, C_ADMIN);
   await server.app.listen({ port: 0, host: '127.0.0.1' });

@@ -25,16 +25,12 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
 
   const changes: [string, 'office' | 'operator', (cookie: string) => Promise<unknown>][] = [
     [
-      "the console's 重置密码 of his own account",
+      "an operator's 重置密码 of the account",
       'office',
-      async (cookie) => {
-        const reset = await consoleCall(
-          server,
-          'POST',
-          `${staffPath()}/${server.userId('office')}/password`,
-          cookie,
-        );
-        expect(reset.statusCode).toBe(200);
+      async () => {
+        const other = await consoleSession(server, OPERATOR);
+        const url = `${staffPath()}/${server.userId('office')}/password`;
+        expect((await consoleCall(server, 'POST', url, other)).statusCode).toBe(200);
       },
     ],
     ['a new hash written by any hand', 'office', () => setUser({ password_hash: 'scrypt$x' })],
@@ -100,6 +96,17 @@ describe.each(DATABASES)('a console session that outlives its account on %s', (_
     });
     expect((await me(mine)).statusCode).toBe(200);
     expect((await me(stolen)).statusCode).toBe(401);
+  });
+
+  it('cannot reset its own password, which would hand it the new one', async () => {
+    const cookie = await consoleSession(server);
+    const url = `${staffPath()}/${server.userId('office')}/password`;
+    const reset = await consoleCall(server, 'POST', url, cookie);
+    expect(reset.statusCode).toBe(400);
+    expect(reset.json()).toEqual({ error: '不能重置自己的密码' });
+    // Nothing changed: the owner still signs in with his password, the session still holds.
+    expect((await me(cookie)).statusCode).toBe(200);
+    expect((await me(await consoleSession(server))).statusCode).toBe(200);
   });
 
   it('keeps at most five sessions per account, ending the oldest', async () => {

@@ -6,6 +6,7 @@ import {
   App,
   Button,
   Checkbox,
+  DatePicker,
   Form,
   Input,
   Modal,
@@ -18,6 +19,7 @@ import {
   Tooltip,
   Typography,
 } from 'antd';
+import dayjs, { type Dayjs } from 'dayjs';
 import { LIMITS } from 'protocol';
 import { useState } from 'react';
 
@@ -167,6 +169,7 @@ export default function StaffPage() {
             dataIndex: 'enabled',
             render: (on: boolean) => (on ? <Tag color="green">启用</Tag> : <Tag>停用</Tag>),
           },
+          { title: '入职日期', dataIndex: 'joinedOn', render: (day: string | null) => day ?? '—' },
           { title: '创建时间', dataIndex: 'createdAt', render: dateTime },
           { title: '最近登录', dataIndex: 'lastLoginAt', render: dateTime },
           {
@@ -235,7 +238,11 @@ interface PersonValues {
   phone: string;
   roles: Role[];
   type: 1 | 3;
+  /** 入职日期; empty: the day of saving. */
+  joinedOn?: Dayjs | null;
 }
+
+const dayOf = (value: Dayjs | null | undefined) => (value ? value.format('YYYY-MM-DD') : undefined);
 
 function PersonForm({
   person,
@@ -247,17 +254,21 @@ function PersonForm({
   onClose: (changed: boolean) => void;
 }) {
   const [form] = Form.useForm<PersonValues>();
+  const type = Form.useWatch('type', form) ?? person?.type ?? 3;
   const { message, modal } = App.useApp();
   const save = useMutation({
     mutationFn: async (values: PersonValues): Promise<{ person: Person; password?: string }> => {
+      const joinedOn = dayOf(values.joinedOn);
       if (person)
         return api.patch<{ person: Person }>(`${path}/${person.id}`, {
           name: values.name.trim(),
           roles: values.roles,
+          ...(joinedOn && joinedOn !== person.joinedOn ? { joinedOn } : {}),
         });
       return api.post<{ person: Person; password: string }>(path, {
         ...values,
         name: values.name.trim(),
+        joinedOn,
       });
     },
     onSuccess: (answer) => {
@@ -280,7 +291,11 @@ function PersonForm({
       <Form<PersonValues>
         form={form}
         layout="vertical"
-        initialValues={person ?? { type: 3, roles: [] }}
+        initialValues={
+          person
+            ? { ...person, joinedOn: person.joinedOn ? dayjs(person.joinedOn) : null }
+            : { type: 3, roles: [] }
+        }
         onFinish={(values) => save.mutate(values)}
       >
         <Form.Item
@@ -316,6 +331,11 @@ function PersonForm({
             ]}
           />
         </Form.Item>
+        {type === 3 && (
+          <Form.Item name="joinedOn" label="入职日期" extra="不填为今天；只计入入职以后的月份">
+            <DatePicker allowClear />
+          </Form.Item>
+        )}
       </Form>
     </Modal>
   );

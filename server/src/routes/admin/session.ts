@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { sql, type SqlBool } from 'kysely';
+import { CompaniesAnswer, MeAnswer, type Me } from 'protocol/console';
 
 import {
   admin,
@@ -25,14 +26,6 @@ const LoginBody = Type.Object(
   { additionalProperties: false },
 );
 
-type Me = {
-  id: number;
-  name: string;
-  phone: string;
-  kind: 'company' | 'operator';
-  company: { id: number; name: string } | null;
-};
-
 async function describe(context: Context, who: Admin): Promise<Me> {
   const company =
     who.companyId === null
@@ -56,7 +49,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
   const { db, hasher, loginLimits } = context;
   api.post(
     '/login',
-    { schema: { body: LoginBody }, config: { public: true } },
+    { schema: { body: LoginBody, response: { 200: MeAnswer } }, config: { public: true } },
     async (request, reply) => {
       const { phone, password } = request.body;
       // The app's limits, on the same counters: one budget per address and phone across both doors.
@@ -130,9 +123,11 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
     return reply.code(204).send();
   });
 
-  api.get('/me', async (request) => ({ me: await describe(context, admin(request)) }));
+  api.get('/me', { schema: { response: { 200: MeAnswer } } }, async (request) => ({
+    me: await describe(context, admin(request)),
+  }));
 
-  api.get('/companies', async (request) => {
+  api.get('/companies', { schema: { response: { 200: CompaniesAnswer } } }, async (request) => {
     const who = admin(request);
     let query = db
       .selectFrom('companies')
