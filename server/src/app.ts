@@ -41,6 +41,7 @@ import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
 import { answers } from './routes/schemas';
+import { presenceRoutes } from './routes/presence';
 import { studyRoutes } from './routes/study';
 import { verifyRoutes } from './routes/verify';
 import {
@@ -307,6 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await accountRoutes(api, context);
     await homeRoutes(api, context);
     await studyRoutes(api, context);
+    await presenceRoutes(api, context);
     await examRoutes(api, context);
   });
   await adminRoutes(app, context);
