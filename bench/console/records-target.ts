@@ -1,4 +1,4 @@
-// A server with three companies of 20,000, 2,000 and 200 staff and a quarter of records each, for
+// A server with three companies of 20,000, 2,000 and 200 staff beside 60 small ones, and a quarter of records each, for
 // the console's figures. Answers over IPC: 'ready' with its address and a console cookie, then
 // 'plans' with the query plans of the overview and the roster of the large company.
 import { CompiledQuery, Kysely, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
@@ -10,6 +10,7 @@ import { buildServer, openDatabase, type TrainingDatabase } from '../../server/s
 import { createPasswordHasher } from '../../server/src/auth/password';
 import { createOperator } from '../../server/src/db/queries/operators';
 import type { Database } from '../../server/src/db/schema';
+import { nameKey } from '../../server/src/nameKey';
 
 type Setup = { kind: 'sqlite' | 'postgres'; pgUrl?: string };
 const setup: Setup = JSON.parse(process.env.BENCH_RECORDS ?? '{"kind":"sqlite"}');
@@ -19,6 +20,8 @@ export const MONTH = 3;
 /** The server's clock: MONTH runs (read live), the months before it have ended (read sealed). */
 const NOW = Date.UTC(YEAR, MONTH - 1, 20, 2);
 export const SIZES = { large: 20_000, middle: 2_000, small: 200 } as const;
+/** Many small companies beside them, as a platform holds: planners see a spread, not one giant. */
+const OTHERS = Array.from({ length: 60 }, (_, i) => 10 + ((i * 37) % 90));
 const OPERATOR = { phone: '17000000000', password: 'bench123', name: '压测运营' };
 
 /** Every query the server sends while `capturing` is on, compiled as it runs. */
@@ -92,16 +95,40 @@ async function seedCompany(db: Kysely<Database>, name: string, staff: number, of
       }
     }
   // Everyone a driver, every fifth an escort too, one in fifty disabled.
-  const people = Array.from({ length: staff }, (_, i) => ({
-    phone: String(18_000_000_000 + offset + i),
-    name: `员工${String(pick(i + offset, 1_000_000)).padStart(6, '0')}${i}`,
-    company_id: company.id,
-    password_hash: 'x',
-    type: 3,
-    roles: i % 5 === 0 ? '2,3' : '2',
-    enabled: i % 50 === 49 ? 0 : 1,
-  }));
+  const people = Array.from({ length: staff }, (_, i) => {
+    const name = `员工${String(pick(i + offset, 1_000_000)).padStart(6, '0')}${i}`;
+    return {
+      phone: String(18_000_000_000 + offset + i),
+      name,
+      company_id: company.id,
+      password_hash: 'x',
+      type: 3,
+      roles: i % 5 === 0 ? '2,3' : '2',
+      enabled: i % 50 === 49 ? 0 : 1,
+      name_key: nameKey(name),
+      joined_on: 20_240_101,
+    };
+  });
   await rows(people, (chunk) => db.insertInto('users').values(chunk).execute());
+  // Staff since before the year; the disabled left in February or in mid-March.
+  const inserted = await db
+    .selectFrom('users')
+    .select(['id', 'roles', 'enabled', 'name_key'])
+    .where('company_id', '=', company.id)
+    .where('type', '=', 3)
+    .orderBy('id')
+    .execute();
+  const periods = inserted.flatMap((u, i) =>
+    u.roles.split(',').map((role) => ({
+      user_id: u.id,
+      company_id: company.id,
+      role,
+      name_key: u.name_key,
+      from_day: 20_240_101,
+      to_day: u.enabled === 1 ? null : i % 100 < 50 ? 20_250_215 : 20_250_310,
+    })),
+  );
+  await rows(periods, (chunk) => db.insertInto('memberships').values(chunk).execute());
   await db
     .insertInto('users')
     .values({
@@ -221,6 +248,12 @@ async function main() {
   for (const [size, staff] of Object.entries(SIZES)) {
     await database.db.transaction().execute(async (trx) => {
       companies[size] = await seedCompany(trx, `${size}公司`, staff, offset);
+    });
+    offset += staff;
+  }
+  for (const [i, staff] of OTHERS.entries()) {
+    await database.db.transaction().execute(async (trx) => {
+      await seedCompany(trx, `小公司${i + 1}`, staff, offset);
     });
     offset += staff;
   }

@@ -71,7 +71,7 @@ function download(url, cookie, pid) {
 
 async function onDatabase(kind, pgUrl, { add, log, quick }) {
   const K = KIND_NAME[kind];
-  log(`console records on ${K}: seeding 22,200 staff…`);
+  log(`console records on ${K}: seeding 22,200 staff in three companies and 60 small ones…`);
   const target = startChild(TARGET, [], {
     env: { BENCH_RECORDS: JSON.stringify({ kind, pgUrl }) },
   });
@@ -123,7 +123,7 @@ async function onDatabase(kind, pgUrl, { add, log, quick }) {
       ours: median(series.large),
       baseline: median(series.small),
       unit: 'ms',
-      target: { max: 1.5 },
+      target: { max: 1.3 },
       notes: `median of ${rounds} pages 1–4 each, name order; filtered to 未完成学习 (every row's figures read): ${median(series.largeFiltered).toFixed(1)} vs ${median(series.smallFiltered).toFixed(1)} ms; overview ${median(series.largeOverview).toFixed(1)} vs ${median(series.smallOverview).toFixed(1)} ms`,
     });
 

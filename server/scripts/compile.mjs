@@ -28,6 +28,7 @@ export function isStale() {
     newestSource(join(server, 'tsconfig.build.json')),
     newestSource(join(PROTOCOL, 'src')),
     newestSource(join(PROTOCOL, 'app.ts')),
+    newestSource(join(PROTOCOL, 'console.ts')),
   );
   return sources > statSync(STAMP).mtimeMs;
 }

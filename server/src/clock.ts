@@ -155,3 +155,49 @@ export function chineseDateTime(instant: Date | number, timeZone: string): strin
   const p = partsIn(instant, timeZone);
   return `${p.year}年${two(p.month)}月${two(p.day)}日 ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
+
+/** A date as the number YYYYMMDD, the form membership periods are kept in. */
+export type DayNumber = number;
+
+export function dayNumber(day: Day): DayNumber {
+  return day.year * 10_000 + day.month * 100 + day.day;
+}
+
+/** The date an instant falls on in a zone, as YYYYMMDD. */
+export function dayNumberOf(instant: number, timeZone: string): DayNumber {
+  return dayNumber(partsIn(instant, timeZone));
+}
+
+/** "2025-03-15" of 20250315. */
+export function dayText(day: DayNumber): string {
+  const s = String(day);
+  return `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}`;
+}
+
+/** 20250315 of "2025-03-15"; null unless a real date. */
+export function parseDayText(text: string): DayNumber | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > lastDayOf(year, month)) return null;
+  if (year < 1950 || year > 2100) return null;
+  return year * 10_000 + month * 100 + day;
+}
+
+function lastDayOf(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The first and last date of a month. */
+export function monthSpan(year: number, month: number): { first: DayNumber; last: DayNumber } {
+  const base = year * 10_000 + month * 100;
+  return { first: base + 1, last: base + lastDayOf(year, month) };
+}
+
+/** The date before a date. */
+export function dayBefore(day: DayNumber): DayNumber {
+  const d = new Date(
+    Date.UTC(Math.floor(day / 10_000), (Math.floor(day / 100) % 100) - 1, (day % 100) - 1),
+  );
+  return d.getUTCFullYear() * 10_000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+}

@@ -17,6 +17,8 @@ export interface Person {
   temporaryExpiresAt?: number | null;
   /** By the server's clock. */
   temporaryExpired?: boolean;
+  /** 入职日期 "YYYY-MM-DD"; null for administrators and staff from before records were kept. */
+  joinedOn: string | null;
 }
 
 export interface Page<T> {
@@ -107,11 +109,7 @@ export interface MonthContent {
   exams: ExamSummary[];
 }
 
-export interface Banner {
-  id: number;
-  picture: string;
-  position: number;
-}
+export type { Banner } from 'protocol/console';
 
 export interface AuditRow {
   id: number;

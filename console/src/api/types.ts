@@ -1,26 +1,10 @@
 // The shapes of the console API's answers (console/API.md).
 
 import type { Role } from 'protocol';
+import type { Company } from 'protocol/console';
 
-export type { Role };
-
-export interface Company {
-  id: number;
-  name: string;
-}
-
-export interface Me {
-  id: number;
-  name: string;
-  phone: string;
-  kind: 'company' | 'operator';
-  company: Company | null;
-}
-
-export interface CompanyListItem extends Company {
-  phone: string;
-  staff: number;
-}
+export type { Company, Role };
+export type { CompanyListItem, Me } from 'protocol/console';
 
 /** What a month of a role has published; nothing published certifies nothing (未发布). */
 export interface Published {
@@ -81,6 +65,10 @@ export interface RosterRow {
   name: string;
   phone: string;
   enabled: boolean;
+  /** "YYYY-MM-DD": began to hold the role during the month (新入职). */
+  joinedOn: string | null;
+  /** "YYYY-MM-DD": stopped holding it during the month (已离职). */
+  leftOn: string | null;
   subjects: { subjectId: number; minutes: number }[];
   /** null: 未发布 (no subject this month). */
   studyDone: boolean | null;

@@ -7,6 +7,8 @@ export type CompanyTable = {
   id: Generated<number>;
   name: string;
   phone: string;
+  /** Moved on by the database at every change of the company's membership periods. */
+  members_version: Generated<number>;
 };
 
 export type UserTable = {
@@ -33,6 +35,25 @@ export type UserTable = {
   last_login_at: Millis | null;
   /** When the console set the password (add, reset, import); null once the person chose his own. */
   temporary_password_at: Millis | null;
+  /** `nameKey(name)`: what the roster, print and exports sort names by (pinyin order). */
+  name_key: ColumnType<string, string | undefined, string>;
+  /** 入职日期, YYYYMMDD: where the first membership periods begin. */
+  joined_on: number | null;
+};
+
+/**
+ * One period in which a staff account held one role, days YYYYMMDD both included; `to_day` null
+ * while it lasts. Periods of one account and role never share a day. `name_key` is the account's,
+ * kept here so a roster walks one index in name order.
+ */
+export type MembershipTable = {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  role: string;
+  name_key: string;
+  from_day: number;
+  to_day: number | null;
 };
 
 export type SessionTable = {
@@ -239,11 +260,46 @@ export type ImportResultTable = {
   error: string | null;
 };
 
+/** A company's study rules; a company without a row has the defaults (checks off). */
+export type CompanySettingsTable = {
+  company_id: number;
+  /** 1 or 0. */
+  presence_checks: number;
+  check_every_minutes: number;
+  answer_seconds: number;
+  photos: number;
+  photo_retention_days: number;
+};
+
+/** One presence check: issued, due after `minutes_left` more accepted minutes, answered or not. */
+export type PresenceCheckTable = {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  /** The single-use nonce the app answers with. */
+  challenge: string;
+  issued_at: Millis;
+  minutes_left: number;
+  at_second: number;
+  answer_seconds: number;
+  /** Minutes of this check's window left after it, carried into the next check's due. */
+  window_rest: number;
+  /** The subject studied when the check fell due. */
+  subject_id: number | null;
+  due_at: Millis | null;
+  deadline: Millis | null;
+  answered_at: Millis | null;
+  outcome: 'confirmed' | 'missed' | null;
+};
+
 export type Database = {
+  company_settings: CompanySettingsTable;
+  presence_checks: PresenceCheckTable;
   sealed_records: SealedRecordTable;
   sealed_rows: SealedRowTable;
   companies: CompanyTable;
   users: UserTable;
+  memberships: MembershipTable;
   sessions: SessionTable;
   banners: BannerTable;
   subjects: SubjectTable;

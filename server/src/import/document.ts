@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { isAcceptablePassword, type PasswordHasher } from '../auth/password';
+import { parseDayText } from '../clock';
+import { followChange, startMembership } from '../db/queries/memberships';
+import { BEFORE_RECORDS } from '../db/membershipMigration';
 import type { Database } from '../db/schema';
+import { nameKey } from '../nameKey';
 
 /** One JSON document of companies, users, banners, subjects and exams (format in README). */
 export type ImportDocument = {
@@ -15,6 +19,10 @@ export type ImportDocument = {
     type?: number;
     roles: string;
     enabled?: boolean;
+    /** 入职日期 "YYYY-MM-DD"; absent: staff from before records were kept. */
+    joinedOn?: string;
+    /** A disabled account's leaving date "YYYY-MM-DD"; absent: the day it joined. */
+    leftOn?: string;
   }[];
   banners?: { company: string; picture: string }[];
   subjects?: {
@@ -157,6 +165,8 @@ type Checked = {
     type: number;
     roles: string;
     enabled: boolean;
+    joined: number;
+    left: number | null;
   }[];
   banners: { company: string; picture: string; position: number }[];
   subjects: {
@@ -222,7 +232,17 @@ async function check(db: Kysely<Database>, input: unknown): Promise<Checked> {
   );
   const users = records(document, 'users').map((record, i) => {
     const c = new Checker(`users[${i}]`);
-    c.only(record, ['phone', 'name', 'company', 'password', 'type', 'roles', 'enabled']);
+    c.only(record, [
+      'phone',
+      'name',
+      'company',
+      'password',
+      'type',
+      'roles',
+      'enabled',
+      'joinedOn',
+      'leftOn',
+    ]);
     const phone = c.pattern(record, 'phone', /^[0-9]{1,20}$/, 'must be 1 to 20 digits');
     if (taken.has(phone)) c.fail('phone', `${phone} already has an account`);
     taken.add(phone);
@@ -238,7 +258,20 @@ async function check(db: Kysely<Database>, input: unknown): Promise<Checked> {
       c.fail('roles', 'names a role twice');
     const enabled: unknown = record.enabled ?? true;
     if (typeof enabled !== 'boolean') return c.fail('enabled', 'must be true or false');
+    const day = (field: 'joinedOn' | 'leftOn'): number | null => {
+      const value: unknown = record[field];
+      if (value === undefined) return null;
+      const parsed = typeof value === 'string' ? parseDayText(value) : null;
+      if (parsed === null) return c.fail(field, 'must be a date YYYY-MM-DD');
+      return parsed;
+    };
+    const joined = day('joinedOn') ?? BEFORE_RECORDS;
+    const leftOn = day('leftOn');
+    if (leftOn !== null && enabled) c.fail('leftOn', 'is for a disabled account');
+    if (leftOn !== null && leftOn < joined) c.fail('leftOn', 'is before joinedOn');
     return {
+      joined,
+      left: enabled ? null : (leftOn ?? joined),
       phone,
       name: c.text(record, 'name', { min: 1, max: 50 }),
       company: company(c, record),
@@ -413,7 +446,7 @@ export async function importDocument(
     const companyId = (name: string) => ids.get(name) as number;
 
     for (const [i, user] of checked.users.entries()) {
-      await trx
+      const { id } = await trx
         .insertInto('users')
         .values({
           phone: user.phone,
@@ -423,8 +456,23 @@ export async function importDocument(
           type: user.type,
           roles: user.roles,
           enabled: user.enabled ? 1 : 0,
+          name_key: nameKey(user.name),
+          joined_on: user.type === 3 ? user.joined : null,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (user.type === 3) {
+        const member = { id, companyId: companyId(user.company), name: user.name };
+        await startMembership(trx, { ...member, roles: user.roles, joined: user.joined });
+        if (user.left !== null)
+          await followChange(
+            trx,
+            member,
+            { roles: user.roles, enabled: true, type: 3 },
+            { roles: user.roles, enabled: false, type: 3 },
+            user.left,
+          );
+      }
     }
 
     const basePosition = await nextPosition(trx, 'banners');

@@ -4,14 +4,33 @@ import { splitRoles } from 'protocol';
 import type { PasswordHasher } from '../auth/password';
 import { endOtherSessions, forgetSessions } from '../auth/sessions';
 import { temporaryPassword } from '../auth/temporaryPassword';
+import { DEFAULT_TIME_ZONE, dayNumberOf, dayText, parseDayText } from '../clock';
+import { followChange, moveJoined, renameMember, startMembership } from '../db/queries/memberships';
 import type { Database } from '../db/schema';
+import { nameKey } from '../nameKey';
 import { writeAudit, type Actor } from './audit';
 import { NOT_FOUND, refuse, type Refusal } from './rules';
 import { changeOrNothing, nothingChanged, sameRecord } from './unchanged';
 import type { StaffRow } from './staffSheet';
 
 /** Who makes a change, from where, for which company, and when. */
-export type Change = { actor: Actor; address: string; companyId: number; now: number };
+export type Change = {
+  actor: Actor;
+  address: string;
+  companyId: number;
+  now: number;
+  /** The zone whose date a change of membership is dated by; the default zone when unset. */
+  timeZone?: string;
+};
+
+/** The date of the change, YYYYMMDD. */
+const dayOf = (change: Change) => dayNumberOf(change.now, change.timeZone ?? DEFAULT_TIME_ZONE);
+
+export const BAD_JOINED: Refusal = { kind: 'invalid', message: '入职日期不正确' };
+export const JOINED_TOO_LATE: Refusal = {
+  kind: 'invalid',
+  message: '入职日期不能晚于离职或调岗日期',
+};
 
 export type Person = {
   id: number;
@@ -24,6 +43,8 @@ export type Person = {
   lastLoginAt: number | null;
   /** When the console set the password that is still in use; null once it is the person's own. */
   temporarySince: number | null;
+  /** 入职日期 "YYYY-MM-DD"; null for an administrator. */
+  joinedOn: string | null;
 };
 
 export type StaffQuery = {
@@ -57,6 +78,8 @@ function people(db: Db, companyId: number) {
       'created_at',
       'last_login_at',
       'temporary_password_at',
+      'joined_on',
+      'password_hash',
     ])
     .where('company_id', '=', companyId);
 }
@@ -74,6 +97,8 @@ function toPerson(row: PersonRow): Person {
     createdAt: row.created_at === null ? null : Number(row.created_at),
     lastLoginAt: row.last_login_at === null ? null : Number(row.last_login_at),
     temporarySince: row.temporary_password_at === null ? null : Number(row.temporary_password_at),
+    // Before records were kept: not a date to show.
+    joinedOn: row.joined_on === null || row.joined_on <= 20_000_101 ? null : dayText(row.joined_on),
   };
 }
 
@@ -85,6 +110,7 @@ function trailOf(person: Person) {
     roles: person.roles.join(','),
     type: person.type,
     enabled: person.enabled,
+    ...(person.joinedOn !== null ? { joinedOn: person.joinedOn } : {}),
   };
 }
 
@@ -138,7 +164,21 @@ export async function takenPhones(db: Db, phones: string[]): Promise<Set<string>
   return taken;
 }
 
-export type NewPerson = { name: string; phone: string; roles: string[]; type: 1 | 3 };
+export type NewPerson = {
+  name: string;
+  phone: string;
+  roles: string[];
+  type: 1 | 3;
+  /** 入职日期 "YYYY-MM-DD"; the day of the change when absent. */
+  joinedOn?: string;
+};
+
+function joinedDay(change: Change, joinedOn: string | undefined): number {
+  if (joinedOn === undefined || joinedOn === '') return dayOf(change);
+  const day = parseDayText(joinedOn);
+  if (day === null) refuse(BAD_JOINED);
+  return day;
+}
 
 const rolesText = (roles: string[]) => [...new Set(roles)].sort().join(',');
 
@@ -153,6 +193,7 @@ async function insertPerson(
   passwordHash: string,
   action: string,
 ): Promise<Person> {
+  const joined = joinedDay(change, person.joinedOn);
   const { id } = await trx
     .insertInto('users')
     .values({
@@ -165,9 +206,19 @@ async function insertPerson(
       roles: rolesText(person.roles),
       enabled: 1,
       created_at: change.now,
+      name_key: nameKey(person.name),
+      joined_on: person.type === 3 ? joined : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (person.type === 3)
+    await startMembership(trx, {
+      id,
+      companyId: change.companyId,
+      name: person.name,
+      roles: rolesText(person.roles),
+      joined,
+    });
   const created = await findPerson(trx, change.companyId, id);
   await writeAudit(
     trx,
@@ -199,7 +250,13 @@ export async function createStaff(
   });
 }
 
-export type PersonChange = { name?: string; roles?: string[]; enabled?: boolean };
+export type PersonChange = {
+  name?: string;
+  roles?: string[];
+  enabled?: boolean;
+  /** 入职日期 "YYYY-MM-DD". */
+  joinedOn?: string;
+};
 
 export async function updateStaff(
   db: Kysely<Database>,
@@ -216,15 +273,39 @@ export async function updateStaff(
       before.enabled
     )
       refuse(NOT_SELF);
-    await trx
-      .updateTable('users')
-      .set({
-        ...(edit.name !== undefined ? { name: edit.name } : {}),
-        ...(edit.roles !== undefined ? { roles: rolesText(edit.roles) } : {}),
-        ...(edit.enabled !== undefined ? { enabled: edit.enabled ? 1 : 0 } : {}),
-      })
-      .where('id', '=', userId)
-      .execute();
+    const fields = {
+      ...(edit.name !== undefined ? { name: edit.name } : {}),
+      ...(edit.roles !== undefined ? { roles: rolesText(edit.roles) } : {}),
+      ...(edit.enabled !== undefined ? { enabled: edit.enabled ? 1 : 0 } : {}),
+    };
+    // 入职日期 alone changes no column of the account itself.
+    if (Object.keys(fields).length > 0)
+      await trx.updateTable('users').set(fields).where('id', '=', userId).execute();
+    if (edit.name !== undefined && edit.name !== before.name)
+      await renameMember(trx, userId, edit.name);
+    const next = {
+      roles: edit.roles !== undefined ? rolesText(edit.roles) : before.roles.join(','),
+      enabled: edit.enabled ?? before.enabled,
+      type: before.type,
+    };
+    // Roles taken away or the account disabled end their periods today; new ones begin today.
+    await followChange(
+      trx,
+      { id: userId, companyId: change.companyId, name: edit.name ?? before.name },
+      { roles: before.roles.join(','), enabled: before.enabled, type: before.type },
+      next,
+      dayOf(change),
+    );
+    if (edit.joinedOn !== undefined && before.type === 3 && edit.joinedOn !== before.joinedOn) {
+      const day = parseDayText(edit.joinedOn);
+      if (day === null) refuse(BAD_JOINED);
+      const current = await trx
+        .selectFrom('users')
+        .select('joined_on')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (!(await moveJoined(trx, userId, current.joined_on, day))) refuse(JOINED_TOO_LATE);
+    }
     // A disabled account's app sessions end with it.
     if (edit.enabled === false) await endAllSessions(trx, userId);
     const after = await findPerson(trx, change.companyId, userId);

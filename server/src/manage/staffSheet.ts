@@ -11,6 +11,9 @@ import {
 } from './sheets';
 import { textRefusal } from './text';
 
+/** Every role name, as the sheet's hints and refusals list them. */
+const ALL_ROLE_NAMES = ROLES.map((r) => ROLE_NAMES[r]).join('、');
+
 export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
 
 export const TYPE_NAMES: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
@@ -131,7 +134,7 @@ export async function parseStaffSheet(
       problem('手机号', `手机号与第 ${firstRowOfPhone.get(phone)} 行重复`);
     else firstRowOfPhone.set(phone, row);
     const roles = parseRoles(rolesText);
-    if (roles === null) problem('岗位', '岗位应为 安全员、驾驶员、押运员 中的一个或几个');
+    if (roles === null) problem('岗位', `岗位应为 ${ALL_ROLE_NAMES} 中的一个或几个`);
     const type = parseType(typeText);
     if (type === null) problem('账号类型', '账号类型应为 员工 或 公司级管理员');
     rows.push({ row, name, phone, roles: roles ?? '', type: type ?? 3, cells: cells.slice(0, 4) });

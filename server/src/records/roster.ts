@@ -4,13 +4,18 @@ import {
   type PersonStats,
   type StaffMember,
 } from '../db/queries/records';
-import { examPassed, isComplete, isIncomplete, studyDone } from './rules';
+import { dayText, monthSpan } from '../clock';
+import { examPassed, isComplete, isIncomplete, monthMarks, studyDone } from './rules';
 
 export type RosterRow = {
   userId: number;
   name: string;
   phone: string;
   enabled: boolean;
+  /** "YYYY-MM-DD" when he began to hold the role during the month (新入职). */
+  joinedOn: string | null;
+  /** "YYYY-MM-DD" when he stopped holding it during the month (已离职). */
+  leftOn: string | null;
   subjects: { subjectId: number; minutes: number }[];
   /** null: 未发布 (the month has no subject). */
   studyDone: boolean | null;
@@ -33,7 +38,9 @@ export function rosterRow(
   member: StaffMember,
   content: MonthContent,
   stats: PersonStats,
+  span: { first: number; last: number },
 ): RosterRow {
+  const marks = monthMarks({ from: member.from, to: member.to }, span);
   const subjects = content.subjects.map((s) => ({
     subjectId: s.id,
     minutes: stats.minutes.get(s.id) ?? 0,
@@ -50,6 +57,8 @@ export function rosterRow(
     name: member.name,
     phone: member.phone,
     enabled: member.enabled,
+    joinedOn: marks.joinedOn === null ? null : dayText(marks.joinedOn),
+    leftOn: marks.leftOn === null ? null : dayText(marks.leftOn),
     subjects,
     studyDone: studyDone(
       content.subjects.map((s, i) => ({ time: s.time, minutes: subjects[i].minutes })),
@@ -64,8 +73,10 @@ export function rosterRows(
   members: readonly StaffMember[],
   content: MonthContent,
   stats: Map<number, PersonStats>,
+  month: { year: number; month: number },
 ): RosterRow[] {
-  return members.map((m) => rosterRow(m, content, statsOf(stats, m.id)));
+  const span = monthSpan(month.year, month.month);
+  return members.map((m) => rosterRow(m, content, statsOf(stats, m.id), span));
 }
 
 export function matchesFilter(row: RosterRow, filter: Filter): boolean {

@@ -3,18 +3,37 @@
 
 import { examPassedBy } from 'protocol';
 
+/** A period of one role, days YYYYMMDD both included; `to` null while it lasts. */
+export type Period = { from: number; to: number | null };
+
 /**
- * Who counts in a month for a role: a staff account holding the role while enabled; a disabled one
- * only when it has a study minute or an attempt on that month's content of the role.
+ * Who counts in a month for a role, by his periods of that role: one who held it on the month's
+ * last day (a mid-month joiner too, marked 新入职); one who left during the month (停用, or the
+ * role taken away) only when he has a minute or an attempt on that month's content of the role
+ * (marked 已离职). Nobody counts in a month before he joined or after he left.
  */
-export function countsInMonth(person: {
-  type: number;
-  enabled: boolean;
-  holdsRole: boolean;
-  hasRecords: boolean;
-}): boolean {
-  if (person.type !== 3 || !person.holdsRole) return false;
-  return person.enabled || person.hasRecords;
+export function countsInMonth(
+  periods: readonly Period[],
+  span: { first: number; last: number },
+  hasRecords: boolean,
+): boolean {
+  const touching = periods.filter(
+    (p) => p.from <= span.last && (p.to === null || p.to >= span.first),
+  );
+  if (touching.length === 0) return false;
+  if (touching.some((p) => p.to === null || p.to >= span.last)) return true;
+  return hasRecords;
+}
+
+/** The row's markers: the day its period began within the month (新入职), the day it ended (已离职). */
+export function monthMarks(
+  period: Period,
+  span: { first: number; last: number },
+): { joinedOn: number | null; leftOn: number | null } {
+  return {
+    joinedOn: period.from > span.first ? period.from : null,
+    leftOn: period.to !== null && period.to < span.last ? period.to : null,
+  };
 }
 
 /**

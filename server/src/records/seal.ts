@@ -2,7 +2,7 @@
 // stored with the digest of its canonical form, and read from then on instead of the live tables.
 import { ROLES, type Role } from 'protocol';
 
-import { epochOf, partsIn } from '../clock';
+import { epochOf, monthSpan, partsIn } from '../clock';
 import type { Context } from '../context';
 import { listStaff, monthContent, type MonthContent } from '../db/queries/records';
 import {
@@ -121,7 +121,7 @@ export async function buildRecord(
   const empty = { minutes: new Map(), lastMinuteAt: null, exams: new Map(), times: new Map() };
   const rows = members.map((member): SealedRow => {
     const personStats = stats.get(member.id) ?? empty;
-    const row = rosterRow(member, content, personStats);
+    const row = rosterRow(member, content, personStats, monthSpan(key.year, key.month));
     const subjects = row.subjects.map((s) => {
       const times = personStats.times.get(s.subjectId);
       return { ...s, firstMinuteAt: times?.first ?? null, lastMinuteAt: times?.last ?? null };
@@ -157,11 +157,13 @@ export async function sealedMonth(
   key: { role: Role; year: number; month: number },
 ): Promise<SealedMonth | null> {
   const now = context.clock().getTime();
-  if (!hasEnded(key.year, key.month, now, context.timeZone)) return null;
-  const sealKey: SealKey = { companyId, ...key };
+  // Only the month: a caller's selection (a search, a filter, an order) never shapes the record.
+  const month = { role: key.role, year: key.year, month: key.month };
+  if (!hasEnded(month.year, month.month, now, context.timeZone)) return null;
+  const sealKey: SealKey = { companyId, ...month };
   const found = await findSeal(context.db, sealKey);
   if (found) return { seal: found, head: JSON.parse(found.head) as RecordHead };
-  const { head, rows } = await buildRecord(context, companyId, key);
+  const { head, rows } = await buildRecord(context, companyId, month);
   const rowTexts = rows.map((r) => canonicalJson(r));
   const digest = digestOf(recordText(head, rowTexts));
   const inputs: SealedRowInput[] = rows.map((r, i) => ({

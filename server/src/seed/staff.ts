@@ -1,10 +1,12 @@
 import type { Insertable, Kysely } from 'kysely';
 
 import type { PasswordHasher } from '../auth/password';
-import { epochOf, partsIn, today, type Clock } from '../clock';
+import { dayNumber, dayNumberOf, epochOf, partsIn, today, type Clock } from '../clock';
+import { followChange, startMembership } from '../db/queries/memberships';
 import { attemptRow, type PaperQuestionRow } from '../db/queries/exams';
 import type { Database, StudyMinuteTable, StudyProgressTable } from '../db/schema';
 import { markAnswers } from '../exam/scoring';
+import { nameKey } from '../nameKey';
 
 /** One password for every generated staff member, hashed once so seeding stays quick. */
 export const DEMO_STAFF_PASSWORD = 'yuangong123';
@@ -105,6 +107,8 @@ export async function seedStaff(
   const now = clock().getTime();
   const { year, month: current, day: todayDay } = today(clock, timeZone);
   const passwordHash = await options.hasher.hash(DEMO_STAFF_PASSWORD);
+  // Staff since before the year began, so every month of it counts them.
+  const joined = dayNumber({ year: year - 1, month: 12, day: 1 });
 
   const subjects = await db
     .selectFrom('subjects')
@@ -157,6 +161,8 @@ export async function seedStaff(
           type: 3,
           roles: s.roles,
           enabled: s.enabled ? 1 : 0,
+          name_key: nameKey(s.name),
+          joined_on: joined,
         })),
       )
       .returning(['id', 'phone'])
@@ -242,5 +248,27 @@ export async function seedStaff(
         .execute();
     for (const [userId, at] of lastMinute)
       await trx.updateTable('users').set({ last_minute_at: at }).where('id', '=', userId).execute();
+
+    // The disabled left on the day of their last record; the others are there still.
+    const lastRecord = new Map(lastMinute);
+    for (const a of attempts)
+      lastRecord.set(a.user_id, Math.max(lastRecord.get(a.user_id) ?? 0, Number(a.created_at)));
+    for (const person of DEMO_STAFF) {
+      const userId = idOf.get(person.phone) as number;
+      const member = { id: userId, companyId, name: person.name };
+      await startMembership(trx, { ...member, roles: person.roles, joined });
+      if (!person.enabled) {
+        const at = lastRecord.get(userId);
+        const left = at === undefined ? joined : dayNumberOf(at, timeZone);
+        const state = { roles: person.roles, type: 3 };
+        await followChange(
+          trx,
+          member,
+          { ...state, enabled: true },
+          { ...state, enabled: false },
+          left,
+        );
+      }
+    }
   });
 }

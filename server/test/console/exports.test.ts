@@ -1,11 +1,19 @@
 import ExcelJS from 'exceljs';
 import type { AddressInfo } from 'node:net';
 
+import { renameMember } from '../../src/db/queries/memberships';
 import { csvCell } from '../../src/routes/admin/exports';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleCall, consoleSession } from '../helpers/console';
-import { C, C_ADMIN, PEOPLE, seedRecords, type RecordsFixture } from '../helpers/records';
+import {
+  C,
+  C_ADMIN,
+  giveMemberships,
+  PEOPLE,
+  seedRecords,
+  type RecordsFixture,
+} from '../helpers/records';
 import { openInCalc, plainValue } from '../helpers/spreadsheet';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -42,6 +50,8 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       .set({ name: NAME })
       .where('phone', '=', PEOPLE.five.phone)
       .execute();
+    // Sorted anew as every rename is: '@' before any pinyin.
+    await renameMember(server.db, fx.userId('five'), NAME);
     server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
     cookie = await consoleSession(server, C_ADMIN);
   });
@@ -50,7 +60,7 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
   const url = (ext: string, query = '') =>
     `/admin/api/companies/${fx.companyId}/roster.${ext}?year=${YEAR}&month=3&role=2${query}`;
 
-  // 10:00 on 2025-03-10 in Shanghai plus the offsets of the fixture.
+  // In pinyin order. 10:00 on 2025-03-10 in Shanghai plus the offsets of the fixture.
   const expectedRows = [
     [
       NAME,
@@ -70,20 +80,20 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       '启用',
     ],
     [
-      PEOPLE.one.name,
-      PEOPLE.one.phone,
-      2,
-      2,
+      PEOPLE.two.name,
+      PEOPLE.two.phone,
       1,
+      2,
       0,
-      3,
-      '已完成',
-      100,
-      2,
+      0,
+      1,
+      '未完成',
       100,
       1,
-      '已通过',
-      '2025-03-10 10:03',
+      '未参加',
+      0,
+      '未通过',
+      '2025-03-10 11:01',
       '启用',
     ],
     [
@@ -104,20 +114,20 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
       '停用',
     ],
     [
-      PEOPLE.two.name,
-      PEOPLE.two.phone,
-      1,
+      PEOPLE.one.name,
+      PEOPLE.one.phone,
       2,
-      0,
-      0,
+      2,
       1,
-      '未完成',
+      0,
+      3,
+      '已完成',
+      100,
+      2,
       100,
       1,
-      '未参加',
-      0,
-      '未通过',
-      '2025-03-10 11:01',
+      '已通过',
+      '2025-03-10 10:03',
       '启用',
     ],
   ];
@@ -275,6 +285,7 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
           })),
         )
         .execute();
+      await giveMemberships(server.db);
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       address = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
     });

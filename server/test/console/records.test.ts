@@ -1,4 +1,4 @@
-import { countsInMonth, examPassed, rate, studyDone } from '../../src/records/rules';
+import { countsInMonth, examPassed, monthMarks, rate, studyDone } from '../../src/records/rules';
 import { DATABASES } from '../helpers/databases';
 import { USERS, YEAR } from '../helpers/fixture';
 import { addOperator, consoleCall, consoleSession, OPERATOR } from '../helpers/console';
@@ -15,14 +15,48 @@ import { startTestServer, type TestServer } from '../helpers/testServer';
 import { readWorkbook } from '../manage/support';
 
 describe('the rules of the record', () => {
+  // March 2025: the 1st to the 31st.
+  const march = { first: 20250301, last: 20250331 };
   it.each([
-    [{ type: 3, enabled: true, holdsRole: true, hasRecords: false }, true],
-    [{ type: 3, enabled: false, holdsRole: true, hasRecords: true }, true],
-    [{ type: 3, enabled: false, holdsRole: true, hasRecords: false }, false],
-    [{ type: 3, enabled: true, holdsRole: false, hasRecords: true }, false],
-    [{ type: 1, enabled: true, holdsRole: true, hasRecords: true }, false],
-  ])('who counts in a month: %j → %s', (person, expected) => {
-    expect(countsInMonth(person)).toBe(expected);
+    ['held all month', [{ from: 20240101, to: null }], false, true],
+    ['joined after the month', [{ from: 20250401, to: null }], true, false],
+    ['left before the month', [{ from: 20240101, to: 20250228 }], true, false],
+    ['joined mid-month (新入职)', [{ from: 20250320, to: null }], false, true],
+    ['left on the last day', [{ from: 20240101, to: 20250331 }], false, true],
+    ['left mid-month, with records', [{ from: 20240101, to: 20250310 }], true, true],
+    ['left mid-month, without records', [{ from: 20240101, to: 20250310 }], false, false],
+    [
+      'left and came back within the month',
+      [
+        { from: 20240101, to: 20250305 },
+        { from: 20250320, to: null },
+      ],
+      false,
+      true,
+    ],
+  ])('who counts in a month: %s', (_, periods, hasRecords, expected) => {
+    expect(countsInMonth(periods, march, hasRecords)).toBe(expected);
+  });
+
+  it.each([
+    [
+      { from: 20240101, to: null },
+      { joinedOn: null, leftOn: null },
+    ],
+    [
+      { from: 20250320, to: null },
+      { joinedOn: 20250320, leftOn: null },
+    ],
+    [
+      { from: 20250301, to: 20250310 },
+      { joinedOn: null, leftOn: 20250310 },
+    ],
+    [
+      { from: 20240101, to: 20250331 },
+      { joinedOn: null, leftOn: null },
+    ],
+  ])('marks of the period %j in March: %j', (period, expected) => {
+    expect(monthMarks(period, march)).toEqual(expected);
   });
 
   it.each([
@@ -220,47 +254,15 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
         { id: e1, uuid: 'c-e1', txt: '三月测试一' },
         { id: e2, uuid: 'c-e2', txt: '三月测试二' },
       ],
-      // By code point: 一 U+4E00, 三 U+4E09, 二 U+4E8C, 五 U+4E94.
+      // Pinyin order: chen2 er4, chen2 san1, chen2 wu3, chen2 yi1.
       rows: [
-        {
-          userId: fx.userId('one'),
-          name: '陈一',
-          phone: PEOPLE.one.phone,
-          enabled: true,
-          subjects: [
-            { subjectId: s1, minutes: 2 },
-            { subjectId: s2, minutes: 1 },
-          ],
-          studyDone: true,
-          exams: [
-            { examId: e1, best: 100, attempts: 2 },
-            { examId: e2, best: 100, attempts: 1 },
-          ],
-          examPassed: true,
-          lastActivityAt: MARCH_10 + 3_800_000,
-        },
-        {
-          userId: fx.userId('three'),
-          name: '陈三',
-          phone: PEOPLE.three.phone,
-          enabled: false,
-          subjects: [
-            { subjectId: s1, minutes: 2 },
-            { subjectId: s2, minutes: 0 },
-          ],
-          studyDone: true,
-          exams: [
-            { examId: e1, best: 50, attempts: 1 },
-            { examId: e2, best: null, attempts: 0 },
-          ],
-          examPassed: false,
-          lastActivityAt: MARCH_10 + 120_000,
-        },
         {
           userId: fx.userId('two'),
           name: '陈二',
           phone: PEOPLE.two.phone,
           enabled: true,
+          joinedOn: null,
+          leftOn: null,
           subjects: [
             { subjectId: s1, minutes: 1 },
             { subjectId: s2, minutes: 0 },
@@ -274,10 +276,31 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           lastActivityAt: MARCH_10 + 7_300_000,
         },
         {
+          userId: fx.userId('three'),
+          name: '陈三',
+          phone: PEOPLE.three.phone,
+          enabled: false,
+          joinedOn: null,
+          leftOn: '2025-03-15',
+          subjects: [
+            { subjectId: s1, minutes: 2 },
+            { subjectId: s2, minutes: 0 },
+          ],
+          studyDone: true,
+          exams: [
+            { examId: e1, best: 50, attempts: 1 },
+            { examId: e2, best: null, attempts: 0 },
+          ],
+          examPassed: false,
+          lastActivityAt: MARCH_10 + 120_000,
+        },
+        {
           userId: fx.userId('five'),
           name: '陈五',
           phone: PEOPLE.five.phone,
           enabled: true,
+          joinedOn: null,
+          leftOn: null,
           subjects: [
             { subjectId: s1, minutes: 0 },
             { subjectId: s2, minutes: 0 },
@@ -290,14 +313,33 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
           examPassed: false,
           lastActivityAt: null,
         },
+        {
+          userId: fx.userId('one'),
+          name: '陈一',
+          phone: PEOPLE.one.phone,
+          enabled: true,
+          joinedOn: null,
+          leftOn: null,
+          subjects: [
+            { subjectId: s1, minutes: 2 },
+            { subjectId: s2, minutes: 1 },
+          ],
+          studyDone: true,
+          exams: [
+            { examId: e1, best: 100, attempts: 2 },
+            { examId: e2, best: 100, attempts: 1 },
+          ],
+          examPassed: true,
+          lastActivityAt: MARCH_10 + 3_800_000,
+        },
       ],
     });
-    // The same person in his other role, and the disabled one only in months with records.
+    // The same person in his other role; 陈三 joined in March, 陈四 left before the year.
     expect(names(await rosterOf('role=3'))).toEqual(['陈二']);
     expect(names(await get(`/roster?year=${YEAR}&month=2&role=2`).then((r) => r.json()))).toEqual([
-      '陈一',
       '陈二',
       '陈五',
+      '陈一',
     ]);
   });
 
@@ -333,17 +375,17 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
 
   it.each([
     ['filter=study-incomplete', ['陈二', '陈五']],
-    ['filter=exam-failed', ['陈三', '陈二', '陈五']],
+    ['filter=exam-failed', ['陈二', '陈三', '陈五']],
     ['filter=complete', ['陈一']],
-    ['filter=incomplete', ['陈三', '陈二', '陈五']],
+    ['filter=incomplete', ['陈二', '陈三', '陈五']],
     ['q=五', ['陈五']],
     ['q=13200000003', ['陈三']],
     ['q=%25', []],
     ['filter=exam-failed&q=陈二', ['陈二']],
-    ['order=desc', ['陈五', '陈二', '陈三', '陈一']],
+    ['order=desc', ['陈一', '陈五', '陈三', '陈二']],
     ['sort=phone&order=desc', ['陈五', '陈三', '陈二', '陈一']],
-    ['sort=studyDone', ['陈二', '陈五', '陈一', '陈三']],
-    ['sort=examPassed&order=desc', ['陈一', '陈三', '陈二', '陈五']],
+    ['sort=studyDone', ['陈二', '陈五', '陈三', '陈一']],
+    ['sort=examPassed&order=desc', ['陈一', '陈二', '陈三', '陈五']],
     ['sort=lastActivityAt&order=desc', ['陈二', '陈一', '陈三', '陈五']],
     ['filter=incomplete&sort=phone', ['陈二', '陈三', '陈五']],
   ])('selects %s', async (query, expected) => {
@@ -355,29 +397,30 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
   it('sorts by a subject or an exam and pages the result', async () => {
     const s1 = fx.subjectId('装卸规范');
     const e1 = fx.examId('c-e1');
+    // Equal keys keep name order.
     expect(names(await rosterOf(`role=2&sort=subject:${s1}&order=desc`))).toEqual([
-      '陈一',
       '陈三',
+      '陈一',
       '陈二',
       '陈五',
     ]);
     expect(names(await rosterOf(`role=2&sort=exam:${e1}`))).toEqual([
       '陈五',
       '陈三',
-      '陈一',
       '陈二',
+      '陈一',
     ]);
     const page = await rosterOf('role=2&pageSize=3&page=2');
-    expect([page.total, page.page, page.pageSize, names(page)]).toEqual([4, 2, 3, ['陈五']]);
+    expect([page.total, page.page, page.pageSize, names(page)]).toEqual([4, 2, 3, ['陈一']]);
     const sorted = await rosterOf(`role=2&sort=exam:${e1}&pageSize=2&page=2`);
-    expect(names(sorted)).toEqual(['陈一', '陈二']);
+    expect(names(sorted)).toEqual(['陈二', '陈一']);
     expect((await rosterOf('role=2&q=nobody')).rows).toEqual([]);
   });
 
   it('prints the month: every row in name order with the company', async () => {
     const body = (await get(`/record?year=${YEAR}&month=3&role=2`)).json();
     expect(body.company).toEqual({ id: fx.companyId, name: C });
-    expect(names(body)).toEqual(['陈一', '陈三', '陈二', '陈五']);
+    expect(names(body)).toEqual(['陈二', '陈三', '陈五', '陈一']);
     expect(body.rows).toEqual((await rosterOf('role=2')).rows);
   });
 
@@ -590,10 +633,10 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       // Only 安全告知 (time 0) is left to study, only 三月测试一 to pass.
       type Row = { name: string; studyDone: boolean; examPassed: boolean };
       expect(body.rows.map((r: Row) => [r.name, r.studyDone, r.examPassed])).toEqual([
-        ['陈一', true, true],
-        ['陈三', true, false],
         ['陈二', true, true],
+        ['陈三', true, false],
         ['陈五', true, false],
+        ['陈一', true, true],
       ]);
       const overview = (await get(`/overview?year=${YEAR}&month=3`)).json();
       expect(overview.roles[1]).toMatchObject({

@@ -1,4 +1,13 @@
+import { sql } from 'kysely';
+
 import { markAnswers } from '../../src/exam/scoring';
+import {
+  FILTERS,
+  matchesFilter,
+  sortRows,
+  type Filter,
+  type RosterRow,
+} from '../../src/records/roster';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
 import {
@@ -10,6 +19,7 @@ import {
   type RecordHead,
 } from '../../src/records/seal';
 import type { Context } from '../../src/context';
+import { openDatabase, type TrainingDatabase } from '../../src/db/connect';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleCall, consoleSession } from '../helpers/console';
@@ -144,6 +154,17 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     sealedCsv = (await get(`/roster.csv?${march}`)).body;
   });
 
+  it('seals the whole month whatever the first request selects of it', async () => {
+    const february = `year=${YEAR}&month=2&role=2`;
+    const first = await json(
+      `/roster?${february}&q=${encodeURIComponent('陈一')}&filter=complete&sort=phone&order=desc`,
+    );
+    expect(first.rows.map((r: { name: string }) => r.name)).toEqual(['陈一']);
+    const record = await json(`/record?${february}`);
+    expect(record.seal.digest).toBe(first.seal.digest);
+    expect(record.rows.map((r: { name: string }) => r.name)).toEqual(['陈二', '陈五', '陈一']);
+  });
+
   it('keeps the digest of the canonical form of what it stored', async () => {
     const record = await server.db
       .selectFrom('sealed_records')
@@ -163,7 +184,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect(digestOf(recordText(head, texts))).toBe(digest);
     // Any change made around the database's refusal shows when the record is checked.
     const seal = { digest, head: record.head, people: texts.length };
-    const changed = texts[0].replace(/"minutes":2/, '"minutes":20');
+    const changed = texts[0].replace(/"minutes":\d+/, '"minutes":20');
     expect(changed).not.toBe(texts[0]);
     expect(
       [texts, [changed, ...texts.slice(1)], texts.slice(1), [...texts].reverse()].map((t) =>
@@ -211,7 +232,8 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect((await get(`/roster.csv?${march}`)).body).toBe(sealedCsv);
     const roster = await json(`/roster?${march}&filter=incomplete&sort=name&order=desc`);
     expect(roster.seal.digest).toBe(digest);
-    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈二', '陈三']);
+    // Pinyin order, backwards: wu3, san1, er4.
+    expect(roster.rows.map((r: { name: string }) => r.name)).toEqual(['陈五', '陈三', '陈二']);
     const overview = await json(`/overview?year=${YEAR}&month=3`);
     expect(overview.roles[1]).toMatchObject({
       staff: 4,
@@ -228,6 +250,44 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       studyRate: 3 / 5,
       examRate: 1 / 4,
     });
+  });
+
+  it("filters, sorts, searches and pages the sealed month by the roster's own rules", async () => {
+    const record = await json(`/record?${march}`);
+    const [s1] = record.subjects.map((x: { id: number }) => x.id);
+    const [e1] = record.exams.map((x: { id: number }) => x.id);
+    const sorts = [
+      'name',
+      'phone',
+      'studyDone',
+      'examPassed',
+      'lastActivityAt',
+      `subject:${s1}`,
+      `exam:${e1}`,
+    ];
+    const cases = FILTERS.flatMap((filter) =>
+      sorts.flatMap((sort) => (['asc', 'desc'] as const).map((order) => ({ filter, sort, order }))),
+    );
+    for (const { filter, sort, order } of cases) {
+      const expected = sortRows(
+        (record.rows as RosterRow[]).filter((r) => matchesFilter(r, filter as Filter)),
+        sort,
+        order,
+      ).map((r) => r.name);
+      const got: string[] = [];
+      for (let page = 1; page <= Math.max(1, Math.ceil(expected.length / 2)); page += 1) {
+        const answer = await json(
+          `/roster?${march}&filter=${filter}&sort=${sort}&order=${order}&page=${page}&pageSize=2`,
+        );
+        expect(answer.total).toBe(expected.length);
+        got.push(...answer.rows.map((r: { name: string }) => r.name));
+      }
+      expect([filter, sort, order, got]).toEqual([filter, sort, order, expected]);
+    }
+    const found = await json(`/roster?${march}&q=${encodeURIComponent('陈一')}`);
+    expect(found.rows.map((r: { name: string }) => r.name)).toEqual(['陈一']);
+    expect((await json(`/roster?${march}&q=13200000005`)).total).toBe(1);
+    expect((await json(`/roster?${march}&q=%25`)).total).toBe(0);
   });
 
   it('lists the late study as 补学 of April with its dates, beside the sealed March', async () => {
@@ -281,10 +341,21 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       clock: () => new Date(server.now()),
       timeZone: 'Asia/Shanghai',
     } as Context;
+    // On PostgreSQL a second pool as well, as another process would have: its own connections.
+    let other: TrainingDatabase | null = null;
+    if (server.database.kind === 'postgres') {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+        server.db,
+      );
+      other = openDatabase(process.env.DATABASE_URL, { schema: rows[0].schema });
+    }
     const key = { role: '3' as const, year: YEAR, month: 4 };
+    const contexts = other ? [context, { ...context, db: other.db }] : [context];
     const all = await Promise.all(
-      Array.from({ length: 4 }, () => sealedMonth(context, fx.companyId, key)),
-    );
+      Array.from({ length: 4 }, (_, i) =>
+        sealedMonth(contexts[i % contexts.length], fx.companyId, key),
+      ),
+    ).finally(() => other?.close());
     expect(new Set(all.map((s) => s!.seal.digest)).size).toBe(1);
     const again = await sealedMonth(context, fx.companyId, key);
     expect(again!.seal).toEqual(all[0]!.seal);

@@ -1,4 +1,9 @@
+import type { Kysely } from 'kysely';
+
 import { createPasswordHasher } from '../../src/auth/password';
+import { BEFORE_RECORDS } from '../../src/db/membershipMigration';
+import type { Database } from '../../src/db/schema';
+import { nameKey } from '../../src/nameKey';
 import { importDocument, type ImportDocument } from '../../src/import/document';
 import { markAnswers } from '../../src/exam/scoring';
 import { cookieOf, TEST_SCRYPT_COST, type TestServer } from './testServer';
@@ -10,8 +15,17 @@ export const C = '丙运输公司';
 export const PEOPLE = {
   one: { phone: '13200000001', name: '陈一', roles: '2' },
   two: { phone: '13200000002', name: '陈二', roles: '2,3' },
-  three: { phone: '13200000003', name: '陈三', roles: '2', enabled: false },
-  four: { phone: '13200000004', name: '陈四', roles: '2', enabled: false },
+  // Joined in March and left in it, after studying it: counts in March only.
+  three: {
+    phone: '13200000003',
+    name: '陈三',
+    roles: '2',
+    enabled: false,
+    joinedOn: '2025-03-01',
+    leftOn: '2025-03-15',
+  },
+  // Left before the year.
+  four: { phone: '13200000004', name: '陈四', roles: '2', enabled: false, leftOn: '2024-12-31' },
   five: { phone: '13200000005', name: '陈五', roles: '2' },
   six: { phone: '13200000006', name: '陈六', roles: '1' },
   admin: { phone: '13200000009', name: '丙管理', roles: '1', type: 1 },
@@ -51,6 +65,8 @@ export function recordsDocument(): ImportDocument {
       roles: p.roles,
       type: 'type' in p ? p.type : 3,
       enabled: 'enabled' in p ? p.enabled : true,
+      ...('joinedOn' in p ? { joinedOn: p.joinedOn } : {}),
+      ...('leftOn' in p ? { leftOn: p.leftOn } : {}),
     })),
     subjects: [
       subject('2', 3, '装卸规范', 2),
@@ -89,6 +105,46 @@ export function recordsDocument(): ImportDocument {
       },
     ],
   };
+}
+
+/**
+ * Staff written straight into the table, as a bulk test does: each gets its name key and a
+ * period per role from before any record, as the write paths would give them.
+ */
+export async function giveMemberships(db: Kysely<Database>): Promise<void> {
+  const bare = await db
+    .selectFrom('users')
+    .select(['id', 'company_id', 'name', 'roles'])
+    .where('type', '=', 3)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('memberships').select('id').whereRef('memberships.user_id', '=', 'users.id'),
+        ),
+      ),
+    )
+    .execute();
+  const periods = bare.flatMap((u) =>
+    u.roles.split(',').map((role) => ({
+      user_id: u.id,
+      company_id: u.company_id,
+      role,
+      name_key: nameKey(u.name),
+      from_day: BEFORE_RECORDS,
+    })),
+  );
+  for (let i = 0; i < periods.length; i += 500) {
+    await db
+      .insertInto('memberships')
+      .values(periods.slice(i, i + 500))
+      .execute();
+  }
+  for (const u of bare)
+    await db
+      .updateTable('users')
+      .set({ name_key: nameKey(u.name) })
+      .where('id', '=', u.id)
+      .execute();
 }
 
 export const MARCH_10 = Date.parse('2025-03-10T09:00:00+08:00');

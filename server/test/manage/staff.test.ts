@@ -39,6 +39,7 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
       enabled: true,
       createdAt: null,
       lastLoginAt: null,
+      joinedOn: null,
       temporarySince: null,
       temporaryExpiresAt: null,
       temporaryExpired: false,
@@ -88,6 +89,8 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
           roles: '2,3',
           type: 3,
           enabled: true,
+          // The day of the change, unless given.
+          joinedOn: '2025-03-15',
         }),
       },
     ]);

@@ -1,5 +1,6 @@
 // The company's accounts: the paged list and every change of one.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { Dayjs } from 'dayjs';
 
 import { api } from '../client';
 import type { Page, Person } from '../manage';
@@ -50,7 +51,16 @@ export function useResetPassword(companyId: number) {
   });
 }
 
-export type PersonValues = { name: string; phone: string; roles: Role[]; type: 1 | 3 };
+export type PersonValues = {
+  name: string;
+  phone: string;
+  roles: Role[];
+  type: 1 | 3;
+  /** 入职日期; empty: the day of saving. */
+  joinedOn?: Dayjs | null;
+};
+
+const dayOf = (value: Dayjs | null | undefined) => (value ? value.format('YYYY-MM-DD') : undefined);
 
 export function useSavePerson(
   companyId: number,
@@ -60,16 +70,20 @@ export function useSavePerson(
   return useChange({
     companyId,
     ...options,
-    run: (values: PersonValues): Promise<{ person: Person; password?: string }> =>
-      person
+    run: (values: PersonValues): Promise<{ person: Person; password?: string }> => {
+      const joinedOn = dayOf(values.joinedOn);
+      return person
         ? api.patch<{ person: Person }>(`${staffPath(companyId)}/${person.id}`, {
             name: values.name.trim(),
             roles: values.roles,
+            ...(joinedOn && joinedOn !== person.joinedOn ? { joinedOn } : {}),
           })
         : api.post<{ person: Person; password: string }>(staffPath(companyId), {
             ...values,
             name: values.name.trim(),
-          }),
+            joinedOn,
+          });
+    },
     done: person ? '已保存' : '已新增',
   });
 }

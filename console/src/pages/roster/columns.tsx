@@ -72,7 +72,19 @@ export function rosterColumns(
       render: (_, row) => (
         <span className="roster-name">
           <Link to={personLink(row)}>{row.name}</Link>
-          {!row.enabled && <Tag className="disabled-tag">停用</Tag>}
+          {row.joinedOn && (
+            <Tooltip title={`${row.joinedOn} 起在岗`}>
+              <Tag color="blue" className="joined-tag">
+                新入职
+              </Tag>
+            </Tooltip>
+          )}
+          {row.leftOn && (
+            <Tooltip title={`${row.leftOn} 离岗`}>
+              <Tag className="left-tag">已离职</Tag>
+            </Tooltip>
+          )}
+          {!row.enabled && !row.leftOn && <Tag className="disabled-tag">停用</Tag>}
         </span>
       ),
     },

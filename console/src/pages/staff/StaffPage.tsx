@@ -5,6 +5,7 @@ import {
   App,
   Button,
   Checkbox,
+  DatePicker,
   Form,
   Input,
   Modal,
@@ -17,6 +18,7 @@ import {
   Tooltip,
   Typography,
 } from 'antd';
+import dayjs from 'dayjs';
 import { LIMITS } from 'protocol';
 import { useState } from 'react';
 
@@ -198,6 +200,7 @@ export default function StaffPage() {
               </Space>
             ),
           },
+          { title: '入职日期', dataIndex: 'joinedOn', render: (day: string | null) => day ?? '—' },
           { title: '创建时间', dataIndex: 'createdAt', render: dateTime },
           { title: '最近登录', dataIndex: 'lastLoginAt', render: dateTime },
           {
@@ -285,6 +288,7 @@ function PersonForm({
   onPassword: (who: string, password: string) => void;
 }) {
   const [form] = Form.useForm<PersonValues>();
+  const type = Form.useWatch('type', form) ?? person?.type ?? 3;
   const save = useSavePerson(companyId, person, {
     refused: (error) => {
       const field = fieldOfRefusal(error, { name: '姓名', phone: '手机号', roles: '岗位' });
@@ -307,7 +311,11 @@ function PersonForm({
       <Form<PersonValues>
         form={form}
         layout="vertical"
-        initialValues={person ?? { type: 3, roles: [] }}
+        initialValues={
+          person
+            ? { ...person, joinedOn: person.joinedOn ? dayjs(person.joinedOn) : null }
+            : { type: 3, roles: [] }
+        }
         onValuesChange={() => setDirty(true)}
         onFinish={(values) =>
           save.mutate(values, {
@@ -359,6 +367,11 @@ function PersonForm({
             ]}
           />
         </Form.Item>
+        {type === 3 && (
+          <Form.Item name="joinedOn" label="入职日期" extra="不填为今天；只计入入职以后的月份">
+            <DatePicker allowClear />
+          </Form.Item>
+        )}
         {/* Enter in a field submits, as 保存 does. */}
         <button type="submit" hidden />
       </Form>

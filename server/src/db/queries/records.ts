@@ -1,6 +1,8 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
 import type { Role } from 'protocol';
+
+import { monthSpan } from '../../clock';
 import type { DatabaseKind } from '../connect';
 import type { Database } from '../schema';
 
@@ -41,24 +43,23 @@ export async function monthContent(db: Kysely<Database>, scope: MonthScope): Pro
 }
 
 /**
- * A staff account holding the role. Spelt exactly as the partial indexes `users_staff_role_N`, with
- * the role as a literal, so both databases read a company's staff of a role from that index.
+ * A staff account holding the role now. Spelt exactly as the partial indexes `users_staff_role_N`,
+ * with the role as a literal, so both databases read a company's staff of a role from that index.
  */
 export function staffInRole(role: Role): RawBuilder<SqlBool> {
   return sql<SqlBool>`users.type = 3 and (',' || users.roles || ',') like ${sql.lit(`%,${role},%`)}`;
-}
-
-/** Name order of both databases alike: by code point. */
-function byName(kind: DatabaseKind): RawBuilder<string> {
-  return kind === 'postgres' ? sql<string>`users.name collate "C"` : sql<string>`users.name`;
 }
 
 function idList(ids: readonly number[]): RawBuilder<unknown> {
   return sql.join(ids.map((id) => sql.lit(id)));
 }
 
-/** A minute or an attempt on the month's content, for the user of the row. */
-function hasRecords(kind: DatabaseKind, content: MonthContent): RawBuilder<SqlBool> {
+/** A minute or an attempt on the month's content by the account `userId` names. */
+function hasRecords(
+  kind: DatabaseKind,
+  content: MonthContent,
+  userId: RawBuilder<unknown>,
+): RawBuilder<SqlBool> {
   const subjects = content.subjects.map((s) => s.id);
   const exams = content.exams.map((e) => e.id);
   // `offset 0` keeps PostgreSQL probing the keys per row instead of hashing every record of the
@@ -67,44 +68,28 @@ function hasRecords(kind: DatabaseKind, content: MonthContent): RawBuilder<SqlBo
   const studied =
     subjects.length === 0
       ? sql`0 = 1`
-      : sql`exists (select 1 from study_progress where study_progress.user_id = users.id and study_progress.subject_id in (${idList(subjects)})${fence})`;
+      : sql`exists (select 1 from study_progress where study_progress.user_id = ${userId} and study_progress.subject_id in (${idList(subjects)})${fence})`;
   const examined =
     exams.length === 0
       ? sql`0 = 1`
-      : sql`exists (select 1 from attempts where attempts.user_id = users.id and attempts.exam_id in (${idList(exams)})${fence})`;
+      : sql`exists (select 1 from attempts where attempts.user_id = ${userId} and attempts.exam_id in (${idList(exams)})${fence})`;
   return sql<SqlBool>`(${studied} or ${examined})`;
 }
 
 /**
- * The disabled staff of a role who count in the month by their records. Read apart (there are
- * few, found through `users_company_disabled`), so the roster's rows need no lookup each.
+ * The period `m` that makes its account count in the month (`countsInMonth` of records/rules,
+ * spelt in SQL): one still held on the month's last day; or, for one who left during the month,
+ * his last period of it, when he has records on the month's content. Periods of one account and
+ * role share no day, so each counted account has exactly one such period.
  */
-export async function disabledWithRecords(
-  db: Kysely<Database>,
+function countedPeriod(
   kind: DatabaseKind,
-  scope: MonthScope & { content: MonthContent },
-): Promise<number[]> {
-  const rows = await db
-    .selectFrom('users')
-    .select('users.id')
-    .where('users.company_id', '=', scope.companyId)
-    // Literals, as the partial index `users_company_disabled` spells them.
-    .where(sql<SqlBool>`users.type = 3 and users.enabled = 0`)
-    // Spelt unlike the role's partial index, which would walk every enabled row of the role.
-    .where(
-      sql<SqlBool>`${sql.raw(kind === 'postgres' ? 'strpos' : 'instr')}(',' || users.roles || ',', ${`,${scope.role},`}) > 0`,
-    )
-    .where(hasRecords(kind, scope.content))
-    .execute();
-  return rows.map((r) => r.id);
-}
-
-/**
- * Counts in the month: enabled, or disabled with records, which are looked up for the disabled
- * rows only (one probe of the keys each) as the role's index is walked.
- */
-function countsInMonth(kind: DatabaseKind, content: MonthContent): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(users.enabled = 1 or (users.enabled = 0 and ${hasRecords(kind, content)}))`;
+  content: MonthContent,
+  span: { first: number; last: number },
+): RawBuilder<SqlBool> {
+  const { first, last } = span;
+  const lastOfMonth = sql`not exists (select 1 from memberships later where later.user_id = m.user_id and later.role = m.role and later.from_day > m.from_day and later.from_day <= ${last})`;
+  return sql<SqlBool>`(m.from_day <= ${last} and (m.to_day is null or m.to_day >= ${last} or (m.to_day >= ${first} and ${lastOfMonth} and ${hasRecords(kind, content, sql`m.user_id`)})))`;
 }
 
 /** `%` and `_` in a search are plain characters. */
@@ -119,43 +104,90 @@ export type StaffQuery = MonthScope & {
   q?: string;
 };
 
-export type StaffMember = { id: number; name: string; phone: string; enabled: boolean };
+export type StaffMember = {
+  id: number;
+  name: string;
+  phone: string;
+  enabled: boolean;
+  /** The counted period's days, YYYYMMDD; `to` null while it lasts. */
+  from: number;
+  to: number | null;
+};
 
 function staff(db: Kysely<Database>, query: StaffQuery) {
   let select = db
-    .selectFrom('users')
-    .where('users.company_id', '=', query.companyId)
-    .where(staffInRole(query.role))
-    .where(countsInMonth(query.kind, query.content));
+    .selectFrom('memberships as m')
+    .where('m.company_id', '=', query.companyId)
+    .where('m.role', '=', query.role)
+    .where(countedPeriod(query.kind, query.content, monthSpan(query.year, query.month)));
   if (query.q) {
     const pattern = likePattern(query.q);
     select = select.where(
-      sql<SqlBool>`(users.name like ${pattern} escape '\\' or users.phone like ${pattern} escape '\\')`,
+      sql<SqlBool>`exists (select 1 from users where users.id = m.user_id and (users.name like ${pattern} escape '\\' or users.phone like ${pattern} escape '\\'))`,
     );
   }
   return select;
 }
 
+/**
+ * Those of a role holding it on the month's last day, by the company's version of its periods:
+ * a count that only a change of periods moves, kept once read (the roster's page then costs the
+ * same at any size). Bounded; the oldest go first.
+ */
+const stayerCounts = new Map<string, number>();
+const STAYER_COUNTS_KEPT = 5_000;
+
+async function countStayers(db: Kysely<Database>, query: StaffQuery): Promise<number> {
+  const { version } = await db
+    .selectFrom('companies')
+    .select('members_version as version')
+    .where('id', '=', query.companyId)
+    .executeTakeFirstOrThrow();
+  const key = `${query.companyId}:${query.role}:${query.year}:${query.month}:${version}`;
+  const known = stayerCounts.get(key);
+  if (known !== undefined) return known;
+  const { last } = monthSpan(query.year, query.month);
+  const row = await db
+    .selectFrom('memberships as m')
+    .select(sql<number | string>`count(*)`.as('n'))
+    .where('m.company_id', '=', query.companyId)
+    .where('m.role', '=', query.role)
+    .where('m.from_day', '<=', last)
+    .where((eb) => eb.or([eb('m.to_day', 'is', null), eb('m.to_day', '>=', last)]))
+    .executeTakeFirstOrThrow();
+  const n = Number(row.n);
+  if (stayerCounts.size >= STAYER_COUNTS_KEPT)
+    stayerCounts.delete(stayerCounts.keys().next().value!);
+  stayerCounts.set(key, n);
+  return n;
+}
+
+/** Those who left during the month and count by their records: few, read by the day they left. */
+async function countLeavers(db: Kysely<Database>, query: StaffQuery): Promise<number> {
+  const span = monthSpan(query.year, query.month);
+  const row = await db
+    .selectFrom('memberships as m')
+    .select(sql<number | string>`count(*)`.as('n'))
+    .where('m.company_id', '=', query.companyId)
+    .where('m.to_day', 'is not', null)
+    .where('m.to_day', '>=', span.first)
+    .where('m.to_day', '<', span.last)
+    .where('m.role', '=', query.role)
+    .where(countedPeriod(query.kind, query.content, span))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** How many count in the month for the role (of the search, when `q` is given). */
 export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promise<number> {
-  if (!query.q) {
-    // Spelt as `users_enabled_role_N`: the enabled staff of the role, and the disabled with records.
-    const enabled = await db
-      .selectFrom('users')
-      .select(sql<number | string>`count(*)`.as('n'))
-      .where('users.company_id', '=', query.companyId)
-      .where(
-        sql<SqlBool>`users.type = 3 and users.enabled = 1 and (',' || users.roles || ',') like ${sql.lit(`%,${query.role},%`)}`,
-      )
-      .executeTakeFirstOrThrow();
-    return Number(enabled.n) + (await disabledWithRecords(db, query.kind, query)).length;
-  }
+  if (!query.q) return (await countStayers(db, query)) + (await countLeavers(db, query));
   const row = await staff(db, query)
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** The month's staff of a role in name (or phone) order; a page of them when `limit` is given. */
+/** The month's staff of a role in name (pinyin) or phone order; a page of them when `limit` is given. */
 export async function listStaff(
   db: Kysely<Database>,
   query: StaffQuery & {
@@ -166,16 +198,21 @@ export async function listStaff(
   },
 ): Promise<StaffMember[]> {
   const direction = query.order === 'desc' ? sql`desc` : sql`asc`;
-  const first = query.sort === 'phone' ? sql`users.phone` : byName(query.kind);
-  const second = query.sort === 'phone' ? byName(query.kind) : sql`users.id`;
   let select = staff(db, query)
-    .select(['users.id', 'users.name', 'users.phone', 'users.enabled'])
-    .orderBy(sql`${first} ${direction}`)
-    .orderBy(sql`${second} ${direction}`)
-    .orderBy(sql`users.id ${direction}`);
+    .innerJoin('users', 'users.id', 'm.user_id')
+    .select(['users.id', 'users.name', 'users.phone', 'users.enabled', 'm.from_day', 'm.to_day']);
+  if (query.sort === 'phone') select = select.orderBy(sql`users.phone ${direction}`);
+  select = select.orderBy(sql`m.name_key ${direction}`).orderBy(sql`m.user_id ${direction}`);
   if (query.limit !== undefined) select = select.limit(query.limit).offset(query.offset ?? 0);
   const rows = await select.execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, enabled: r.enabled === 1 }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    phone: r.phone,
+    enabled: r.enabled === 1,
+    from: r.from_day,
+    to: r.to_day,
+  }));
 }
 
 export type PersonStats = {
@@ -192,7 +229,8 @@ const CHUNK = 500;
 
 /**
  * Minutes and attempts on the month's content: of the given people, or of everyone who has any
- * (`userIds` null), read through the content's own indexes.
+ * (`userIds` null), read through the content's own indexes. Ids as literals: PostgreSQL's
+ * connections plan generically, and a generic plan of a list of parameters misjudges it badly.
  */
 export async function monthStats(
   db: Kysely<Database>,
@@ -217,8 +255,8 @@ export async function monthStats(
       let progress = db
         .selectFrom('study_progress')
         .select(['user_id', 'subject_id', 'minutes', 'last_minute_at'])
-        .where('subject_id', 'in', subjectIds);
-      if (chunk) progress = progress.where('user_id', 'in', chunk);
+        .where(sql<SqlBool>`subject_id in (${idList(subjectIds)})`);
+      if (chunk) progress = progress.where(sql<SqlBool>`user_id in (${idList(chunk)})`);
       for (const row of await progress.execute()) {
         const entry = of(row.user_id);
         entry.minutes.set(row.subject_id, row.minutes);
@@ -237,9 +275,9 @@ export async function monthStats(
           eb.fn.countAll().as('attempts'),
           eb.fn.max('created_at').as('last_at'),
         ])
-        .where('exam_id', 'in', examIds)
+        .where(sql<SqlBool>`exam_id in (${idList(examIds)})`)
         .groupBy(['user_id', 'exam_id']);
-      if (chunk) attempts = attempts.where('user_id', 'in', chunk);
+      if (chunk) attempts = attempts.where(sql<SqlBool>`user_id in (${idList(chunk)})`);
       for (const row of await attempts.execute()) {
         of(row.user_id).exams.set(row.exam_id, {
           best: Number(row.best),
@@ -258,24 +296,105 @@ export function statsOf(stats: Map<number, PersonStats>, userId: number): Person
 
 // ---- the overview: counts for a whole year of a company, every role, in a few grouped queries ----
 
-/** Enabled staff of each role (the same in every month). */
-export async function enabledStaffByRole(
+/** Per month 1..12 and role: those still holding the role on the month's last day. */
+export async function stayersByMonth(
   db: Kysely<Database>,
   companyId: number,
-  roles: readonly Role[],
+  year: number,
 ): Promise<Map<string, number>> {
+  const spans = Array.from({ length: 12 }, (_, k) => monthSpan(year, k + 1));
+  const sums = spans.map(
+    ({ last }, k) =>
+      sql`sum(case when m.from_day <= ${last} and (m.to_day is null or m.to_day >= ${last}) then 1 else 0 end) as ${sql.id(`n${k + 1}`)}`,
+  );
+  // One walk of the company's periods that touch the year.
+  const result = await sql<Record<string, number | string | null> & { role: string }>`
+    select m.role as role, ${sql.join(sums)}
+      from memberships m
+     where m.company_id = ${companyId} and m.role in ('1', '2', '3')
+       and m.from_day <= ${spans[11].last} and (m.to_day is null or m.to_day >= ${spans[0].last})
+     group by m.role`.execute(db);
   const counts = new Map<string, number>();
-  for (const role of roles) {
-    const row = await db
-      .selectFrom('users')
-      .select(sql<number | string>`count(*)`.as('n'))
-      .where('users.company_id', '=', companyId)
-      .where(staffInRole(role))
-      .where('users.enabled', '=', 1)
-      .executeTakeFirstOrThrow();
-    counts.set(role, Number(row.n));
-  }
+  for (const row of result.rows)
+    for (let k = 1; k <= 12; k += 1) counts.set(`${k}:${row.role}`, Number(row[`n${k}`] ?? 0));
   return counts;
+}
+
+/** Periods that ended during a month of the year (not on its last day): who may count as a leaver. */
+export async function leaversOfYear(
+  db: Kysely<Database>,
+  companyId: number,
+  year: number,
+): Promise<{ userId: number; role: string; from: number; to: number }[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select(['user_id', 'role', 'from_day', 'to_day'])
+    .where('company_id', '=', companyId)
+    .where('to_day', 'is not', null)
+    .where('to_day', '>=', monthSpan(year, 1).first)
+    .where('to_day', '<=', monthSpan(year, 12).last)
+    .execute();
+  return rows
+    .map((r) => ({ userId: r.user_id, role: r.role, from: r.from_day, to: r.to_day as number }))
+    .filter((p) => p.to < monthSpan(year, Math.floor(p.to / 100) % 100).last);
+}
+
+/** Every period of the given accounts, for the rule to read. */
+export async function periodsOfUsers(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+): Promise<{ userId: number; role: string; from: number; to: number | null }[]> {
+  const out: { userId: number; role: string; from: number; to: number | null }[] = [];
+  for (let i = 0; i < userIds.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('memberships')
+      .select(['user_id', 'role', 'from_day', 'to_day'])
+      .where('user_id', 'in', userIds.slice(i, i + CHUNK))
+      .execute();
+    for (const r of rows)
+      out.push({ userId: r.user_id, role: r.role, from: r.from_day, to: r.to_day });
+  }
+  return out;
+}
+
+/** `${month}:${role}` of every visible subject or exam of the year the given accounts have records on. */
+export async function recordedMonths(
+  db: Kysely<Database>,
+  companyId: number,
+  year: number,
+  userIds: readonly number[],
+): Promise<Map<number, Set<string>>> {
+  const out = new Map<number, Set<string>>();
+  for (let i = 0; i < userIds.length; i += CHUNK) {
+    const ids = userIds.slice(i, i + CHUNK);
+    const result = await sql<{ user_id: number; month: number; role: string }>`
+      select sp.user_id as user_id, s.month as month, s.role as role
+        from study_progress sp join subjects s on s.id = sp.subject_id
+       where sp.user_id in (${idList(ids)}) and s.company_id = ${companyId} and s.year = ${year}
+         and s.hidden = 0
+      union
+      select a.user_id, e.month, e.role
+        from attempts a join exams e on e.id = a.exam_id
+       where a.user_id in (${idList(ids)}) and e.company_id = ${companyId} and e.year = ${year}
+         and e.hidden = 0`.execute(db);
+    for (const r of result.rows) {
+      let set = out.get(r.user_id);
+      if (!set) out.set(r.user_id, (set = new Set()));
+      set.add(`${Number(r.month)}:${r.role}`);
+    }
+  }
+  return out;
+}
+
+/** The account of `userId` held the role on some day of the month. */
+function heldInMonth(
+  userId: RawBuilder<unknown>,
+  role: RawBuilder<unknown>,
+  year: number,
+  month: number,
+) {
+  const { first, last } = monthSpan(year, month);
+  return sql`exists (select 1 from memberships m where m.user_id = ${userId} and m.role = ${role} and m.from_day <= ${last} and (m.to_day is null or m.to_day >= ${first}))`;
 }
 
 /**
@@ -293,10 +412,9 @@ function studyPerUser(companyId: number, year: number, month: number) {
                 then 1 else 0 end as done
       from subjects s
       join study_progress sp on sp.subject_id = s.id
-      join users on users.id = sp.user_id
      where s.company_id = ${companyId} and s.role in ('1', '2', '3') and s.year = ${year}
        and s.month = ${month}
-       and users.type = 3 and (',' || users.roles || ',') like ('%,' || s.role || ',%')
+       and ${heldInMonth(sql`sp.user_id`, sql`s.role`, year, month)}
      group by s.role, sp.user_id`;
 }
 
@@ -311,10 +429,9 @@ function examsPerUser(companyId: number, year: number, month: number) {
                 then 1 else 0 end as passed
       from exams e
       join attempts a on a.exam_id = e.id
-      join users on users.id = a.user_id
      where e.company_id = ${companyId} and e.role in ('1', '2', '3') and e.year = ${year}
        and e.month = ${month}
-       and users.type = 3 and (',' || users.roles || ',') like ('%,' || e.role || ',%')
+       and ${heldInMonth(sql`a.user_id`, sql`e.role`, year, month)}
      group by e.role, a.user_id`;
 }
 
@@ -378,34 +495,6 @@ export async function bothDone(
       ) x group by x.role, x.user_id having count(*) = 2
     ) b group by b.role`.execute(db);
   return byRole(result.rows);
-}
-
-/** Per (month, role): disabled staff holding the role with a minute or an attempt that month. */
-export async function disabledActive(
-  db: Kysely<Database>,
-  companyId: number,
-  year: number,
-): Promise<{ month: number; role: string; n: number }[]> {
-  // Driven by the company's disabled staff (few, through users_company_disabled).
-  const result = await sql<{ month: number; role: string; n: number | string }>`
-    select r.month as month, r.role as role, count(*) as n from (
-      select s.month as month, s.role as role, users.id as user_id
-        from users
-        join study_progress sp on sp.user_id = users.id
-        join subjects s on s.id = sp.subject_id
-       where users.company_id = ${companyId} and users.enabled = 0 and users.type = 3
-         and s.company_id = ${companyId} and s.year = ${year} and s.hidden = 0
-         and (',' || users.roles || ',') like ('%,' || s.role || ',%')
-      union
-      select e.month as month, e.role as role, users.id as user_id
-        from users
-        join attempts a on a.user_id = users.id
-        join exams e on e.id = a.exam_id
-       where users.company_id = ${companyId} and users.enabled = 0 and users.type = 3
-         and e.company_id = ${companyId} and e.year = ${year} and e.hidden = 0
-         and (',' || users.roles || ',') like ('%,' || e.role || ',%')
-    ) r group by r.month, r.role`.execute(db);
-  return result.rows.map((r) => ({ month: Number(r.month), role: r.role, n: Number(r.n) }));
 }
 
 /**

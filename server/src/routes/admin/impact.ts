@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 
 import { companyInScope } from '../../auth/console';
+import { parseDayText } from '../../clock';
 import type { Context } from '../../context';
 import { monthStats, type MonthContent } from '../../db/queries/records';
 import { monthContent as fullMonthContent } from '../../manage/content';
@@ -73,6 +74,9 @@ export async function impactRoutes(api: AdminApi, context: Context): Promise<voi
         name: r.name,
         phone: r.phone,
         enabled: r.enabled,
+        // The row's period as far as the month shows it: its marks stay as they are.
+        from: r.joinedOn === null ? 0 : (parseDayText(r.joinedOn) ?? 0),
+        to: r.leftOn === null ? null : parseDayText(r.leftOn),
       }));
       const stats = await monthStats(
         db,
@@ -81,7 +85,7 @@ export async function impactRoutes(api: AdminApi, context: Context): Promise<voi
       );
       return impactOf(
         { content: selected.content, rows },
-        { content: after, rows: rosterRows(members, after, stats) },
+        { content: after, rows: rosterRows(members, after, stats, { year, month }) },
       );
     },
   );

@@ -72,6 +72,7 @@ export function changeOf(context: Context, request: FastifyRequest, companyId: n
     address: request.ip,
     companyId,
     now: context.clock().getTime(),
+    timeZone: context.timeZone,
   };
 }
 

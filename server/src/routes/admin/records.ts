@@ -8,8 +8,6 @@ import type { StoredSeal } from '../../db/queries/sealed';
 import {
   bothDone,
   countStaff,
-  disabledActive,
-  enabledStaffByRole,
   listStaff,
   monthContent,
   monthCounts,
@@ -28,6 +26,7 @@ import {
   type Filter,
   type RosterRow,
 } from '../../records/roster';
+import { staffByMonth } from '../../records/members';
 import { publishedOf, rate } from '../../records/rules';
 import { sealedMonth, type SealedMonth } from '../../records/seal';
 import { sealedBatches, sealedPage, sealView } from '../../records/sealedRead';
@@ -154,7 +153,7 @@ export async function selectRows(
             content,
             batch.map((m) => m.id),
           );
-          yield rosterRows(batch, content, stats);
+          yield rosterRows(batch, content, stats, selection);
         }
         return;
       }
@@ -162,7 +161,7 @@ export async function selectRows(
       const stats = await monthStats(db, content, null);
       const filter: Filter = selection.filter ?? 'all';
       const rows = sortRows(
-        rosterRows(members, content, stats).filter((r) => matchesFilter(r, filter)),
+        rosterRows(members, content, stats, selection).filter((r) => matchesFilter(r, filter)),
         sort,
         order,
       );
@@ -203,8 +202,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const base = mediaBase(context, request);
       // Ended months come from their sealed records, so later changes leave them as they were.
       const sealed = await sealedOverview(context, company.id, year);
-      const enabled = await enabledStaffByRole(db, company.id, ROLES);
-      const disabled = await disabledActive(db, company.id, year);
+      const counted = await staffByMonth(db, company.id, year);
       const content = await yearContent(db, company.id, year);
       // A month at a time, so each reads its own content's rows through their indexes; a sealed
       // month is not counted again.
@@ -220,8 +218,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const figures = (m: number, r: Role) => {
         const kept = sealed.get(`${m}:${r}`);
         if (kept) return sealedFigures(kept.head);
-        const staff =
-          (enabled.get(r) ?? 0) + (disabled.find((d) => d.month === m && d.role === r)?.n ?? 0);
+        const staff = counted.get(`${m}:${r}`) ?? 0;
         const published = {
           study: content.subjects.has(`${m}:${r}`),
           exams: content.exams.has(`${m}:${r}`),
@@ -340,7 +337,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
           content,
           members.map((m) => m.id),
         );
-        rows = rosterRows(members, content, stats);
+        rows = rosterRows(members, content, stats, selection);
         return {
           year: selection.year,
           month: selection.month,

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { sql, type SqlBool } from 'kysely';
+import { CompaniesAnswer, MeAnswer, type Me } from 'protocol/console';
 
 import {
   admin,
@@ -33,14 +34,6 @@ const PasswordBody = Type.Object(
   { additionalProperties: false },
 );
 
-type Me = {
-  id: number;
-  name: string;
-  phone: string;
-  kind: 'company' | 'operator';
-  company: { id: number; name: string } | null;
-};
-
 async function describe(context: Context, who: Admin): Promise<Me> {
   const company =
     who.companyId === null
@@ -64,7 +57,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
   const { db, hasher, loginLimits } = context;
   api.post(
     '/login',
-    { schema: { body: LoginBody }, config: { public: true } },
+    { schema: { body: LoginBody, response: { 200: MeAnswer } }, config: { public: true } },
     async (request, reply) => {
       const { phone, password } = request.body;
       // The app's limits, on the same counters: one budget per address and phone across both doors.
@@ -138,7 +131,9 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
     return reply.code(204).send();
   });
 
-  api.get('/me', async (request) => ({ me: await describe(context, admin(request)) }));
+  api.get('/me', { schema: { response: { 200: MeAnswer } } }, async (request) => ({
+    me: await describe(context, admin(request)),
+  }));
 
   // 修改密码 under the name: the old password again, under the sign-in's limits.
   api.post('/password', { schema: { body: PasswordBody } }, async (request, reply) => {
@@ -170,7 +165,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
     return reply.code(204).send();
   });
 
-  api.get('/companies', async (request) => {
+  api.get('/companies', { schema: { response: { 200: CompaniesAnswer } } }, async (request) => {
     const who = admin(request);
     let query = db
       .selectFrom('companies')

@@ -63,12 +63,16 @@ const StaffList = Type.Object(
   { additionalProperties: false },
 );
 
+/** 入职日期; whether it is a real date is the domain's to say. */
+const JoinedOn = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
 const NewPerson = Type.Object(
   {
     name: Title(LIMITS.personName),
     phone: Type.String({ pattern: PHONE.source }),
     roles: Roles,
     type: Type.Union([Type.Literal(1), Type.Literal(3)]),
+    joinedOn: Type.Optional(JoinedOn),
   },
   { additionalProperties: false },
 );
@@ -83,6 +87,7 @@ const PersonEdit = Type.Object(
     name: Type.Optional(Title(LIMITS.personName)),
     roles: Type.Optional(Roles),
     enabled: Type.Optional(Type.Boolean()),
+    joinedOn: Type.Optional(JoinedOn),
   },
   { additionalProperties: false, minProperties: 1 },
 );
