@@ -120,7 +120,11 @@ export type ServerOptions = {
   sliceMs?: number;
   /** How long a staff import's request waits for it before answering 202 (default 20 s). */
   importWaitMs?: number;
+  /** XLSX exports built at once (default 4). */
+  exportsAtOnce?: number;
 };
+
+export const DEFAULT_EXPORTS_AT_ONCE = 4;
 
 export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
@@ -288,6 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
     importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
+    exportsAtOnce: options.exportsAtOnce ?? DEFAULT_EXPORTS_AT_ONCE,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 

@@ -154,6 +154,17 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     sealedCsv = (await get(`/roster.csv?${march}`)).body;
   });
 
+  it('seals the whole month whatever the first request selects of it', async () => {
+    const february = `year=${YEAR}&month=2&role=2`;
+    const first = await json(
+      `/roster?${february}&q=${encodeURIComponent('陈一')}&filter=complete&sort=phone&order=desc`,
+    );
+    expect(first.rows.map((r: { name: string }) => r.name)).toEqual(['陈一']);
+    const record = await json(`/record?${february}`);
+    expect(record.seal.digest).toBe(first.seal.digest);
+    expect(record.rows.map((r: { name: string }) => r.name)).toEqual(['陈二', '陈五', '陈一']);
+  });
+
   it('keeps the digest of the canonical form of what it stored', async () => {
     const record = await server.db
       .selectFrom('sealed_records')
