@@ -41,6 +41,7 @@ import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
 import { answers } from './routes/schemas';
+import { presenceRoutes } from './routes/presence';
 import { studyRoutes } from './routes/study';
 import { verifyRoutes } from './routes/verify';
 import {
@@ -119,7 +120,11 @@ export type ServerOptions = {
   sliceMs?: number;
   /** How long a staff import's request waits for it before answering 202 (default 20 s). */
   importWaitMs?: number;
+  /** XLSX exports built at once (default 4). */
+  exportsAtOnce?: number;
 };
+
+export const DEFAULT_EXPORTS_AT_ONCE = 4;
 
 export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
@@ -287,6 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
     importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
+    exportsAtOnce: options.exportsAtOnce ?? DEFAULT_EXPORTS_AT_ONCE,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 
@@ -302,6 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await accountRoutes(api, context);
     await homeRoutes(api, context);
     await studyRoutes(api, context);
+    await presenceRoutes(api, context);
     await examRoutes(api, context);
   });
   await adminRoutes(app, context);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import {
   DEFAULT_ATTEMPT_LIMITS,
+  DEFAULT_EXPORTS_AT_ONCE,
   DEFAULT_IMPORT_WAIT_MS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_STUDY_MINUTE_GAP_SECONDS,
@@ -51,6 +52,7 @@ export type Settings = {
   importResultMs: number;
   sliceMs: number;
   importWaitMs: number;
+  exportsAtOnce: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -155,6 +157,7 @@ function readFiles(env: NodeJS.ProcessEnv) {
     importResultMs: whole(env, 'IMPORT_RESULT_MINUTES', 15, 1) * 60_000,
     sliceMs: whole(env, 'SLICE_MS', DEFAULT_SLICE_MS, 1),
     importWaitMs: whole(env, 'IMPORT_WAIT_SECONDS', DEFAULT_IMPORT_WAIT_MS / 1000) * 1000,
+    exportsAtOnce: whole(env, 'EXPORTS_AT_ONCE', DEFAULT_EXPORTS_AT_ONCE, 1),
   };
 }
 

@@ -57,6 +57,8 @@ export type Context = {
   importResultMs: number;
   /** How long a staff import's request waits for it before answering 202. */
   importWaitMs: number;
+  /** XLSX exports one process builds at once, each on a thread of its own. */
+  exportsAtOnce: number;
   /** How long a stretch of a long job (an export) may hold the event loop. */
   sliceMs: number;
 };

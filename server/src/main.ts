@@ -77,6 +77,7 @@ async function serve(settings: Settings): Promise<void> {
     importResultMs: settings.importResultMs,
     sliceMs: settings.sliceMs,
     importWaitMs: settings.importWaitMs,
+    exportsAtOnce: settings.exportsAtOnce,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

@@ -53,19 +53,30 @@ function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
   if (navigationRef.isReady()) renderNow(() => navigationRef.dispatch(action));
 }
 
+/** Screens to open over a replace all under way, in order; null when none is under way. */
+let waiting: StackEntry[] | null = null;
+
 /**
  * Opens the screens one at a time after the next change of the stack, each once the screen below
  * it is in place, as the user had opened them: the web build then writes one history entry per
  * screen, the bottom one taking the place of the entry it leaves, so the browser's back closes
- * them as the back arrow does. Called before that change, which may be told at once.
+ * them as the back arrow does. Called before that change, which may be told at once. Screens
+ * opened meanwhile (a screen over the home screen right after the login) join the queue.
  */
-function openInTurn(entries: StackEntry[]): void {
-  const [next, ...rest] = entries;
-  if (!next || !navigationRef.isReady()) return;
+function openInTurn(queue: StackEntry[]): void {
+  waiting = navigationRef.isReady() ? queue : null;
+  if (!waiting) return;
   const stop = navigationRef.addListener('state', () => {
     stop();
     // After the navigator's own listener has written the entry of the screen below.
     setTimeout(() => {
+      // A later replace all has taken over.
+      if (waiting !== queue) return;
+      const [next, ...rest] = queue;
+      if (!next) {
+        waiting = null;
+        return;
+      }
       openInTurn(rest);
       dispatch(StackActions.push(next.name, next.params));
     }, 0);
@@ -76,7 +87,8 @@ function openInTurn(entries: StackEntry[]): void {
 export const Navigator = {
   /** Puts the screen on top of the current one (fade). */
   open<Name extends RouteName>(name: Name, ...[params]: Args<Name>): void {
-    dispatch(StackActions.push(name, params));
+    if (waiting) waiting.push({ name, params } as StackEntry);
+    else dispatch(StackActions.push(name, params));
   },
 
   /** The screen takes the place of the current one (fade). */

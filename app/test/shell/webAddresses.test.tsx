@@ -1,6 +1,6 @@
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
-import { Navigator, onReplacedAll, restoreAtHome } from '../../src/utils/Navigator';
+import { Navigator, navigationRef, onReplacedAll, restoreAtHome } from '../../src/utils/Navigator';
 import { pathOf, restoredStack, titleOf } from '../../src/utils/routes';
 import { renderStack, stackNames } from '../helpers/renderPage';
 
@@ -87,6 +87,35 @@ describe('the screens a reload left come back at the first arrival home', () => 
     expect(stackNames()).toEqual(['HomePage', 'StudyPage']);
     await act(async () => Navigator.back());
     expect(stackNames()).toEqual(['HomePage']);
+  });
+
+  // One change of the stack per screen: the web build writes one history entry for each.
+  it.each([
+    [
+      'a restored list',
+      () => {
+        restoreAtHome([{ name: 'HomePage' }, { name: 'StudyPage', params: { month: 12 } }]);
+        Navigator.replaceAll('HomePage');
+      },
+      [['HomePage'], ['HomePage', 'StudyPage']],
+    ],
+    [
+      'a screen opened over the home screen right after the login',
+      () => {
+        Navigator.replaceAll('HomePage');
+        Navigator.open('ChangePwdPage');
+      },
+      [['HomePage'], ['HomePage', 'ChangePwdPage']],
+    ],
+  ])('%s opens over the home screen once it is in place', async (_, go, states) => {
+    renderStack([{ name: 'LoginPage' }]);
+    const seen: string[][] = [];
+    const stop = navigationRef.addListener('state', (event) =>
+      seen.push(event.data.state?.routes.map((route) => route.name) ?? []),
+    );
+    await act(async () => go());
+    await waitFor(() => expect(seen).toEqual(states));
+    stop();
   });
 
   it('only once: a later arrival home is the home screen alone', async () => {

@@ -58,6 +58,8 @@ export type SessionUser = {
   companyId: number;
   /** The role codes the account holds, e.g. ["1", "3"]. */
   roles: string[];
+  /** The company checks presence while its staff study (read with the session: no extra read). */
+  presenceChecks?: boolean;
 };
 
 export function hashToken(token: string): string {
@@ -135,7 +137,9 @@ const sessionRow = preparedQuery<{ tokenHash: string }>()((db, param) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('company_settings', 'company_settings.company_id', 'users.company_id')
     .select([
+      'company_settings.presence_checks',
       'users.id',
       'users.company_id',
       'users.roles',
@@ -207,7 +211,12 @@ async function readSession(db: Kysely<Database>, tokenHash: string): Promise<Ses
     passwordVersion: Number(row.password_version),
     enabled: row.enabled,
     type: row.type,
-    user: { userId: row.id, companyId: row.company_id, roles: splitRoles(row.roles) },
+    user: {
+      userId: row.id,
+      companyId: row.company_id,
+      roles: splitRoles(row.roles),
+      ...(row.presence_checks === 1 ? { presenceChecks: true } : {}),
+    },
   };
 }
 

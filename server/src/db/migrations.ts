@@ -13,6 +13,7 @@ import { consoleSessionMigration } from './consoleSessionMigration';
 import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
+import { presenceMigration } from './presenceMigration';
 import { sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
@@ -363,6 +364,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0005_console_session_versions': consoleSessionMigration(kind),
       '0006_audit_chain': auditChainMigration(kind),
       '0006_membership': membershipMigration(kind),
+      '0007_presence': presenceMigration(kind),
     }),
   };
 }

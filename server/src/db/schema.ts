@@ -258,7 +258,41 @@ export type ImportResultTable = {
   error: string | null;
 };
 
+/** A company's study rules; a company without a row has the defaults (checks off). */
+export type CompanySettingsTable = {
+  company_id: number;
+  /** 1 or 0. */
+  presence_checks: number;
+  check_every_minutes: number;
+  answer_seconds: number;
+  photos: number;
+  photo_retention_days: number;
+};
+
+/** One presence check: issued, due after `minutes_left` more accepted minutes, answered or not. */
+export type PresenceCheckTable = {
+  id: Generated<number>;
+  user_id: number;
+  company_id: number;
+  /** The single-use nonce the app answers with. */
+  challenge: string;
+  issued_at: Millis;
+  minutes_left: number;
+  at_second: number;
+  answer_seconds: number;
+  /** Minutes of this check's window left after it, carried into the next check's due. */
+  window_rest: number;
+  /** The subject studied when the check fell due. */
+  subject_id: number | null;
+  due_at: Millis | null;
+  deadline: Millis | null;
+  answered_at: Millis | null;
+  outcome: 'confirmed' | 'missed' | null;
+};
+
 export type Database = {
+  company_settings: CompanySettingsTable;
+  presence_checks: PresenceCheckTable;
   sealed_records: SealedRecordTable;
   sealed_rows: SealedRowTable;
   companies: CompanyTable;

@@ -7,7 +7,11 @@ import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
 import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
+import { minuteGate } from '../records/presenceChecks';
 import { answers, query } from './schemas';
+
+/** A minute while the person's presence check is due or overdue: the app drops it as any refusal. */
+const CHECK_PENDING = refusal(409, '请先完成学习验证');
 
 export async function studyRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -85,13 +89,25 @@ export async function studyRoutes(fastify: FastifyInstance, context: Context): P
       ) {
         return refusal(404, '科目不存在');
       }
-      const outcome = await recordMinute(db, {
-        userId: user.userId,
-        subjectId: subject.id,
-        timeinfostudy,
-        now: context.clock().getTime(),
-        gapMs: context.studyMinuteGapMs,
-      });
+      const now = context.clock().getTime();
+      // Off (the session says so), a minute costs no read beyond what it always cost.
+      let alsoAccepted;
+      if (user.presenceChecks) {
+        const gate = await minuteGate(db, user, subject.id, now);
+        if (gate.refused) return CHECK_PENDING;
+        alsoAccepted = gate.alsoAccepted;
+      }
+      const outcome = await recordMinute(
+        db,
+        {
+          userId: user.userId,
+          subjectId: subject.id,
+          timeinfostudy,
+          now,
+          gapMs: context.studyMinuteGapMs,
+        },
+        alsoAccepted,
+      );
       if (outcome === 'too-soon') return refusal(429, '学习计时过于频繁');
       return ok('成功');
     },

@@ -1,6 +1,13 @@
 import { sql } from 'kysely';
 
 import { markAnswers } from '../../src/exam/scoring';
+import {
+  FILTERS,
+  matchesFilter,
+  sortRows,
+  type Filter,
+  type RosterRow,
+} from '../../src/records/roster';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
 import {
@@ -147,6 +154,17 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     sealedCsv = (await get(`/roster.csv?${march}`)).body;
   });
 
+  it('seals the whole month whatever the first request selects of it', async () => {
+    const february = `year=${YEAR}&month=2&role=2`;
+    const first = await json(
+      `/roster?${february}&q=${encodeURIComponent('陈一')}&filter=complete&sort=phone&order=desc`,
+    );
+    expect(first.rows.map((r: { name: string }) => r.name)).toEqual(['陈一']);
+    const record = await json(`/record?${february}`);
+    expect(record.seal.digest).toBe(first.seal.digest);
+    expect(record.rows.map((r: { name: string }) => r.name)).toEqual(['陈二', '陈五', '陈一']);
+  });
+
   it('keeps the digest of the canonical form of what it stored', async () => {
     const record = await server.db
       .selectFrom('sealed_records')
@@ -232,6 +250,44 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       studyRate: 3 / 5,
       examRate: 1 / 4,
     });
+  });
+
+  it("filters, sorts, searches and pages the sealed month by the roster's own rules", async () => {
+    const record = await json(`/record?${march}`);
+    const [s1] = record.subjects.map((x: { id: number }) => x.id);
+    const [e1] = record.exams.map((x: { id: number }) => x.id);
+    const sorts = [
+      'name',
+      'phone',
+      'studyDone',
+      'examPassed',
+      'lastActivityAt',
+      `subject:${s1}`,
+      `exam:${e1}`,
+    ];
+    const cases = FILTERS.flatMap((filter) =>
+      sorts.flatMap((sort) => (['asc', 'desc'] as const).map((order) => ({ filter, sort, order }))),
+    );
+    for (const { filter, sort, order } of cases) {
+      const expected = sortRows(
+        (record.rows as RosterRow[]).filter((r) => matchesFilter(r, filter as Filter)),
+        sort,
+        order,
+      ).map((r) => r.name);
+      const got: string[] = [];
+      for (let page = 1; page <= Math.max(1, Math.ceil(expected.length / 2)); page += 1) {
+        const answer = await json(
+          `/roster?${march}&filter=${filter}&sort=${sort}&order=${order}&page=${page}&pageSize=2`,
+        );
+        expect(answer.total).toBe(expected.length);
+        got.push(...answer.rows.map((r: { name: string }) => r.name));
+      }
+      expect([filter, sort, order, got]).toEqual([filter, sort, order, expected]);
+    }
+    const found = await json(`/roster?${march}&q=${encodeURIComponent('陈一')}`);
+    expect(found.rows.map((r: { name: string }) => r.name)).toEqual(['陈一']);
+    expect((await json(`/roster?${march}&q=13200000005`)).total).toBe(1);
+    expect((await json(`/roster?${march}&q=%25`)).total).toBe(0);
   });
 
   it('lists the late study as 补学 of April with its dates, beside the sealed March', async () => {

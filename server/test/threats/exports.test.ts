@@ -13,8 +13,12 @@ const EXTRA = 2000;
 
 type Exporter = { server: TestServer; base: string; cookie: string };
 
-async function exporter(open: Parameters<typeof startTestServer>[0], sliceMs: number) {
-  const server = await startTestServer(open, { sliceMs });
+async function exporter(
+  open: Parameters<typeof startTestServer>[0],
+  sliceMs: number,
+  options: Parameters<typeof startTestServer>[1] = {},
+) {
+  const server = await startTestServer(open, { sliceMs, ...options });
   const fx = await seedRecords(server);
   const people = Array.from({ length: EXTRA }, (_v, i) => ({
     phone: String(15_000_000_000 + i),
@@ -91,5 +95,42 @@ describe.each(DATABASES)('a long export on %s', (kind, open) => {
     const rows = await readWorkbook(a.body);
     expect(rows.length).toBeGreaterThan(EXTRA);
     expect(rows).toEqual(await readWorkbook(b.body));
+  });
+
+  it('builds a few XLSX exports at once, answers 429 beyond them, and gives its place back after each', async () => {
+    const one = await exporter(open, 2, { exportsAtOnce: 1 });
+    try {
+      const url = `${one.base}/roster.xlsx?year=${YEAR}&month=3&role=2`;
+      const get = () => fetch(url, { headers: { cookie: one.cookie } });
+      let statuses: number[] = [];
+      for (let i = 0; i < 20 && !statuses.includes(429); i += 1) {
+        const answers = await Promise.all([get(), get()]);
+        statuses = answers.map((a) => a.status);
+        await Promise.all(answers.map((a) => a.arrayBuffer()));
+      }
+      expect(statuses.sort()).toEqual([200, 429]);
+      // A client that leaves half-way gives its place back.
+      // The place is given back once the worker has ended, a moment after the last byte.
+      const once = async (signal?: AbortSignal) => {
+        let answer = await fetch(url, { headers: { cookie: one.cookie }, signal });
+        for (let i = 0; i < 200 && answer.status === 429; i += 1) {
+          await answer.arrayBuffer();
+          await new Promise((r) => setTimeout(r, 10));
+          answer = await fetch(url, { headers: { cookie: one.cookie }, signal });
+        }
+        return answer;
+      };
+      const leaving = new AbortController();
+      const left = await once(leaving.signal);
+      expect(left.status).toBe(200);
+      leaving.abort();
+      const next = await once();
+      expect(next.status).toBe(200);
+      expect((await readWorkbook(Buffer.from(await next.arrayBuffer()))).length).toBeGreaterThan(
+        EXTRA,
+      );
+    } finally {
+      await one.server.close();
+    }
   });
 });

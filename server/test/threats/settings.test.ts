@@ -25,6 +25,7 @@ describe('file limits', () => {
       IMPORT_RESULT_MINUTES: '5',
       SLICE_MS: '10',
       IMPORT_WAIT_SECONDS: '0',
+      EXPORTS_AT_ONCE: '2',
     });
     expect(set.uploads).toEqual({
       imageBytes: 2 * MB,
@@ -45,6 +46,7 @@ describe('file limits', () => {
     expect(set.importResultMs).toBe(5 * 60_000);
     expect([plain.sliceMs, set.sliceMs]).toEqual([2, 10]);
     expect([plain.importWaitMs, set.importWaitMs]).toEqual([20_000, 0]);
+    expect([plain.exportsAtOnce, set.exportsAtOnce]).toEqual([4, 2]);
   });
 
   it.each([

@@ -128,6 +128,8 @@ export type MinuteOutcome = 'accepted' | 'too-soon';
 export async function recordMinute(
   db: Kysely<Database>,
   minute: { userId: number; subjectId: number; timeinfostudy: string; now: number; gapMs: number },
+  /** More to write with an accepted minute, in its transaction. */
+  alsoAccepted?: (trx: Kysely<Database>) => Promise<void>,
 ): Promise<MinuteOutcome> {
   return db.transaction().execute(async (trx) => {
     const claimed = await trx
@@ -166,6 +168,7 @@ export async function recordMinute(
         received_at: minute.now,
       })
       .execute();
+    if (alsoAccepted) await alsoAccepted(trx);
     return 'accepted';
   });
 }

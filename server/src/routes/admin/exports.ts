@@ -1,6 +1,4 @@
-import ExcelJS from 'exceljs';
-import { once } from 'node:events';
-import { PassThrough, Readable, type Writable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 
 import { companyInScope } from '../../auth/console';
 import { partsIn } from '../../clock';
@@ -9,6 +7,8 @@ import type { MonthContent } from '../../db/queries/records';
 import type { RosterRow } from '../../records/roster';
 import { ROLE_NAMES } from 'protocol';
 import { eachInSlices, slicer } from '../../slices';
+import { AdminError } from './errors';
+import { writeXlsx, type Cell } from './xlsxWriter';
 import type { AdminApi } from './api';
 import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
 
@@ -106,15 +106,11 @@ function fileName(company: string, selection: Selection, extension: string): str
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(full)}`;
 }
 
-/** Waits while the client is slower than the export, so the server holds little of it. */
-async function drained(stream: Writable): Promise<void> {
-  if (stream.writableNeedDrain) await once(stream, 'drain');
-}
-
 /** 导出 Excel and 导出 CSV: the selected roster, every row, streamed as it is read. */
 export async function exportRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, timeZone } = context;
   const schema = { params: CompanyParams, querystring: SelectionQuery };
+  let building = 0;
 
   api.get('/companies/:companyId/roster.xlsx', { schema }, async (request, reply) => {
     const company = await companyInScope(db, request);
@@ -123,46 +119,48 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
     const selected = await selectRows(context, company.id, selection);
     const columns = exportColumns(selected.content, timeZone);
     const now = partsIn(context.clock(), timeZone);
+    // Each XLSX export has a thread of its own: a few at once.
+    if (building >= context.exportsAtOnce)
+      throw new AdminError(429, '同时进行的导出过多，请稍后再试');
 
     const out = new PassThrough();
-    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-      stream: out,
-      useStyles: true,
-      useSharedStrings: false,
-    });
     const headerRow = 6;
-    const sheet = workbook.addWorksheet('月度台账', {
-      views: [{ state: 'frozen', ySplit: headerRow }],
-    });
-    sheet.columns = columns.map((c) => ({ width: c.width }));
-
-    const write = async () => {
-      sheet.addRow(['公司', company.name]).commit();
-      sheet.addRow(['年月', `${selection.year}年${selection.month}月`]).commit();
-      sheet.addRow(['岗位', ROLE_NAMES[selection.role]]).commit();
-      sheet.addRow(['导出日期', `${now.year}-${two(now.month)}-${two(now.day)}`]).commit();
-      sheet.addRow([]).commit();
-      const header = sheet.addRow(columns.map((c) => c.title));
-      header.font = { bold: true };
-      header.commit();
-      const pause = slicer(context.sliceMs);
+    const pause = slicer(context.sliceMs);
+    async function* rows(): AsyncGenerator<Cell[][]> {
+      yield [
+        ['公司', company.name],
+        ['年月', `${selection.year}年${selection.month}月`],
+        ['岗位', ROLE_NAMES[selection.role]],
+        ['导出日期', `${now.year}-${two(now.month)}-${two(now.day)}`],
+        [],
+        columns.map((c) => c.title),
+      ];
       for await (const batch of selected.batches(BATCH)) {
-        await pause();
-        await eachInSlices(
-          batch,
-          (row) => sheet.addRow(columns.map((c) => c.cell(row))).commit(),
-          pause,
-        );
-        await drained(out);
+        const cells: Cell[][] = [];
+        await eachInSlices(batch, (row) => cells.push(columns.map((c) => c.cell(row))), pause);
+        yield cells;
       }
-      sheet.commit();
-      await workbook.commit();
-    };
-    write().catch((error: unknown) => {
-      request.log.error({ err: error }, 'roster export failed');
-      // Cut the download: a client sees a broken transfer, never a short file that looks whole.
-      out.destroy(error instanceof Error ? error : new Error(String(error)));
-    });
+    }
+    // Built and compressed on a thread of its own; this one only reads the rows.
+    const write = () =>
+      writeXlsx(
+        out,
+        {
+          sheetName: '月度台账',
+          widths: columns.map((c) => c.width),
+          frozenRows: headerRow,
+          boldRows: [headerRow],
+        },
+        rows(),
+      );
+    building += 1;
+    write()
+      .catch((error: unknown) => {
+        request.log.error({ err: error }, 'roster export failed');
+        // Cut the download: a client sees a broken transfer, never a short file that looks whole.
+        out.destroy(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => (building -= 1));
 
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

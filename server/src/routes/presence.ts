@@ -1,0 +1,88 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  PresenceAnswerQuery,
+  PresenceCheckAnswer,
+  PresenceCheckQuery,
+  PresenceResultAnswer,
+  StudyRulesAnswer,
+  StudyRulesQuery,
+} from 'protocol/app';
+
+import { checkedScope, requireSession } from '../auth/guard';
+import type { Context } from '../context';
+import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
+import { answerCheck, checkForApp, currentCheck, studyRules } from '../records/presenceChecks';
+import { answers, query } from './schemas';
+
+export const CHECKS_OFF = refusal(404, '未开启学习验证');
+export const UNKNOWN_CHALLENGE = refusal(404, '验证不存在');
+export const USED_CHALLENGE = refusal(409, '验证已失效');
+export const EARLY_ANSWER = refusal(409, '验证未到时间');
+
+/** The company's study rules and the presence checks of its staff. */
+export async function presenceRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = context;
+  const guard = requireSession(context);
+  // The session's own person, when the ids asked for are the session's.
+  const mine = (request: Parameters<typeof checkedScope>[1]) => {
+    const scope = checkedScope(context, request);
+    return scope && { userId: scope.records.userId, companyId: scope.records.companyId };
+  };
+
+  app.get(
+    '/getStudyRules',
+    {
+      schema: { ...query(StudyRulesQuery), response: answers(StudyRulesAnswer) },
+      preHandler: guard,
+    },
+    async (request) => {
+      const user = mine(request);
+      if (!user) return NOT_LOGGED_IN;
+      const { presenceChecks, checkEveryMinutes, answerSeconds, photos } = await studyRules(
+        db,
+        user.companyId,
+      );
+      return ok('成功', { rules: { presenceChecks, checkEveryMinutes, answerSeconds, photos } });
+    },
+  );
+
+  app.get(
+    '/getPresenceCheck',
+    {
+      schema: { ...query(PresenceCheckQuery), response: answers(PresenceCheckAnswer) },
+      preHandler: guard,
+    },
+    async (request) => {
+      const user = mine(request);
+      if (!user) return NOT_LOGGED_IN;
+      const rules = await studyRules(db, user.companyId);
+      if (!rules.presenceChecks) return CHECKS_OFF;
+      const now = context.clock().getTime();
+      const check = await currentCheck(db, user, rules, now);
+      return ok('成功', { check: checkForApp(check, now) });
+    },
+  );
+
+  app.get(
+    '/answerPresenceCheck',
+    {
+      schema: { ...query(PresenceAnswerQuery), response: answers(PresenceResultAnswer) },
+      preHandler: guard,
+    },
+    async (request) => {
+      const user = mine(request);
+      if (!user) return NOT_LOGGED_IN;
+      const now = context.clock().getTime();
+      const result = await answerCheck(db, user, request.query.challenge, now);
+      if (result.kind === 'unknown') return UNKNOWN_CHALLENGE;
+      if (result.kind === 'used') return USED_CHALLENGE;
+      if (result.kind === 'early') return EARLY_ANSWER;
+      return ok('成功', {
+        outcome: result.outcome,
+        check: result.next ? checkForApp(result.next, now) : null,
+      });
+    },
+  );
+}
