@@ -157,11 +157,13 @@ export async function sealedMonth(
   key: { role: Role; year: number; month: number },
 ): Promise<SealedMonth | null> {
   const now = context.clock().getTime();
-  if (!hasEnded(key.year, key.month, now, context.timeZone)) return null;
-  const sealKey: SealKey = { companyId, ...key };
+  // Only the month: a caller's selection (a search, a filter, an order) never shapes the record.
+  const month = { role: key.role, year: key.year, month: key.month };
+  if (!hasEnded(month.year, month.month, now, context.timeZone)) return null;
+  const sealKey: SealKey = { companyId, ...month };
   const found = await findSeal(context.db, sealKey);
   if (found) return { seal: found, head: JSON.parse(found.head) as RecordHead };
-  const { head, rows } = await buildRecord(context, companyId, key);
+  const { head, rows } = await buildRecord(context, companyId, month);
   const rowTexts = rows.map((r) => canonicalJson(r));
   const digest = digestOf(recordText(head, rowTexts));
   const inputs: SealedRowInput[] = rows.map((r, i) => ({

@@ -154,6 +154,17 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     sealedCsv = (await get(`/roster.csv?${march}`)).body;
   });
 
+  it('seals the whole month whatever the first request selects of it', async () => {
+    const february = `year=${YEAR}&month=2&role=2`;
+    const first = await json(
+      `/roster?${february}&q=${encodeURIComponent('陈一')}&filter=complete&sort=phone&order=desc`,
+    );
+    expect(first.rows.map((r: { name: string }) => r.name)).toEqual(['陈一']);
+    const record = await json(`/record?${february}`);
+    expect(record.seal.digest).toBe(first.seal.digest);
+    expect(record.rows.map((r: { name: string }) => r.name)).toEqual(['陈二', '陈五', '陈一']);
+  });
+
   it('keeps the digest of the canonical form of what it stored', async () => {
     const record = await server.db
       .selectFrom('sealed_records')
@@ -195,6 +206,11 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
         roles: '2',
         enabled: 1,
       })
+      .execute();
+    await server.db
+      .updateTable('companies')
+      .set({ name: '丙运输集团' })
+      .where('id', '=', fx.companyId)
       .execute();
     await server.db
       .updateTable('users')
@@ -395,6 +411,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       expect(found.body).not.toContain(p.phone);
     }
     expect(found.body).not.toContain('陈一改');
+    expect(found.body).not.toContain('丙运输集团');
     for (const other of ['0'.repeat(64), digest.slice(0, 63), 'not-a-digest', `${digest}0`]) {
       const missing = await server.inject({ method: 'GET', url: `/verify/${other}` });
       expect([other, missing.statusCode]).toEqual([other, 404]);
