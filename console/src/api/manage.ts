@@ -95,11 +95,7 @@ export interface MonthContent {
   exams: ExamSummary[];
 }
 
-export interface Banner {
-  id: number;
-  picture: string;
-  position: number;
-}
+export type { Banner } from 'protocol/console';
 
 export interface AuditRow {
   id: number;

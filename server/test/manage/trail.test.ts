@@ -23,8 +23,13 @@ describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name,
       'https://cdn.example.com/b.jpg',
       added.json().banner.picture,
     ]);
+    // Every field of a banner reaches the console, in its order.
+    expect(list[2]).toEqual(added.json().banner);
+    expect(Object.keys(list[2])).toEqual(['id', 'picture', 'position']);
     const ids = list.map((b: { id: number }) => b.id).reverse();
-    expect((await server.call('PUT', `${base}/order`, { ids })).statusCode).toBe(200);
+    const ordered = await server.call('PUT', `${base}/order`, { ids });
+    expect(ordered.statusCode).toBe(200);
+    expect(ordered.json().banners.map((b: { id: number }) => b.id)).toEqual(ids);
     expect((await server.call('DELETE', `${base}/${ids[1]}`)).statusCode).toBe(204);
     const app = await server.login('alice');
     const banner = await server.get('/getBanner', { cid: server.companyA }, app);
@@ -174,6 +179,18 @@ describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name,
       ['DELETE', '/banners/:banner'],
       ['GET', '/audit'],
       ['GET', '/audit.xlsx'],
+      ['GET', '/study-settings'],
+      [
+        'PUT',
+        '/study-settings',
+        {
+          presenceChecks: true,
+          checkEveryMinutes: 10,
+          answerSeconds: 60,
+          photos: false,
+          photoRetentionDays: 1096,
+        },
+      ],
     ];
 
     // Every row of three, or Jest takes the missing third for a done callback.

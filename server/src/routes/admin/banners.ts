@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { BannerAddedAnswer, BannersAnswer } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -17,31 +18,43 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
   const { db } = context;
   const base = '/companies/:companyId/banners';
 
-  api.get(base, { schema: { params: CompanyParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    return { banners: await listBanners(db, company.id) };
-  });
+  api.get(
+    base,
+    { schema: { params: CompanyParams, response: { 200: BannersAnswer } } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      return { banners: await listBanners(db, company.id) };
+    },
+  );
 
-  api.post(base, { schema: { params: CompanyParams } }, async (request, reply) => {
-    const company = await companyInScope(db, request);
-    const { files } = await readForm(request, context.uploads);
-    if (files.length !== 1) throw new AdminError(400, '请上传一张图片');
-    const type = checkMedia(files[0], 'image', '轮播图', context.uploads);
-    const banner = await withStoredMedia(
-      context,
-      company.id,
-      [{ file: files[0].file, type }],
-      ([address]) => addBanner(db, changeOf(context, request, company.id), address),
-    );
-    return reply.code(201).send({ banner });
-  });
+  api.post(
+    base,
+    { schema: { params: CompanyParams, response: { 201: BannerAddedAnswer } } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const { files } = await readForm(request, context.uploads);
+      if (files.length !== 1) throw new AdminError(400, '请上传一张图片');
+      const type = checkMedia(files[0], 'image', '轮播图', context.uploads);
+      const banner = await withStoredMedia(
+        context,
+        company.id,
+        [{ file: files[0].file, type }],
+        ([address]) => addBanner(db, changeOf(context, request, company.id), address),
+      );
+      return reply.code(201).send({ banner });
+    },
+  );
 
-  api.put(`${base}/order`, { schema: { params: CompanyParams, body: Order } }, async (request) => {
-    const company = await companyInScope(db, request);
-    return {
-      banners: await orderBanners(db, changeOf(context, request, company.id), request.body.ids),
-    };
-  });
+  api.put(
+    `${base}/order`,
+    { schema: { params: CompanyParams, body: Order, response: { 200: BannersAnswer } } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      return {
+        banners: await orderBanners(db, changeOf(context, request, company.id), request.body.ids),
+      };
+    },
+  );
 
   api.delete(`${base}/:id`, { schema: { params: ItemParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
