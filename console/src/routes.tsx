@@ -11,6 +11,7 @@ const ContentPage = lazy(() => import('./pages/content/ContentPage'));
 const ExamsPage = lazy(() => import('./pages/exams/ExamsPage'));
 const BannersPage = lazy(() => import('./pages/banners/BannersPage'));
 const AuditPage = lazy(() => import('./pages/audit/AuditPage'));
+const StudySettingsPage = lazy(() => import('./pages/settings/StudySettingsPage'));
 const RosterPrint = lazy(() => import('./print/RosterPrint'));
 const PersonPrint = lazy(() => import('./print/PersonPrint'));
 
@@ -23,6 +24,7 @@ export const pageRoutes: RouteObject[] = [
   { path: 'content', element: <ContentPage /> },
   { path: 'exams', element: <ExamsPage /> },
   { path: 'banners', element: <BannersPage /> },
+  { path: 'study-settings', element: <StudySettingsPage /> },
   { path: 'audit', element: <AuditPage /> },
 ];
 

@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { StudySettingsAnswer } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -35,18 +36,32 @@ export async function studySettingsRoutes(api: AdminApi, context: Context) {
   const { db } = context;
   const path = '/companies/:companyId/study-settings';
 
-  api.get(path, { schema: { params: CompanyParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    return { settings: await readStudySettings(db, company.id) };
-  });
+  api.get(
+    path,
+    { schema: { params: CompanyParams, response: { 200: StudySettingsAnswer } } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      return { settings: await readStudySettings(db, company.id) };
+    },
+  );
 
-  api.put(path, { schema: { params: CompanyParams, body: StudySettingsBody } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const settings = await changeStudySettings(
-      db,
-      changeOf(context, request, company.id),
-      request.body,
-    );
-    return { settings };
-  });
+  api.put(
+    path,
+    {
+      schema: {
+        params: CompanyParams,
+        body: StudySettingsBody,
+        response: { 200: StudySettingsAnswer },
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const settings = await changeStudySettings(
+        db,
+        changeOf(context, request, company.id),
+        request.body,
+      );
+      return { settings };
+    },
+  );
 }
