@@ -2,3 +2,4 @@
 // console takes their types only.
 export * from './src/console/session';
 export * from './src/console/banners';
+export * from './src/console/studySettings';

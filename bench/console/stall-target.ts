@@ -10,6 +10,7 @@ import { buildServer, openDatabase, type TrainingDatabase } from '../../server/s
 import { createPasswordHasher } from '../../server/src/auth/password';
 import { partsIn } from '../../server/src/clock';
 import { createOperator } from '../../server/src/db/queries/operators';
+import { nameKey } from '../../server/src/nameKey';
 import { STAFF_HEADERS } from '../../server/src/manage/staffSheet';
 import { xlsxOf } from '../../server/test/helpers/xlsx';
 
@@ -86,15 +87,20 @@ async function main() {
         txt: `测试${position + 1}`,
       })
       .execute();
-  const people = Array.from({ length: setup.staff }, (_v, i) => ({
-    phone: String(18_000_000_000 + i),
-    name: `员工${String((i * 7919) % 1_000_000).padStart(6, '0')}`,
-    company_id: company.id,
-    password_hash: 'x',
-    type: 3,
-    roles: '2',
-    enabled: 1,
-  }));
+  const people = Array.from({ length: setup.staff }, (_v, i) => {
+    const name = `员工${String((i * 7919) % 1_000_000).padStart(6, '0')}`;
+    return {
+      phone: String(18_000_000_000 + i),
+      name,
+      company_id: company.id,
+      password_hash: 'x',
+      type: 3,
+      roles: '2',
+      enabled: 1,
+      name_key: nameKey(name),
+      joined_on: 20_240_101,
+    };
+  });
   people.push({ ...people[0], phone: LEARNER.phone, name: '学员', password_hash: hash });
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < people.length; i += 500)
@@ -102,9 +108,26 @@ async function main() {
         .insertInto('users')
         .values(people.slice(i, i + 500))
         .execute();
-    const ids = (
-      await trx.selectFrom('users').select('id').where('company_id', '=', company.id).execute()
-    ).map((r) => r.id);
+    const members = await trx
+      .selectFrom('users')
+      .select(['id', 'name_key'])
+      .where('company_id', '=', company.id)
+      .execute();
+    // Drivers since before the year, as the roster counts them.
+    const periods = members.map((u) => ({
+      user_id: u.id,
+      company_id: company.id,
+      role: '2',
+      name_key: u.name_key,
+      from_day: 20_240_101,
+      to_day: null,
+    }));
+    for (let i = 0; i < periods.length; i += 500)
+      await trx
+        .insertInto('memberships')
+        .values(periods.slice(i, i + 500))
+        .execute();
+    const ids = members.map((r) => r.id);
     const progress = ids.map((id) => ({
       user_id: id,
       subject_id: subjects[id % 3],

@@ -13,6 +13,7 @@ const BannersPage = lazy(() => import('./pages/banners/BannersPage'));
 const AuditPage = lazy(() => import('./pages/audit/AuditPage'));
 const IncompletePage = lazy(() => import('./pages/incomplete/IncompletePage'));
 const IncompletePrint = lazy(() => import('./pages/incomplete/IncompletePrint'));
+const StudySettingsPage = lazy(() => import('./pages/settings/StudySettingsPage'));
 const RosterPrint = lazy(() => import('./print/RosterPrint'));
 const PersonPrint = lazy(() => import('./print/PersonPrint'));
 
@@ -25,6 +26,7 @@ export const pageRoutes: RouteObject[] = [
   { path: 'content', element: <ContentPage /> },
   { path: 'exams', element: <ExamsPage /> },
   { path: 'banners', element: <BannersPage /> },
+  { path: 'study-settings', element: <StudySettingsPage /> },
   { path: 'audit', element: <AuditPage /> },
   { path: 'incomplete', element: <IncompletePage /> },
 ];

@@ -5,6 +5,7 @@ import {
   BookOutlined,
   FormOutlined,
   PictureOutlined,
+  SafetyCertificateOutlined,
   TableOutlined,
   TeamOutlined,
 } from '@ant-design/icons';
@@ -33,6 +34,12 @@ export const menu: MenuEntry[] = [
   { key: 'content', path: '/content', label: '学习内容', icon: <BookOutlined /> },
   { key: 'exams', path: '/exams', label: '考试', icon: <FormOutlined /> },
   { key: 'banners', path: '/banners', label: '轮播图', icon: <PictureOutlined /> },
+  {
+    key: 'study-settings',
+    path: '/study-settings',
+    label: '学习验证',
+    icon: <SafetyCertificateOutlined />,
+  },
   { key: 'audit', path: '/audit', label: '操作日志', icon: <AuditOutlined /> },
 ];
 

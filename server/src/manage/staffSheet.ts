@@ -9,12 +9,17 @@ import {
   type SheetInput,
   type SheetOptions,
 } from './sheets';
+import { dayText, parseDayText } from '../clock';
 import { textRefusal } from './text';
 
 /** Every role name, as the sheet's hints and refusals list them. */
 const ALL_ROLE_NAMES = ROLES.map((r) => ROLE_NAMES[r]).join('、');
 
 export const STAFF_HEADERS = ['姓名', '手机号', '岗位', '账号类型'];
+/** A column a sheet may carry after those: when left out or empty, the day of the import. */
+export const JOINED_HEADER = '入职日期';
+
+const COLUMNS = [...STAFF_HEADERS, JOINED_HEADER];
 
 export const TYPE_NAMES: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
 
@@ -29,6 +34,8 @@ export type StaffRow = {
   type: 1 | 3;
   /** The sheet's own texts of 姓名, 手机号, 岗位, 账号类型, for the preview. */
   cells?: string[];
+  /** 入职日期 "YYYY-MM-DD"; absent: the day of the import. */
+  joinedOn?: string;
 };
 
 /** "138 4444-0002" or full-width "１３８…" as the 11 digits they mean. */
@@ -36,6 +43,21 @@ export function normalPhone(text: string): string {
   return text
     .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xff10 + 48))
     .replace(/[\s\u3000\-‐‑‒–—―－]/g, '');
+}
+
+/** "2025-03-01", "2025/3/1", "2025年3月1日" or a spreadsheet date; null when none of these. */
+export function parseJoinedCell(text: string): string | null {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})T00:00:00\.000Z$/.exec(text);
+  const plain = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?$/.exec(text);
+  // A date cell read as the spreadsheet keeps it: days since 1899-12-30.
+  const serial = /^\d{5}$/.test(text)
+    ? new Date(Date.UTC(1899, 11, 30) + Number(text) * 86_400_000)
+    : null;
+  if (serial) return parseJoinedCell(serial.toISOString());
+  const m = iso ?? plain;
+  if (!m) return null;
+  const day = parseDayText(`${m[1]}-${m[2]}-${m[3]}`);
+  return day === null ? null : dayText(day);
 }
 
 /** "驾驶员、押运员", "2,3" or "押运员 驾驶员" → "2,3"; null when any part is not a role. */
@@ -71,9 +93,16 @@ export async function staffTemplate(): Promise<Buffer> {
     { header: '手机号', width: 16 },
     { header: '岗位', width: 24 },
     { header: '账号类型', width: 16 },
+    { header: JOINED_HEADER, width: 16 },
   ];
   sheet.getRow(1).font = { bold: true };
-  const example = sheet.addRow([`${EXAMPLE_MARK}张三`, '13800000000', '驾驶员、押运员', '员工']);
+  const example = sheet.addRow([
+    `${EXAMPLE_MARK}张三`,
+    '13800000000',
+    '驾驶员、押运员',
+    '员工',
+    '2025-03-01',
+  ]);
   example.font = { italic: true, color: { argb: 'FF888888' } };
   for (let row = 2; row <= 1001; row += 1) {
     // Text, so Excel neither drops a digit nor writes 1.38E+10.
@@ -101,6 +130,7 @@ export async function staffTemplate(): Promise<Buffer> {
     '手机号：11 位数字，不能与已有账号重复；空格、短横线和全角数字会自动去掉或换成半角。',
     '岗位：从下拉中选，或填安全员、驾驶员、押运员中的一个或几个，用顿号或逗号分开。',
     '账号类型：员工（可登录手机端）或 公司级管理员（登录管理后台），不填为员工。',
+    '入职日期：如 2025-03-01，不填为导入当天；只计入入职以后的月份。',
   ])
     help.addRow([line]);
   return Buffer.from(await book.xlsx.writeBuffer());
@@ -116,12 +146,12 @@ export async function parseStaffSheet(
   taken: (phones: string[]) => Promise<Set<string>>,
   options: SheetOptions = {},
 ): Promise<{ rows: StaffRow[]; problems: RowProblem[] }> {
-  const sheet = await readSheet(input, STAFF_HEADERS, options);
+  const sheet = await readSheet(input, STAFF_HEADERS, options, [JOINED_HEADER]);
   const rows: StaffRow[] = [];
   const problems: RowProblem[] = [];
   const firstRowOfPhone = new Map<string, number>();
   for (const { row, cells } of sheet) {
-    const [name, written, rolesText, typeText] = cells;
+    const [name, written, rolesText, typeText, joinedText] = cells;
     if (name.startsWith(EXAMPLE_MARK)) continue;
     const phone = normalPhone(written);
     const problem = (column: string, message: string) => problems.push({ row, column, message });
@@ -137,7 +167,17 @@ export async function parseStaffSheet(
     if (roles === null) problem('岗位', `岗位应为 ${ALL_ROLE_NAMES} 中的一个或几个`);
     const type = parseType(typeText);
     if (type === null) problem('账号类型', '账号类型应为 员工 或 公司级管理员');
-    rows.push({ row, name, phone, roles: roles ?? '', type: type ?? 3, cells: cells.slice(0, 4) });
+    const joinedOn = joinedText === '' ? undefined : parseJoinedCell(joinedText);
+    if (joinedOn === null) problem(JOINED_HEADER, '入职日期应为 2025-03-01 这样的日期');
+    rows.push({
+      row,
+      name,
+      phone,
+      roles: roles ?? '',
+      type: type ?? 3,
+      ...(joinedOn ? { joinedOn } : {}),
+      cells: cells.slice(0, 4),
+    });
   }
   // The template's example alone is no sheet of people.
   if (rows.length === 0) throw new SheetError('表格中没有数据');
@@ -147,9 +187,7 @@ export async function parseStaffSheet(
       problems.push({ row: row.row, column: '手机号', message: '手机号已有账号' });
     }
   }
-  problems.sort(
-    (a, b) => a.row - b.row || STAFF_HEADERS.indexOf(a.column) - STAFF_HEADERS.indexOf(b.column),
-  );
+  problems.sort((a, b) => a.row - b.row || COLUMNS.indexOf(a.column) - COLUMNS.indexOf(b.column));
   return { rows, problems };
 }
 

@@ -5,7 +5,7 @@ import { chineseDateTime } from '../clock';
 import type { Context } from '../context';
 import { findSealByDigest, sealedRowTexts } from '../db/queries/sealed';
 import { DIGEST } from '../records/canonical';
-import { recordIntact } from '../records/seal';
+import { recordIntact, type RecordHead } from '../records/seal';
 
 /** Per client address: a checker reads one page per paper; a scan of guesses is cut short. */
 export const VERIFY_RATE_LIMIT = { max: 60, timeWindow: 60_000 };
@@ -72,7 +72,8 @@ export async function verifyRoutes(app: FastifyInstance, context: Context): Prom
         );
       }
       const rows: [string, string][] = [
-        ['公司', found.company],
+        // As the record names it, whatever the company is called now.
+        ['公司', (JSON.parse(found.head) as RecordHead).company.name],
         ['月份', `${found.year}年${found.month}月`],
         ['岗位', roleName(found.role) ?? found.role],
         ['人数', `${found.people} 人`],

@@ -208,6 +208,11 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       })
       .execute();
     await server.db
+      .updateTable('companies')
+      .set({ name: '丙运输集团' })
+      .where('id', '=', fx.companyId)
+      .execute();
+    await server.db
       .updateTable('users')
       .set({ name: '陈一改' })
       .where('id', '=', fx.userId('one'))
@@ -406,6 +411,7 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       expect(found.body).not.toContain(p.phone);
     }
     expect(found.body).not.toContain('陈一改');
+    expect(found.body).not.toContain('丙运输集团');
     for (const other of ['0'.repeat(64), digest.slice(0, 63), 'not-a-digest', `${digest}0`]) {
       const missing = await server.inject({ method: 'GET', url: `/verify/${other}` });
       expect([other, missing.statusCode]).toEqual([other, 404]);

@@ -205,6 +205,18 @@ describe.each(DATABASES)('banners, the audit trail and isolation on %s', (_name,
       ['DELETE', '/banners/:banner'],
       ['GET', '/audit'],
       ['GET', '/audit.xlsx'],
+      ['GET', '/study-settings'],
+      [
+        'PUT',
+        '/study-settings',
+        {
+          presenceChecks: true,
+          checkEveryMinutes: 10,
+          answerSeconds: 60,
+          photos: false,
+          photoRetentionDays: 1096,
+        },
+      ],
     ];
 
     // Every row of three, or Jest takes the missing third for a done callback.

@@ -19,6 +19,7 @@ export const ACTION_GROUPS = [
   { value: 'exam', label: '考试' },
   { value: 'content', label: '复制内容' },
   { value: 'banner', label: '轮播图' },
+  { value: 'settings', label: '学习验证' },
 ];
 
 /** A stored before/after value as readable text. */

@@ -128,7 +128,7 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
     const pause = slicer(context.sliceMs);
     async function* rows(): AsyncGenerator<Cell[][]> {
       yield [
-        ['公司', company.name],
+        ['公司', selected.sealedCompany?.name ?? company.name],
         ['年月', `${selection.year}年${selection.month}月`],
         ['岗位', ROLE_NAMES[selection.role]],
         ['导出日期', `${now.year}-${two(now.month)}-${two(now.day)}`],

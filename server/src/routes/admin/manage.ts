@@ -4,6 +4,7 @@ import { bannerRoutes } from './banners';
 import { contentRoutes } from './content';
 import type { AdminApi } from './api';
 import { staffRoutes } from './staff';
+import { studySettingsRoutes } from './studySettings';
 import { acceptUploads } from './uploads';
 
 /** Staff, monthly content, banners and the audit trail, in a scope that also takes uploads. */
@@ -14,5 +15,6 @@ export async function manageRoutes(api: AdminApi, context: Context): Promise<voi
     await contentRoutes(scope, context);
     await bannerRoutes(scope, context);
     await auditRoutes(scope, context);
+    await studySettingsRoutes(scope, context);
   });
 }

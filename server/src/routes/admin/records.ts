@@ -103,6 +103,8 @@ export type SelectedRows = {
   content: MonthContent;
   /** The stored record the rows are read from; null while the month is live. */
   seal: StoredSeal | null;
+  /** The company as its sealed record names it; null while the month is live. */
+  sealedCompany: { id: number; name: string } | null;
   /** Rows in the selection's order, in batches; the rows of each are read when it is asked for. */
   batches(size: number): AsyncGenerator<RosterRow[]>;
 };
@@ -113,6 +115,7 @@ function sealedRows(context: Context, sealed: SealedMonth, selection: Selection)
   return {
     content,
     seal: sealed.seal,
+    sealedCompany: sealed.head.company,
     batches: (size) =>
       sealedBatches(context, sealed, selection, size) as AsyncGenerator<RosterRow[]>,
   };
@@ -139,6 +142,7 @@ export async function selectRows(
   return {
     content,
     seal: null,
+    sealedCompany: null,
     async *batches(size) {
       if (pagedByDatabase(selection)) {
         const members = await listStaff(db, {
@@ -377,7 +381,8 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       const selected = await selectRows(context, company.id, request.query);
       const rows = await allRows(selected);
       return {
-        company: { id: company.id, name: company.name },
+        // A sealed month names the company as it was named then.
+        company: selected.sealedCompany ?? { id: company.id, name: company.name },
         year: request.query.year,
         month: request.query.month,
         role: request.query.role,

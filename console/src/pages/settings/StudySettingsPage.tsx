@@ -1,0 +1,68 @@
+// 学习验证: whether the company checks its staff's presence while they study, and how often.
+import { useQuery } from '@tanstack/react-query';
+import { Alert, Button, Card, Form, InputNumber, Space, Switch, Typography } from 'antd';
+import type { StudySettings } from 'protocol/console';
+import { useEffect } from 'react';
+
+import { api, errorText } from '../../api/client';
+import { companyApi, useCompany } from '../../layout/company';
+import { useChange } from '../content/ContentActions';
+
+type Fields = Pick<StudySettings, 'presenceChecks' | 'checkEveryMinutes' | 'answerSeconds'>;
+
+export default function StudySettingsPage() {
+  const { companyId } = useCompany();
+  const path = companyApi(companyId, '/study-settings');
+  const key = ['study-settings', companyId];
+  const settings = useQuery({
+    queryKey: key,
+    queryFn: () => api.get<{ settings: StudySettings }>(path).then((a) => a.settings),
+  });
+  const change = useChange(key);
+  const [form] = Form.useForm<Fields>();
+  const on = Form.useWatch('presenceChecks', form);
+  useEffect(() => {
+    if (settings.data) form.setFieldsValue(settings.data);
+  }, [form, settings.data]);
+
+  const save = (fields: Fields) => {
+    // Photo settings are kept as they are: this page does not change them.
+    if (settings.data) change.mutate(() => api.put(path, { ...settings.data, ...fields }));
+  };
+
+  return (
+    <Space orientation="vertical" size="middle" style={{ width: '100%' }}>
+      <Typography.Title level={4} style={{ margin: 0 }}>
+        学习验证
+      </Typography.Title>
+      {settings.isError && <Alert type="error" showIcon title={errorText(settings.error)} />}
+      <Card style={{ maxWidth: 560 }} loading={settings.isPending}>
+        <Form form={form} layout="vertical" onFinish={save} disabled={!settings.data}>
+          <Form.Item name="presenceChecks" label="学习中随机确认本人在场" valuePropName="checked">
+            <Switch checkedChildren="开启" unCheckedChildren="关闭" />
+          </Form.Item>
+          <Form.Item
+            name="checkEveryMinutes"
+            label="每多少分钟学习确认一次（随机时刻）"
+            rules={[{ required: true, message: '请填写验证间隔' }]}
+          >
+            <InputNumber min={1} max={120} precision={0} suffix="分钟" disabled={!on} />
+          </Form.Item>
+          <Form.Item
+            name="answerSeconds"
+            label="确认时限"
+            rules={[{ required: true, message: '请填写确认时限' }]}
+          >
+            <InputNumber min={10} max={600} precision={0} suffix="秒" disabled={!on} />
+          </Form.Item>
+          <Typography.Paragraph type="secondary">
+            开启后，学员学习时会在随机时刻弹出确认；未在时限内确认的，计时暂停，直到本人确认为止。每次确认与超时都会记录在人员档案中。
+          </Typography.Paragraph>
+          <Button type="primary" htmlType="submit" loading={change.isPending}>
+            保存
+          </Button>
+        </Form>
+      </Card>
+    </Space>
+  );
+}

@@ -1,0 +1,97 @@
+// 学习验证 turned on in the console holds a driver's minutes to presence checks: a minute while
+// his check is due is refused, his answer lets minutes through again, the trail keeps the change.
+import { request } from 'playwright-core';
+
+import { see } from '../support/app';
+import { journey } from '../support/browser';
+import { demoAccount } from '../support/server';
+import { serverMonth, startJourneys } from '../support/setup';
+import type { Answer, StudyStatus } from '../support/wire';
+import { consoleAnswer, DESKTOP, pictures, signIn, type Me } from './console';
+
+const run = startJourneys();
+const picture = pictures('console-presence');
+const ADMIN = demoAccount('13800000005');
+const DRIVER = demoAccount('13800000007');
+
+type Check = { challenge: string; dueInMinutes: number };
+
+/** The driver studies through the app's endpoints: the answers of each step, in order. */
+async function driverStudies(): Promise<number[]> {
+  const app = await request.newContext({ baseURL: run.server.url });
+  try {
+    const login = await app.get(
+      `/login?phone=${DRIVER.phone}&pwd=${encodeURIComponent(DRIVER.password)}`,
+    );
+    const { user } = (await login.json()) as { user: { id: number; id2: number } };
+    const scope = `id=${user.id}&usertype=2&cid=${user.id2}`;
+    const json = async <T>(path: string) => (await (await app.get(path)).json()) as T;
+    const status = await json<StudyStatus>(`/getStudyStatus?${scope}&month=${serverMonth()}`);
+    const subject = status.list[0].subject;
+    const minute = async () =>
+      (
+        await json<Answer>(
+          `/uploadTimeSub?time=1&subjectid=${subject.id}&userid=${user.id}&timeinfostudy=t`,
+        )
+      ).code;
+    const rules = await json<{ rules: { presenceChecks: boolean } }>(`/getStudyRules?${scope}`);
+    expect(rules.rules.presenceChecks).toBe(true);
+    const { check } = await json<{ check: Check }>(`/getPresenceCheck?${scope}`);
+    // Every minute one check: due after this minute, then minutes wait for the answer.
+    expect(check.dueInMinutes).toBe(1);
+    const codes = [await minute(), await minute()];
+    const answered = await json<{ outcome: string }>(
+      `/answerPresenceCheck?${scope}&challenge=${check.challenge}`,
+    );
+    expect(answered.outcome).toBe('confirmed');
+    const again = await json<Answer>(`/answerPresenceCheck?${scope}&challenge=${check.challenge}`);
+    codes.push(again.code, await minute());
+    return codes;
+  } finally {
+    await app.dispose();
+  }
+}
+
+test('学习验证 turned on in the console holds a driver to his presence checks', async () => {
+  await journey(
+    run.browser,
+    'console-presence',
+    async ({ page, step }) => {
+      const base = run.server.url;
+      await page.goto(`${base}/admin/`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      await see(page.getByText(ADMIN.name), 'the administrator’s name in the header');
+      const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
+
+      step('学习验证: on, one check in every minute');
+      await page.getByRole('menuitem', { name: '学习验证' }).click();
+      await see(page.getByRole('heading', { name: '学习验证' }), 'the page 学习验证');
+      const every = page.getByLabel('每多少分钟学习确认一次（随机时刻）');
+      await see(page.getByRole('switch'), 'the switch');
+      expect(await every.isDisabled()).toBe(true);
+      await page.getByRole('switch').click();
+      await every.fill('1');
+      await page.getByRole('button', { name: /保\s*存/ }).click();
+      await see(page.getByText('已保存'), 'the toast 已保存');
+      await picture(page, 'settings');
+      const saved = await consoleAnswer<{ settings: { presenceChecks: boolean } }>(
+        page,
+        base,
+        `/companies/${me.company!.id}/study-settings`,
+      );
+      expect(saved.settings).toMatchObject({ presenceChecks: true, checkEveryMinutes: 1 });
+
+      step('the driver: a minute, a refused one while due, the answer once, a minute again');
+      expect(await driverStudies()).toEqual([200, 409, 409, 200]);
+
+      step('the change in 操作日志');
+      await page.getByRole('menuitem', { name: '操作日志' }).click();
+      await see(
+        page.getByText('修改学习验证：开启，每1分钟一次，60秒内确认；拍照：关闭'),
+        'the change in the trail',
+      );
+      await picture(page, 'audit');
+    },
+    DESKTOP,
+  );
+});
