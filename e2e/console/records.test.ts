@@ -93,6 +93,12 @@ test('sign-in, overview, the roster filtered, a person’s paper, the Excel file
       await picture(page, 'sign-in');
       await signIn(page, ADMIN.phone, `${ADMIN.password}x`);
       await see(page.getByText('手机号或密码错误'), 'the refusal 手机号或密码错误');
+      // The refused password is typed again, not edited; the phone stays.
+      await until(
+        async () => (await page.getByLabel('密码').inputValue()) === '',
+        'an empty password',
+      );
+      expect(await page.getByLabel('手机号').inputValue()).toBe(ADMIN.phone);
 
       step('钱管理 signs in and sees the overview of this month');
       await signIn(page, ADMIN.phone, ADMIN.password);

@@ -199,6 +199,8 @@ function CopyModal({
         <Typography.Text type="secondary">
           未隐藏的科目和考试（含试题）将加在目标月份已有内容之后。
         </Typography.Text>
+        {/* Enter in a field submits, as the dialog's button does. */}
+        <button type="submit" hidden />
       </Form>
     </Modal>
   );

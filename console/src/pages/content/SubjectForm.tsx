@@ -243,6 +243,8 @@ export function SubjectForm({
             >
               <InputNumber min={1} max={600} precision={0} />
             </Form.Item>
+            {/* Enter in a field submits, as the dialog's button does. */}
+            <button type="submit" hidden />
           </Form>
         </Col>
         <Col xs={24} md={10}>
