@@ -1,24 +1,18 @@
 // 学习验证: whether the company checks its staff's presence while they study, and how often.
-import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Card, Form, InputNumber, Space, Switch, Typography } from 'antd';
 import type { StudySettings } from 'protocol/console';
 import { useEffect } from 'react';
 
-import { api, errorText } from '../../api/client';
-import { companyApi, useCompany } from '../../layout/company';
-import { useChange } from '../content/ContentActions';
+import { errorText } from '../../api/client';
+import { useSaveStudySettings, useStudySettings } from '../../api/queries/settings';
+import { useCompany } from '../../layout/company';
 
 type Fields = Pick<StudySettings, 'presenceChecks' | 'checkEveryMinutes' | 'answerSeconds'>;
 
 export default function StudySettingsPage() {
   const { companyId } = useCompany();
-  const path = companyApi(companyId, '/study-settings');
-  const key = ['study-settings', companyId];
-  const settings = useQuery({
-    queryKey: key,
-    queryFn: () => api.get<{ settings: StudySettings }>(path).then((a) => a.settings),
-  });
-  const change = useChange(key);
+  const settings = useStudySettings(companyId);
+  const change = useSaveStudySettings(companyId);
   const [form] = Form.useForm<Fields>();
   const on = Form.useWatch('presenceChecks', form);
   useEffect(() => {
@@ -27,7 +21,7 @@ export default function StudySettingsPage() {
 
   const save = (fields: Fields) => {
     // Photo settings are kept as they are: this page does not change them.
-    if (settings.data) change.mutate(() => api.put(path, { ...settings.data, ...fields }));
+    if (settings.data) change.mutate({ ...settings.data, ...fields });
   };
 
   return (
