@@ -7,7 +7,7 @@
 //   --no-console    leave out the console figures
 //   --no-postgres   SQLite only
 //   --only=a,b      only these parts: bundle firstScreen paging longList memory
-//                   throughput login burst soak consoleBundle consoleRecords consoleStall
+//                   throughput writes login burst soak consoleBundle consoleRecords consoleStall
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,7 +22,7 @@ const option = (name) => [...args].find((a) => a.startsWith(`--${name}=`))?.spli
 const quick = args.has('--quick');
 
 const APP_PARTS = ['bundle', 'firstScreen', 'paging', 'longList', 'memory'];
-const SERVER_PARTS = ['throughput', 'login', 'burst', 'soak'];
+const SERVER_PARTS = ['throughput', 'writes', 'login', 'burst', 'soak'];
 const CONSOLE_PARTS = ['consoleBundle', 'consoleRecords', 'consoleStall'];
 const only = option('only')?.split(',');
 const skip = new Set();

@@ -1,19 +1,13 @@
 // The server's figures: throughput against a bare route, scale, login load, exam burst, memory
 // and the soak. Every server runs in a child process on loopback; the load comes from here.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
-import { fileURLToPath } from 'node:url';
 
-import { COMPILED_MAIN, compileServer } from '../../server/scripts/compile.mjs';
-import { startChild, sampleRss, track } from '../lib/child.mjs';
+import { compileServer } from '../../server/scripts/compile.mjs';
 import { request, cookieFrom } from '../lib/http.mjs';
 import { median, sleep } from '../lib/stats.mjs';
 import { cannon } from './load.mjs';
-
-const here = (file) => fileURLToPath(new URL(file, import.meta.url));
-const PREPARE = here('./prepare.ts');
-const TARGET = here('./target.ts');
+import { prepare, startDeployed, startTarget } from './servers.mjs';
+import { writeFigures } from './writes.mjs';
 
 const KIND_NAME = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 /** The demo account with history whose month the throughput reads: 安全员 of the first company. */
@@ -32,26 +26,8 @@ function shanghaiNow() {
   return { year: get('year'), month: get('month') };
 }
 
-async function prepare(request, log) {
-  const child = startChild(PREPARE, [], { env: { BENCH_PREPARE: JSON.stringify(request) } });
-  const ready = await child.ready;
-  if (ready.seconds > 5)
-    log(
-      `  prepared ${request.what} on ${KIND_NAME[request.kind]} in ${ready.seconds.toFixed(1)} s`,
-    );
-  return ready.place;
-}
-
 /** The exam burst and the soak hand in attempts far faster than any person. */
 const RAISED_ATTEMPT_LIMITS = { perPaperGapMs: 0, perDay: 1e9 };
-
-async function startTarget(place, extra = {}) {
-  const target = startChild(TARGET, [], {
-    env: { BENCH_TARGET: JSON.stringify({ place, ...extra }) },
-  });
-  const ready = await target.ready;
-  return { ...target, url: ready.url, bareUrl: ready.bareUrl };
-}
 
 /** Targets of one process against the same-process bare route (the server keeps these). */
 const SINGLE_TARGETS = {
@@ -62,72 +38,6 @@ const P99_TARGETS = { '/getKsMonth': 3, '/getStudyStatus': 4 };
 /** WORKERS=4 as deployed against the single-process bare route. */
 const DEPLOYED_TARGETS = { sqlite: 1.0, postgres: 0.6 };
 const DEPLOYED_WORKERS = 4;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** `DATABASE_URL` of a bench place; a PostgreSQL schema goes in as a connection option. */
-function databaseUrl(place) {
-  if (place.kind === 'sqlite') return place.url;
-  const options = encodeURIComponent(`-c search_path=${place.schema}`);
-  return `${place.url}${place.url.includes('?') ? '&' : '?'}options=${options}`;
-}
-
-/**
- * The server as deployed: the compiled `main.js` with `WORKERS`, logging at info (to nowhere),
- * on one bench database. Ready once /healthz answers.
- */
-async function startDeployed(place, workers) {
-  const port = await freePort();
-  const child = track(
-    spawn(process.execPath, [COMPILED_MAIN], {
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl(place),
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        WORKERS: String(workers),
-        LOG_LEVEL: 'info',
-        SEED: '',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    }),
-  );
-  let stderr = '';
-  child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-5000)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`deployed server exited: ${stderr}`);
-    try {
-      if ((await request(`${url}/healthz`, { timeoutMs: 1000 })).json?.code === 200) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`deployed server not ready: ${stderr}`);
-    await sleep(200);
-  }
-  return {
-    url,
-    pid: child.pid,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(kill);
-    },
-  };
-}
 
 /** A session for one account and the two endpoint addresses of its current month. */
 async function endpoints(target, phone) {
@@ -701,6 +611,7 @@ export async function serverFigures({ settings, pgUrl, add, log, warnings, skip 
   const kinds = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
   if (!skip.has('throughput'))
     for (const kind of kinds) await throughputAndScale(kind, pgUrl, settings, out);
+  if (!skip.has('writes')) for (const kind of kinds) await writeFigures(kind, pgUrl, settings, out);
   if (!skip.has('login')) await loginLoad(pgUrl, settings, out);
   if (!skip.has('burst')) await examBurst(pgUrl, settings, out);
   if (!skip.has('soak')) await soak(pgUrl, settings, out);

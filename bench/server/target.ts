@@ -1,7 +1,7 @@
 // The server under load: the reference server on one bench database, and beside it, in the same
 // process, a bare Fastify route that answers a JSON body of a given size. Driven over IPC.
 import fastify from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -10,6 +10,7 @@ import { createSession, findSession, sessionQuery } from '../../server/src/auth/
 import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/clock';
 import { monthExams } from '../../server/src/db/queries/exams';
 import { monthSubjects } from '../../server/src/db/queries/study';
+import { preparedQuery } from '../../server/src/db/prepared';
 import { openPlace, type Place } from './data';
 
 type Options = {
@@ -46,6 +47,30 @@ async function main(): Promise<void> {
   let bareAnswer: unknown = { code: 200, msg: '成功' };
   const bare = fastify({ logger: false });
   bare.get('/bare', async () => bareAnswer);
+  // The write baseline: the one prepared insert of a minute row a minute cannot do without.
+  const insertMinute = preparedQuery<{
+    userId: number;
+    subjectId: number;
+    timeinfostudy: string;
+    now: number;
+  }>()((d, param) =>
+    d.insertInto('study_minutes').values({
+      user_id: param('userId'),
+      subject_id: param('subjectId'),
+      timeinfostudy: param('timeinfostudy'),
+      received_at: param('now'),
+    }),
+  );
+  bare.get<{ Querystring: Record<string, string> }>('/bareMinute', async (request) => {
+    const q = request.query;
+    await insertMinute(db, {
+      userId: Number(q.userid),
+      subjectId: Number(q.subjectid),
+      timeinfostudy: String(q.timeinfostudy),
+      now: Date.now(),
+    });
+    return { code: 200, msg: '成功' };
+  });
   await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const portOf = (server: typeof app.server) => {
@@ -87,6 +112,55 @@ async function main(): Promise<void> {
         .limit(command.limit as number)
         .execute();
       return rows.map((r) => r.phone);
+    },
+    /** A subject of this year that the accounts of `prefix` study (company and role of the first). */
+    async minuteSubject(command) {
+      const user = await db
+        .selectFrom('users')
+        .select(['company_id', 'roles'])
+        .where('phone', 'like', command.prefix as string)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const { year } = currentMonth(systemClock, DEFAULT_TIME_ZONE);
+      const subject = await db
+        .selectFrom('subjects')
+        .select('id')
+        .where('company_id', '=', user.company_id)
+        .where('role', '=', user.roles.split(',')[0])
+        .where('year', '=', year)
+        .where('hidden', '=', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      return subject.id;
+    },
+    /**
+     * The minutes of the accounts of `prefix`: rows, credited progress, and rows closer than
+     * `gapMs` to the same account's previous one (a minute credited twice).
+     */
+    async minuteCounts(command) {
+      const prefix = command.prefix as string;
+      const gapMs = command.gapMs as number;
+      const result = await sql<{ rows: number | string; close: number | string | null }>`
+        select count(*) as rows,
+          sum(case when received_at - previous < ${gapMs} then 1 else 0 end) as close
+        from (
+          select m.received_at,
+            lag(m.received_at) over (partition by m.user_id order by m.received_at, m.id) as previous
+          from study_minutes m join users u on u.id = m.user_id
+          where u.phone like ${prefix}
+        ) as ordered`.execute(db);
+      const progress = await db
+        .selectFrom('study_progress')
+        .innerJoin('users', 'users.id', 'study_progress.user_id')
+        .select((eb) => eb.fn.sum<number | string | null>('study_progress.minutes').as('n'))
+        .where('users.phone', 'like', prefix)
+        .executeTakeFirstOrThrow();
+      const [row] = result.rows;
+      return {
+        minutes: Number(row.rows),
+        close: Number(row.close ?? 0),
+        progressMinutes: Number(progress.n ?? 0),
+      };
     },
     async bare(command) {
       bareAnswer = command.answer;
