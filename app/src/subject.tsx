@@ -8,13 +8,16 @@ import { TestEvent } from './common/TestEvent';
 import { StudyPageState } from './study';
 import { EventBusUtils } from './utils/EventBusUtils';
 import { asObject, idText } from './answers/values';
-import { HttpUtils } from './utils/HttpUtils';
+import { answerOf, HttpUtils, type RequestResult } from './utils/HttpUtils';
 import type { PageProps } from './utils/routes';
 import { NetworkPicture } from './ui/NetworkPicture';
 import { palette } from './ui/palette';
 import { TopBar } from './ui/TopBar';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { useScreenState } from './state/useScreenState';
+import { PresenceChecks, type CheckDialog } from './state/presenceChecks';
+import { PresenceDialog } from './ui/PresenceDialog';
+import { readStoredUser } from './utils/Storage';
 
 // The player is a chunk of its own, so the web entry stays small.
 const VideoPlayer = lazy(() => import('./ui/VideoPlayer'));
@@ -90,11 +93,11 @@ export class SubjectPageState {
   }
 }
 
-/** One minute of study; the answer is not read and a failure is not noticed. */
-function _uploadTime(subjectId: string | null, timeText: string): void {
+/** One minute of study; only the presence checks read the answer, a failure is not noticed. */
+function _uploadTime(subjectId: string | null, timeText: string): Promise<RequestResult | null> {
   const userId = StudyPageState.id;
-  if (!userId || subjectId === null) return;
-  void HttpUtils.request('/uploadTimeSub', {
+  if (!userId || subjectId === null) return Promise.resolve(null);
+  return HttpUtils.request('/uploadTimeSub', {
     query: [
       ['time', 1],
       ['subjectid', subjectId],
@@ -106,7 +109,16 @@ function _uploadTime(subjectId: string | null, timeText: string): void {
 
 type SubjectPageRest = {
   player: Player | null;
-  timer: ReturnType<typeof setInterval> | null;
+  /** Stops the running timer; null while it is stopped. */
+  timer: (() => void) | null;
+  /** When the running minute began, as the timer counts it. */
+  minuteStart: number;
+  /** Seconds (ms) of a minute stopped by a presence check, to go on from. */
+  held: number;
+  /** A presence check is shown: the timer stays stopped. */
+  checking: boolean;
+  /** The presence checks of this visit; they stay off unless the server turns them on. */
+  checks: PresenceChecks | null;
   /** The page is the current screen. */
   focused: boolean;
   /** The app is in the foreground and, on the web, the page is not hidden. */
@@ -126,48 +138,122 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
     drawn: minutes,
     dispatch,
     ref,
+    guard,
   } = useScreenState(
     (count: number, _tick: 'tick') => count + 1,
     0,
     (): SubjectPageRest => ({
       player: null,
       timer: null,
+      minuteStart: 0,
+      held: 0,
+      checking: false,
+      checks: null,
       focused: false,
       visible: true,
       closing: false,
     }),
   );
 
+  const [dialog, setDialog] = useState<CheckDialog | null>(null);
+
   // Reads the page's situation afresh each time, so it never acts on a stale one.
   const [follow] = useState(() => {
     const stopTimer = () => {
       if (ref.current.timer === null) return;
-      clearInterval(ref.current.timer);
+      ref.current.timer();
       ref.current.timer = null;
+      ref.current.checks?.minuteStopped();
     };
     const pausePlayer = () => {
       const { player } = ref.current;
       if (player?.playing) player.pause();
     };
+    const beginMinute = () => {
+      ref.current.minuteStart = Date.now();
+      ref.current.checks?.minuteStarted(ref.current.minuteStart);
+    };
+    const tick = () => {
+      dispatch('tick');
+      beginMinute();
+      // Sent without waiting: a slow answer never holds back the next tick.
+      void _uploadTime(state.subjectId, studyTimeText(new Date())).then(
+        (result) => result && ref.current.checks?.minuteAnswered(answerOf(result)),
+      );
+    };
+    const startTimer = () => {
+      const { held } = ref.current;
+      ref.current.held = 0;
+      if (held === 0) {
+        const every = setInterval(tick, STUDY_TICK_MS);
+        ref.current.timer = () => clearInterval(every);
+        beginMinute();
+        return;
+      }
+      // Goes on with the seconds a presence check held, then a minute at a time.
+      let every: ReturnType<typeof setInterval> | null = null;
+      const rest = setTimeout(() => {
+        tick();
+        every = setInterval(tick, STUDY_TICK_MS);
+      }, STUDY_TICK_MS - held);
+      ref.current.timer = () => {
+        clearTimeout(rest);
+        if (every !== null) clearInterval(every);
+      };
+      ref.current.minuteStart = Date.now() - held;
+      ref.current.checks?.minuteStarted(ref.current.minuteStart);
+    };
+    const update = () => {
+      const { focused, visible, closing, checking, timer } = ref.current;
+      const present = focused && visible && !closing;
+      // Leaving the page drops a held minute, as it drops any minute cut short.
+      if (!present) ref.current.held = 0;
+      if (!(state.studyMode && present && !checking)) {
+        stopTimer();
+        if (!present) pausePlayer();
+        return;
+      }
+      if (timer === null) startTimer();
+    };
     return {
       stopTimer,
-      /** Starts a fresh minute when the page may count, stops the timer when it may not. */
-      update() {
-        const { focused, visible, closing, timer } = ref.current;
-        if (!(state.studyMode && focused && visible && !closing)) {
-          stopTimer();
-          if (!focused || !visible || closing) pausePlayer();
-          return;
-        }
-        if (timer !== null) return;
-        ref.current.timer = setInterval(() => {
-          dispatch('tick');
-          // Sent without waiting: a slow answer never holds back the next tick.
-          _uploadTime(state.subjectId, studyTimeText(new Date()));
-        }, STUDY_TICK_MS);
+      update,
+      /** A presence check shows: the timer stops, keeping the running minute's seconds. */
+      hold() {
+        ref.current.held = Math.min(Date.now() - ref.current.minuteStart, STUDY_TICK_MS - 1);
+        ref.current.checking = true;
+        stopTimer();
+        pausePlayer();
+      },
+      /** A missed check drops the running minute. */
+      drop() {
+        ref.current.held = 0;
+      },
+      release() {
+        ref.current.checking = false;
+        update();
       },
     };
   });
+
+  useEffect(() => {
+    if (!state.studyMode) return;
+    const checks = new PresenceChecks({
+      hold: follow.hold,
+      drop: follow.drop,
+      release: follow.release,
+      draw: (shown) => {
+        if (guard.current) setDialog(shown);
+      },
+    });
+    ref.current.checks = checks;
+    // The timer may have begun its first minute before the checks were there.
+    if (ref.current.timer !== null) checks.minuteStarted(ref.current.minuteStart);
+    void readStoredUser().then(({ id, role, cid }) => {
+      if (id && role && cid) void checks.start({ id, usertype: role, cid });
+    });
+    return () => checks.dispose();
+  }, [follow, state, guard, ref]);
 
   useFocusEffect(
     useCallback(() => {
@@ -207,11 +293,12 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
     },
     [ref],
   );
-  return { state, minutes, keepPlayer };
+  const confirmCheck = useCallback(() => ref.current.checks?.confirm(), [ref]);
+  return { state, minutes, keepPlayer, dialog, confirmCheck };
 }
 
 export default function SubjectPage(props: PageProps<'SubjectPage'>) {
-  const { state, minutes, keepPlayer } = useSubjectPageState(props);
+  const { state, minutes, keepPlayer, dialog, confirmCheck } = useSubjectPageState(props);
   const styles = pageStyles();
   return (
     <View style={styles.page}>
@@ -233,6 +320,9 @@ export default function SubjectPage(props: PageProps<'SubjectPage'>) {
             <Text style={styles.timerText}>本次学习计时：{minutes}分钟</Text>
           </View>
         </SafeAreaView>
+      )}
+      {dialog !== null && (
+        <PresenceDialog secondsLeft={dialog.secondsLeft} onConfirm={confirmCheck} />
       )}
     </View>
   );
