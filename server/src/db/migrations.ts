@@ -369,8 +369,15 @@ function provider(kind: DatabaseKind): MigrationProvider {
   };
 }
 
-/** Brings the schema up to date; safe to run at every start. */
-export async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+/**
+ * Brings the schema up to date; safe to run at every start. `upTo` stops after that migration
+ * (for tests of a migration over data written before it).
+ */
+export async function migrate(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  upTo?: string,
+): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; pin them to ours, or a sibling
   // schema's tables (another app's, another test's) would be taken for our own.
   const migrationTableSchema =
@@ -385,7 +392,9 @@ export async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise
     migrationTableSchema,
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(

@@ -56,17 +56,29 @@ export async function readSheet(
   input: SheetInput,
   headers: string[],
   { reader = defaultSheetReader(), company }: SheetOptions = {},
+  /** Columns after `headers` a sheet may leave out (their cells then read as empty). */
+  optional: string[] = [],
 ): Promise<{ row: number; cells: string[] }[]> {
-  const read = await reader.read(input, headers.length, company);
+  const read = await reader.read(input, headers.length + optional.length, company);
   if (!read.found) throw new SheetError('表格中没有工作表');
-  const found = headers.map((_h, i) => cellText(read.header[i] as ExcelJS.CellValue));
-  if (found.some((text, i) => text !== headers[i])) {
+  const found = [...headers, ...optional].map((_h, i) =>
+    cellText(read.header[i] as ExcelJS.CellValue),
+  );
+  const absent = optional.map((name, k) => found[headers.length + k] === '');
+  if (
+    found.some((text, i) => i < headers.length && text !== headers[i]) ||
+    optional.some((name, k) => !absent[k] && found[headers.length + k] !== name)
+  ) {
     throw new SheetError(`表头应为：${headers.join('、')}，请使用模板`);
   }
   // In slices: 5,000 rows of text are work enough to be felt by other requests.
   const rows: { row: number; cells: string[] }[] = [];
   await eachInSlices(read.rows, ({ row, cells }) => {
-    const texts = cells.map((c) => cellText(c as ExcelJS.CellValue));
+    const texts = [...headers, ...optional].map((_h, i) =>
+      i >= headers.length && absent[i - headers.length]
+        ? ''
+        : cellText(cells[i] as ExcelJS.CellValue),
+    );
     if (texts.some((c) => c !== '')) rows.push({ row, cells: texts });
   });
   if (rows.length === 0) throw new SheetError('表格中没有数据');

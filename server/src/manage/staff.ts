@@ -404,7 +404,13 @@ export async function importStaff(
       await insertPerson(
         trx,
         change,
-        { name: row.name, phone: row.phone, roles: splitRoles(row.roles), type: row.type },
+        {
+          name: row.name,
+          phone: row.phone,
+          roles: splitRoles(row.roles),
+          type: row.type,
+          ...(row.joinedOn ? { joinedOn: row.joinedOn } : {}),
+        },
         hashes[i],
         'staff.import',
       );

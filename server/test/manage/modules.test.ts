@@ -19,6 +19,7 @@ import {
   parseRoles,
   parseStaffSheet,
   staffTemplate,
+  JOINED_HEADER,
   STAFF_HEADERS,
 } from '../../src/manage/staffSheet';
 import { folderStorage, sizeLimit, sniffType } from '../../src/media/storage';
@@ -141,11 +142,15 @@ describe('staff sheet', () => {
     expect(parseRoles(text)).toBe(roles);
   });
 
-  it('template has the four headers and reads back as empty', async () => {
+  it('template has the four headers and 入职日期, and reads back as empty', async () => {
     const template = await staffTemplate();
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(template as unknown as ArrayBuffer);
-    expect(workbook.worksheets[0].getRow(1).values).toEqual([undefined, ...STAFF_HEADERS]);
+    expect(workbook.worksheets[0].getRow(1).values).toEqual([
+      undefined,
+      ...STAFF_HEADERS,
+      JOINED_HEADER,
+    ]);
     await expect(parseStaffSheet(template, none)).rejects.toThrow('表格中没有数据');
   });
 
@@ -178,6 +183,33 @@ describe('staff sheet', () => {
       { row: 6, column: '手机号', message: '手机号与第 2 行重复' },
       { row: 7, column: '手机号', message: '手机号已有账号' },
     ]);
+  });
+
+  it('reads 入职日期 as text or a spreadsheet date; a sheet without the column is as before', async () => {
+    const file = await sheet([
+      [...STAFF_HEADERS, JOINED_HEADER],
+      ['张三', '13800000011', '驾驶员', '', '2025-03-01'],
+      // A date cell as the spreadsheet stores it: days since 1899-12-30.
+      ['李四', '13800000012', '驾驶员', '', 45697],
+      ['王五', '13800000013', '驾驶员', '', '2025/2/30'],
+      ['赵六', '13800000014', '驾驶员', '', ''],
+    ]);
+    const { rows, problems } = await parseStaffSheet(file, none);
+    expect(rows.map((r) => [r.name, r.joinedOn])).toEqual([
+      ['张三', '2025-03-01'],
+      ['李四', '2025-02-09'],
+      ['王五', undefined],
+      ['赵六', undefined],
+    ]);
+    expect(problems).toEqual([
+      { row: 4, column: '入职日期', message: '入职日期应为 2025-03-01 这样的日期' },
+    ]);
+    const plain = await parseStaffSheet(
+      await sheet([STAFF_HEADERS, ['张三', '13800000011', '驾驶员', '']]),
+      none,
+    );
+    expect(plain.problems).toEqual([]);
+    expect(plain.rows[0].joinedOn).toBeUndefined();
   });
 
   it.each([

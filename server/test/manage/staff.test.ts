@@ -199,7 +199,7 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
   it('imports a sheet all or nothing: a broken row in the middle names itself and nothing is written', async () => {
     const template = await server.call('GET', `${staff}/template.xlsx`);
     expect(template.headers['content-type']).toContain('spreadsheetml');
-    expect((await readWorkbook(template.rawPayload))[0]).toEqual(HEADERS);
+    expect((await readWorkbook(template.rawPayload))[0]).toEqual([...HEADERS, '入职日期']);
 
     const broken = await workbook([
       HEADERS,

@@ -130,61 +130,42 @@ function staff(db: Kysely<Database>, query: StaffQuery) {
 }
 
 /**
- * Those of a role holding it on the month's last day, by the company's version of its periods:
- * a count that only a change of periods moves, kept once read (the roster's page then costs the
- * same at any size). Bounded; the oldest go first.
+ * The month's count of a role, kept once read under the company's version of its periods and the
+ * month's content: a change of periods moves the version, a hidden or added subject or exam
+ * changes the content, and those who left (the only ones counted by their records) can add no
+ * record to a role they no longer hold. So the roster's page costs the same at any size. Bounded;
+ * the oldest go first.
  */
-const stayerCounts = new Map<string, number>();
-const STAYER_COUNTS_KEPT = 5_000;
+const counts = new Map<string, number>();
+const COUNTS_KEPT = 5_000;
 
-async function countStayers(db: Kysely<Database>, query: StaffQuery): Promise<number> {
+async function countKey(db: Kysely<Database>, query: StaffQuery): Promise<string> {
   const { version } = await db
     .selectFrom('companies')
     .select('members_version as version')
     .where('id', '=', query.companyId)
     .executeTakeFirstOrThrow();
-  const key = `${query.companyId}:${query.role}:${query.year}:${query.month}:${version}`;
-  const known = stayerCounts.get(key);
-  if (known !== undefined) return known;
-  const { last } = monthSpan(query.year, query.month);
-  const row = await db
-    .selectFrom('memberships as m')
-    .select(sql<number | string>`count(*)`.as('n'))
-    .where('m.company_id', '=', query.companyId)
-    .where('m.role', '=', query.role)
-    .where('m.from_day', '<=', last)
-    .where((eb) => eb.or([eb('m.to_day', 'is', null), eb('m.to_day', '>=', last)]))
-    .executeTakeFirstOrThrow();
-  const n = Number(row.n);
-  if (stayerCounts.size >= STAYER_COUNTS_KEPT)
-    stayerCounts.delete(stayerCounts.keys().next().value!);
-  stayerCounts.set(key, n);
-  return n;
-}
-
-/** Those who left during the month and count by their records: few, read by the day they left. */
-async function countLeavers(db: Kysely<Database>, query: StaffQuery): Promise<number> {
-  const span = monthSpan(query.year, query.month);
-  const row = await db
-    .selectFrom('memberships as m')
-    .select(sql<number | string>`count(*)`.as('n'))
-    .where('m.company_id', '=', query.companyId)
-    .where('m.to_day', 'is not', null)
-    .where('m.to_day', '>=', span.first)
-    .where('m.to_day', '<', span.last)
-    .where('m.role', '=', query.role)
-    .where(countedPeriod(query.kind, query.content, span))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const content = [
+    query.content.subjects.map((s) => s.id).join(','),
+    query.content.exams.map((e) => e.id).join(','),
+  ].join('/');
+  return `${query.companyId}:${query.role}:${query.year}:${query.month}:${version}:${content}`;
 }
 
 /** How many count in the month for the role (of the search, when `q` is given). */
 export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promise<number> {
-  if (!query.q) return (await countStayers(db, query)) + (await countLeavers(db, query));
+  const key = query.q ? null : await countKey(db, query);
+  const known = key === null ? undefined : counts.get(key);
+  if (known !== undefined) return known;
   const row = await staff(db, query)
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const n = Number(row.n);
+  if (key !== null) {
+    if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+    counts.set(key, n);
+  }
+  return n;
 }
 
 /** The month's staff of a role in name (pinyin) or phone order; a page of them when `limit` is given. */
