@@ -11,6 +11,7 @@ import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, personIdParam } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
+import { PersonChecks } from '../presence/presence';
 import { SealTag } from '../seal/SealNote';
 import { StatusTag } from '../roster/columns';
 import { attemptTitle, monthMarkers, PersonHeader, SubjectTable, usedMonths } from './parts';
@@ -35,6 +36,7 @@ export function usePersonFile() {
 
 export default function PersonPage() {
   const pathOf = useCompanyPath();
+  const { companyId } = useCompany();
   const { id, year, file, update } = usePersonFile();
   const data = file.data;
   const months = data ? usedMonths(data) : [];
@@ -60,6 +62,7 @@ export default function PersonPage() {
           <Card size="small" style={{ marginBottom: 16 }}>
             <PersonHeader data={data} />
           </Card>
+          <PersonChecks companyId={companyId} userId={id} year={year} />
           {months.length === 0 && <Empty description={`${year}年暂无学习或考试记录`} />}
           {months.map((m) => (
             <Card

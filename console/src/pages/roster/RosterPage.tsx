@@ -1,7 +1,7 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Alert, App, Button, Grid, Input, Segmented, Select, Space, Table } from 'antd';
+import { Alert, App, Button, Checkbox, Grid, Input, Segmented, Select, Space, Table } from 'antd';
 import type { TableProps } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
@@ -12,6 +12,7 @@ import { companyApi, useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, roleName, ROLES } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { Failure, PageTitle, PeriodPicker } from '../common';
+import { MissedChecks, presenceColumn, usePresenceMonth } from '../presence/presence';
 import { SealNote } from '../seal/SealNote';
 import { rosterColumns } from './columns';
 import './roster.css';
@@ -34,6 +35,17 @@ const FILTER_LABELS: { value: RosterFilter; label: string }[] = [
 
 export const PAGE_SIZES = [20, 50, 100];
 
+/** The 验证 column goes before the columns fixed at the right, only while checks are shown. */
+function withPresence(
+  columns: TableProps<RosterRow>['columns'] & object,
+  checks: Parameters<typeof presenceColumn>[0] | null,
+) {
+  if (!checks) return columns;
+  const at = columns.findIndex((c) => c.fixed === 'right');
+  const column = presenceColumn<RosterRow>(checks);
+  return at < 0 ? [...columns, column] : [...columns.slice(0, at), column, ...columns.slice(at)];
+}
+
 export default function RosterPage() {
   const { companyId } = useCompany();
   const pathOf = useCompanyPath();
@@ -47,6 +59,10 @@ export default function RosterPage() {
     : 50;
   const query = { year, month, role, filter, q, sort, order };
   const wide = Grid.useBreakpoint().md ?? true;
+
+  const presence = usePresenceMonth(companyId, year, month);
+  const checks = presence.data?.shown ? presence.data.people : null;
+  const [onlyMissed, setOnlyMissed] = useState(false);
 
   const roster = useQuery({
     queryKey: ['roster', companyId, query, page, pageSize],
@@ -124,6 +140,11 @@ export default function RosterPage() {
             options={filters}
             onChange={(value) => update({ filter: value === 'all' ? null : value, page: null })}
           />
+          {checks && (
+            <Checkbox checked={onlyMissed} onChange={(e) => setOnlyMissed(e.target.checked)}>
+              有未确认验证
+            </Checkbox>
+          )}
         </div>
         <Input.Search
           key={q}
@@ -174,29 +195,36 @@ export default function RosterPage() {
           title={unpublishedNote(data.published)}
         />
       )}
-      <Table<RosterRow>
-        rowKey="userId"
-        size="middle"
-        bordered
-        loading={roster.isFetching}
-        dataSource={data?.rows ?? []}
-        columns={rosterColumns(data, {
-          sort: sort ?? 'name',
-          order: sort ? (order ?? 'asc') : 'asc',
-          personLink: (row) => pathOf(`/people/${row.userId}`, { year }),
-          wide,
-        })}
-        onChange={onChange}
-        scroll={{ x: 'max-content' }}
-        pagination={{
-          current: page,
-          pageSize,
-          total: data?.total ?? 0,
-          pageSizeOptions: PAGE_SIZES,
-          showSizeChanger: true,
-          showTotal: (total) => `共 ${total} 人`,
-        }}
-      />
+      {checks && onlyMissed ? (
+        <MissedChecks people={checks} personLink={(id) => pathOf(`/people/${id}`, { year })} />
+      ) : (
+        <Table<RosterRow>
+          rowKey="userId"
+          size="middle"
+          bordered
+          loading={roster.isFetching}
+          dataSource={data?.rows ?? []}
+          columns={withPresence(
+            rosterColumns(data, {
+              sort: sort ?? 'name',
+              order: sort ? (order ?? 'asc') : 'asc',
+              personLink: (row) => pathOf(`/people/${row.userId}`, { year }),
+              wide,
+            }),
+            checks,
+          )}
+          onChange={onChange}
+          scroll={{ x: 'max-content' }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: data?.total ?? 0,
+            pageSizeOptions: PAGE_SIZES,
+            showSizeChanger: true,
+            showTotal: (total) => `共 ${total} 人`,
+          }}
+        />
+      )}
     </div>
   );
 }
