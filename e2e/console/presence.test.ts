@@ -84,6 +84,19 @@ test('学习验证 turned on in the console holds a driver to his presence check
       step('the driver: a minute, a refused one while due, the answer once, a minute again');
       expect(await driverStudies()).toEqual([200, 409, 409, 200]);
 
+      step('月度台账: the 验证 column, the missed-check list, the person file');
+      await page.goto(`${base}/admin/roster?role=2&q=${encodeURIComponent(DRIVER.name)}`);
+      await see(page.getByRole('columnheader', { name: '验证' }), 'the 验证 column');
+      await see(page.getByRole('cell', { name: '1/1' }), 'one check confirmed of one');
+      await picture(page, 'roster');
+      await page.getByRole('checkbox', { name: '有未确认验证' }).check();
+      await see(page.getByText('本月没有未确认的学习验证'), 'nobody with a missed check');
+      await page.getByRole('checkbox', { name: '有未确认验证' }).uncheck();
+      await page.getByRole('link', { name: DRIVER.name }).click();
+      await see(page.getByText('在线确认 1/1'), 'the checks in the person file');
+      await see(page.getByText('已确认'), 'the confirmed check');
+      await picture(page, 'person');
+
       step('the change in 操作日志');
       await page.getByRole('menuitem', { name: '操作日志' }).click();
       await see(

@@ -166,7 +166,7 @@ describe.each(DATABASES)('presence checks on %s', (_name, open) => {
       outcome: row.outcome,
       subject: row.subject_id,
     }).toEqual({
-      dueAt: dueAt + open.atSecond * 1000,
+      dueAt,
       deadline: dueAt + (open.atSecond + 45) * 1000,
       answeredAt: dueAt + (open.atSecond + 45) * 1000 + 1 + MINUTE_MS * 3,
       outcome: 'missed',

@@ -13,3 +13,37 @@ export const StudySettings = Type.Object({
 export const StudySettingsAnswer = Type.Object({ settings: StudySettings });
 
 export type StudySettings = Static<typeof StudySettings>;
+
+/** One person's checks that fell due in a month: confirmed of decided, and missed. */
+export const PresenceTally = Type.Object({
+  userId: Type.Number(),
+  name: Type.String(),
+  phone: Type.String(),
+  confirmed: Type.Number(),
+  missed: Type.Number(),
+  total: Type.Number(),
+});
+/** `shown`: the company checks presence, or has checks on record. */
+export const PresenceMonthAnswer = Type.Object({
+  shown: Type.Boolean(),
+  people: Type.Array(PresenceTally),
+});
+
+export const PersonCheck = Type.Object({
+  month: Type.Number(),
+  subjectId: Type.Union([Type.Number(), Type.Null()]),
+  subject: Type.Union([Type.String(), Type.Null()]),
+  dueAt: Type.Number(),
+  deadline: Type.Number(),
+  answeredAt: Type.Union([Type.Number(), Type.Null()]),
+  verdict: Type.Union([Type.Literal('confirmed'), Type.Literal('missed'), Type.Literal('pending')]),
+});
+export const PersonChecksAnswer = Type.Object({
+  shown: Type.Boolean(),
+  checks: Type.Array(PersonCheck),
+});
+
+export type PresenceTally = Static<typeof PresenceTally>;
+export type PresenceMonthAnswer = Static<typeof PresenceMonthAnswer>;
+export type PersonCheck = Static<typeof PersonCheck>;
+export type PersonChecksAnswer = Static<typeof PersonChecksAnswer>;

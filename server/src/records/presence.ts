@@ -69,3 +69,26 @@ export function secondsLeft(deadline: number | null, now: number): number | null
   if (deadline === null) return null;
   return Math.max(0, Math.ceil((deadline - now) / 1000 - ANSWER_GRACE_SECONDS));
 }
+
+export type CheckVerdict = 'confirmed' | 'missed' | 'pending';
+
+/** A due check as the record shows it: unanswered past its deadline it is missed. */
+export function verdictOf(
+  check: { outcome: 'confirmed' | 'missed' | null; deadline: number },
+  now: number,
+): CheckVerdict {
+  if (check.outcome) return check.outcome;
+  return now > check.deadline ? 'missed' : 'pending';
+}
+
+/** "confirmed/decided" per person, e.g. 12/12; pending checks are not yet counted. */
+export function tally(verdicts: readonly CheckVerdict[]): { confirmed: number; total: number } {
+  let confirmed = 0;
+  let total = 0;
+  for (const v of verdicts) {
+    if (v === 'pending') continue;
+    total += 1;
+    if (v === 'confirmed') confirmed += 1;
+  }
+  return { confirmed, total };
+}

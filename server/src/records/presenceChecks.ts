@@ -104,7 +104,7 @@ export async function minuteGate(
       }
       await countMinute(trx, open, {
         subjectId,
-        dueAt: now + open.atSecond * 1000,
+        dueAt: now,
         deadline: deadlineOf(now, open.atSecond, open.answerSeconds),
       });
     },

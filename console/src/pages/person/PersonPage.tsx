@@ -10,9 +10,10 @@ import { useCompany, useCompanyPath } from '../../layout/company';
 import { intParam, personIdParam } from '../../lib/format';
 import { backPath, useRecordParams } from '../../lib/params';
 import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
+import { PersonChecks } from '../presence/presence';
 import { SealTag } from '../seal/SealNote';
 import { StatusTag } from '../roster/columns';
-import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
+import { attemptTitle, monthMarkers, PersonHeader, SubjectTable, usedMonths } from './parts';
 import { Paper } from './Paper';
 
 export function usePersonFile() {
@@ -31,6 +32,7 @@ function scrollToMonth(month: number) {
 
 export default function PersonPage() {
   const pathOf = useCompanyPath();
+  const { companyId } = useCompany();
   const { id, year, file, update } = usePersonFile();
   const { params } = useRecordParams();
   const data = file.data;
@@ -82,12 +84,22 @@ export default function PersonPage() {
           <Card size="small" style={{ marginBottom: 16 }}>
             <PersonHeader data={data} />
           </Card>
+          <PersonChecks companyId={companyId} userId={id} year={year} />
           {months.length === 0 && <Empty description={`${year}年暂无学习或考试记录`} />}
           {months.map((m) => (
             <Card
               key={m.month}
               size="small"
-              title={`${m.month}月`}
+              title={
+                <span>
+                  {`${m.month}月`}
+                  {monthMarkers(data.person.periods, year, m.month).map((mark) => (
+                    <Tag key={mark} color={mark === '新入职' ? 'blue' : undefined}>
+                      {mark}
+                    </Tag>
+                  ))}
+                </span>
+              }
               id={`month-${m.month}`}
               className="person-month"
               style={{ marginBottom: 16 }}

@@ -1,6 +1,17 @@
 // 月度台账: one row per staff member of a role in a month, paged, sorted and filtered by the server.
 import { FileExcelOutlined, FileTextOutlined, PrinterOutlined } from '@ant-design/icons';
-import { Alert, App, Button, Grid, Input, Segmented, Space, Table, Typography } from 'antd';
+import {
+  Alert,
+  App,
+  Button,
+  Checkbox,
+  Grid,
+  Input,
+  Segmented,
+  Space,
+  Table,
+  Typography,
+} from 'antd';
 import type { TableProps } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useState } from 'react';
@@ -13,6 +24,7 @@ import { intParam, roleName } from '../../lib/format';
 import { useRecordParams } from '../../lib/params';
 import { useRoster } from '../../api/queries/records';
 import { Failure, PageTitle, PeriodPicker } from '../common';
+import { MissedChecks, presenceColumn, usePresenceMonth } from '../presence/presence';
 import { RolePicker } from '../RolePicker';
 import { SealNote } from '../seal/SealNote';
 import { examHead, rosterColumns, rosterWidth } from './columns';
@@ -36,6 +48,20 @@ const FILTER_LABELS: { value: RosterFilter; label: string }[] = [
 
 export const PAGE_SIZES = [20, 50, 100];
 
+/** The 验证 column's share of the table's width. */
+const PRESENCE_WIDTH = 90;
+
+/** The 验证 column goes before the columns fixed at the right, only while checks are shown. */
+function withPresence(
+  columns: TableProps<RosterRow>['columns'] & object,
+  checks: Parameters<typeof presenceColumn>[0] | null,
+) {
+  if (!checks) return columns;
+  const at = columns.findIndex((c) => c.fixed === 'right');
+  const column = { ...presenceColumn<RosterRow>(checks), width: PRESENCE_WIDTH };
+  return at < 0 ? [...columns, column] : [...columns.slice(0, at), column, ...columns.slice(at)];
+}
+
 export default function RosterPage() {
   const { companyId } = useCompany();
   const pathOf = useCompanyPath();
@@ -49,6 +75,10 @@ export default function RosterPage() {
     : 50;
   const query = { year, month, role, filter, q, sort, order };
   const wide = Grid.useBreakpoint().md ?? true;
+
+  const presence = usePresenceMonth(companyId, year, month);
+  const checks = presence.data?.shown ? presence.data.people : null;
+  const [onlyMissed, setOnlyMissed] = useState(false);
 
   const roster = useRoster(companyId, { ...query, page, pageSize });
 
@@ -120,6 +150,11 @@ export default function RosterPage() {
             options={filters}
             onChange={(value) => update({ filter: value === 'all' ? null : value, page: null })}
           />
+          {checks && (
+            <Checkbox checked={onlyMissed} onChange={(e) => setOnlyMissed(e.target.checked)}>
+              有未确认验证
+            </Checkbox>
+          )}
         </div>
         <Input.Search
           key={q}
@@ -170,32 +205,39 @@ export default function RosterPage() {
           title={unpublishedNote(data.published)}
         />
       )}
-      <Table<RosterRow>
-        rowKey="userId"
-        size="middle"
-        bordered
-        loading={roster.isFetching}
-        dataSource={data?.rows ?? []}
-        locale={q || filter !== 'all' ? { emptyText: '未找到匹配的人员' } : undefined}
-        columns={rosterColumns(data, {
-          sort: sort ?? 'name',
-          order: sort ? (order ?? 'asc') : 'asc',
-          personLink: (row) =>
-            pathOf(`/people/${row.userId}`, { year, month, back: here.pathname + here.search }),
-          wide,
-        })}
-        onChange={onChange}
-        scroll={{ x: rosterWidth(data) }}
-        pagination={{
-          current: page,
-          pageSize,
-          total: data?.total ?? 0,
-          pageSizeOptions: PAGE_SIZES,
-          showSizeChanger: true,
-          showTotal: (total) => `共 ${total} 人`,
-        }}
-      />
-      {(data?.exams.length ?? 0) > 0 && (
+      {checks && onlyMissed ? (
+        <MissedChecks people={checks} personLink={(id) => pathOf(`/people/${id}`, { year })} />
+      ) : (
+        <Table<RosterRow>
+          rowKey="userId"
+          size="middle"
+          bordered
+          loading={roster.isFetching}
+          dataSource={data?.rows ?? []}
+          locale={q || filter !== 'all' ? { emptyText: '未找到匹配的人员' } : undefined}
+          columns={withPresence(
+            rosterColumns(data, {
+              sort: sort ?? 'name',
+              order: sort ? (order ?? 'asc') : 'asc',
+              personLink: (row) =>
+                pathOf(`/people/${row.userId}`, { year, month, back: here.pathname + here.search }),
+              wide,
+            }),
+            checks,
+          )}
+          onChange={onChange}
+          scroll={{ x: rosterWidth(data) + (checks ? PRESENCE_WIDTH : 0) }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: data?.total ?? 0,
+            pageSizeOptions: PAGE_SIZES,
+            showSizeChanger: true,
+            showTotal: (total) => `共 ${total} 人`,
+          }}
+        />
+      )}
+      {!(checks && onlyMissed) && (data?.exams.length ?? 0) > 0 && (
         <Typography.Paragraph type="secondary" className="exam-legend">
           {data!.exams.map((e, i) => `${examHead(i)}：${e.txt}`).join('；')}
         </Typography.Paragraph>

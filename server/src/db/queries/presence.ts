@@ -184,3 +184,77 @@ export async function recordAnswer(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+export type CheckRecord = {
+  userId: number;
+  subjectId: number | null;
+  ctc: string | null;
+  dueAt: number;
+  deadline: number;
+  answeredAt: number | null;
+  outcome: 'confirmed' | 'missed' | null;
+};
+
+/** Checks of a company that fell due in [from, to), of one person or all, in order of time. */
+export async function checksDue(
+  db: Kysely<Database>,
+  scope: { companyId: number; from: number; to: number; userId?: number },
+): Promise<CheckRecord[]> {
+  let query = db
+    .selectFrom('presence_checks')
+    .leftJoin('subjects', 'subjects.id', 'presence_checks.subject_id')
+    .select([
+      'presence_checks.user_id',
+      'presence_checks.subject_id',
+      'subjects.ctc',
+      'presence_checks.due_at',
+      'presence_checks.deadline',
+      'presence_checks.answered_at',
+      'presence_checks.outcome',
+    ])
+    .where('presence_checks.company_id', '=', scope.companyId)
+    .where('presence_checks.due_at', '>=', scope.from)
+    .where('presence_checks.due_at', '<', scope.to);
+  if (scope.userId !== undefined) query = query.where('presence_checks.user_id', '=', scope.userId);
+  const rows = await query
+    .orderBy('presence_checks.due_at')
+    .orderBy('presence_checks.id')
+    .execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    subjectId: r.subject_id,
+    ctc: r.ctc,
+    dueAt: Number(r.due_at),
+    deadline: Number(r.deadline),
+    answeredAt: r.answered_at === null ? null : Number(r.answered_at),
+    outcome: r.outcome,
+  }));
+}
+
+/** Whether the company ever had a check fall due. */
+export async function hasChecks(db: Kysely<Database>, companyId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('presence_checks')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('due_at', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Name and phone of the company's accounts among `ids`. */
+export async function peopleOf(
+  db: Kysely<Database>,
+  companyId: number,
+  ids: readonly number[],
+): Promise<Map<number, { name: string; phone: string }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone'])
+    .where('company_id', '=', companyId)
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, { name: r.name, phone: r.phone }]));
+}

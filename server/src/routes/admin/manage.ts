@@ -3,6 +3,7 @@ import { auditRoutes } from './audit';
 import { bannerRoutes } from './banners';
 import { contentRoutes } from './content';
 import type { AdminApi } from './api';
+import { presenceRecordRoutes } from './presenceRecords';
 import { staffRoutes } from './staff';
 import { studySettingsRoutes } from './studySettings';
 import { acceptUploads } from './uploads';
@@ -16,5 +17,6 @@ export async function manageRoutes(api: AdminApi, context: Context): Promise<voi
     await bannerRoutes(scope, context);
     await auditRoutes(scope, context);
     await studySettingsRoutes(scope, context);
+    await presenceRecordRoutes(scope, context);
   });
 }

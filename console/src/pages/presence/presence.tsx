@@ -1,0 +1,139 @@
+// 学习验证 in the records: the roster's 验证 column and missed-check list, the person file's checks.
+import { useQuery } from '@tanstack/react-query';
+import { Card, Table, Tag, Typography } from 'antd';
+import type { TableColumnsType } from 'antd';
+import type {
+  PersonCheck,
+  PersonChecksAnswer,
+  PresenceMonthAnswer,
+  PresenceTally,
+} from 'protocol/console';
+import { Link } from 'react-router';
+
+import { api } from '../../api/client';
+import { companyApi } from '../../layout/company';
+import { dateTime } from '../../lib/format';
+
+export function usePresenceMonth(companyId: number, year: number, month: number) {
+  return useQuery({
+    queryKey: ['presence', companyId, year, month],
+    queryFn: () =>
+      api.get<PresenceMonthAnswer>(companyApi(companyId, '/presence'), { year, month }),
+  });
+}
+
+/** "confirmed/decided", red when one was missed; — for a person without checks this month. */
+export function TallyText({ tally }: { tally: PresenceTally | undefined }) {
+  if (!tally) return <Typography.Text type="secondary">—</Typography.Text>;
+  return (
+    <Typography.Text type={tally.missed > 0 ? 'danger' : undefined}>
+      {tally.confirmed}/{tally.total}
+    </Typography.Text>
+  );
+}
+
+/** The 验证 column of the roster. */
+export function presenceColumn<Row extends { userId: number }>(
+  people: readonly PresenceTally[],
+): TableColumnsType<Row>[number] {
+  const byId = new Map(people.map((p) => [p.userId, p]));
+  return {
+    title: '验证',
+    key: 'presence',
+    align: 'center',
+    render: (_, row) => <TallyText tally={byId.get(row.userId)} />,
+  };
+}
+
+/** Everyone of the month with a missed check, whatever the role. */
+export function MissedChecks({
+  people,
+  personLink,
+}: {
+  people: readonly PresenceTally[];
+  personLink: (userId: number) => string;
+}) {
+  const missed = people.filter((p) => p.missed > 0);
+  return (
+    <Table<PresenceTally>
+      rowKey="userId"
+      size="middle"
+      bordered
+      dataSource={missed}
+      pagination={false}
+      locale={{ emptyText: '本月没有未确认的学习验证' }}
+      columns={[
+        {
+          title: '姓名',
+          dataIndex: 'name',
+          render: (name: string, p) => <Link to={personLink(p.userId)}>{name}</Link>,
+        },
+        { title: '手机号', dataIndex: 'phone' },
+        { title: '验证', key: 'tally', render: (_, p) => <TallyText tally={p} /> },
+        { title: '未确认', dataIndex: 'missed' },
+      ]}
+    />
+  );
+}
+
+const VERDICTS: Record<PersonCheck['verdict'], { color: string; label: string }> = {
+  confirmed: { color: 'success', label: '已确认' },
+  missed: { color: 'error', label: '未确认' },
+  pending: { color: 'processing', label: '待确认' },
+};
+
+/** The person file's checks of the year, per month and subject, with their times. */
+export function PersonChecks({
+  companyId,
+  userId,
+  year,
+}: {
+  companyId: number;
+  userId: number | null;
+  year: number;
+}) {
+  const answer = useQuery({
+    queryKey: ['person-presence', companyId, userId, year],
+    enabled: userId !== null,
+    queryFn: () =>
+      api.get<PersonChecksAnswer>(companyApi(companyId, `/people/${userId}/presence`), { year }),
+  });
+  if (!answer.data?.shown) return null;
+  const checks = answer.data.checks;
+  const confirmed = checks.filter((c) => c.verdict === 'confirmed').length;
+  const decided = checks.filter((c) => c.verdict !== 'pending').length;
+  return (
+    <Card
+      size="small"
+      title="学习验证"
+      extra={`在线确认 ${confirmed}/${decided}`}
+      style={{ marginBottom: 16 }}
+    >
+      <Table<PersonCheck>
+        rowKey={(c) => `${c.dueAt}-${c.subjectId}`}
+        size="small"
+        dataSource={checks}
+        pagination={false}
+        locale={{ emptyText: `${year}年暂无学习验证记录` }}
+        columns={[
+          { title: '月份', dataIndex: 'month', render: (m: number) => `${m}月` },
+          { title: '科目', dataIndex: 'subject', render: (s: string | null) => s ?? '—' },
+          { title: '验证时间', dataIndex: 'dueAt', render: (t: number) => dateTime(t) },
+          { title: '确认期限', dataIndex: 'deadline', render: (t: number) => dateTime(t) },
+          {
+            title: '确认时间',
+            dataIndex: 'answeredAt',
+            render: (t: number | null) => (t === null ? '—' : dateTime(t)),
+          },
+          {
+            title: '结果',
+            dataIndex: 'verdict',
+            render: (v: PersonCheck['verdict']) => (
+              <Tag color={VERDICTS[v].color}>{VERDICTS[v].label}</Tag>
+            ),
+          },
+        ]}
+      />
+    </Card>
+  );
+}

@@ -1,0 +1,73 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { PersonChecksAnswer, PresenceMonthAnswer } from 'protocol/console';
+
+import { companyInScope } from '../../auth/console';
+import type { Context } from '../../context';
+import { peopleOf } from '../../db/queries/presence';
+import { checksShown, monthTallies, personChecks } from '../../records/presenceRecords';
+import type { AdminApi } from './api';
+import { AdminError, NOT_FOUND } from './errors';
+import { CompanyParams, Id, Month, Year } from './manageSchemas';
+
+/** The presence checks in the records: a month's tally per person, and one person's year. */
+export async function presenceRecordRoutes(api: AdminApi, context: Context) {
+  const { db } = context;
+
+  api.get(
+    '/companies/:companyId/presence',
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: Type.Object({ year: Year, month: Month }, { additionalProperties: false }),
+        response: { 200: PresenceMonthAnswer },
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const tallies = await monthTallies(db, {
+        companyId: company.id,
+        ...request.query,
+        now: context.clock().getTime(),
+        timeZone: context.timeZone,
+      });
+      const people = await peopleOf(
+        db,
+        company.id,
+        tallies.map((t) => t.userId),
+      );
+      return {
+        shown: tallies.length > 0 || (await checksShown(db, company.id)),
+        people: tallies.flatMap((t) => {
+          const who = people.get(t.userId);
+          return who ? [{ ...t, ...who }] : [];
+        }),
+      };
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/people/:userId/presence',
+    {
+      schema: {
+        params: Type.Object({ companyId: Id, userId: Id }),
+        querystring: Type.Object({ year: Year }, { additionalProperties: false }),
+        response: { 200: PersonChecksAnswer },
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { userId } = request.params;
+      // Another company's person, or nobody, reads as absent.
+      if (!(await peopleOf(db, company.id, [userId])).has(userId))
+        throw new AdminError(404, NOT_FOUND);
+      const checks = await personChecks(db, {
+        companyId: company.id,
+        userId,
+        year: request.query.year,
+        now: context.clock().getTime(),
+        timeZone: context.timeZone,
+      });
+      return { shown: checks.length > 0 || (await checksShown(db, company.id)), checks };
+    },
+  );
+}
