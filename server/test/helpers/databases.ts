@@ -10,6 +10,7 @@ import type { Database } from '../../src/db/schema';
 export type Scratch = { database: TrainingDatabase; drop(): Promise<void> };
 
 const TABLES: (keyof Database)[] = [
+  'presence_photos',
   'presence_checks',
   'company_settings',
   'sealed_rows',

@@ -1,6 +1,6 @@
 // 学习验证 in the records: the roster's 验证 column and missed-check list, the person file's checks.
 import { useQuery } from '@tanstack/react-query';
-import { Card, Table, Tag, Typography } from 'antd';
+import { Card, Image, Space, Table, Tag, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
 import type {
   PersonCheck,
@@ -10,7 +10,7 @@ import type {
 } from 'protocol/console';
 import { Link } from 'react-router';
 
-import { api } from '../../api/client';
+import { api, API_BASE } from '../../api/client';
 import { companyApi } from '../../layout/company';
 import { dateTime } from '../../lib/format';
 
@@ -98,7 +98,17 @@ export function PersonChecks({
     queryFn: () =>
       api.get<PersonChecksAnswer>(companyApi(companyId, `/people/${userId}/presence`), { year }),
   });
+  const photos = useQuery({
+    queryKey: ['person-photos', companyId, userId, year],
+    enabled: userId !== null && answer.data?.shown === true,
+    queryFn: () =>
+      api.get<{ photos: { id: number; kind: 'start' | 'check'; takenAt: number }[] }>(
+        companyApi(companyId, `/people/${userId}/presence/photos`),
+        { year },
+      ),
+  });
   if (!answer.data?.shown) return null;
+  const stills = photos.data?.photos ?? [];
   const checks = answer.data.checks;
   const confirmed = checks.filter((c) => c.verdict === 'confirmed').length;
   const decided = checks.filter((c) => c.verdict !== 'pending').length;
@@ -134,6 +144,28 @@ export function PersonChecks({
           },
         ]}
       />
+      {stills.length > 0 && (
+        <Image.PreviewGroup>
+          <Space wrap style={{ marginTop: 12 }}>
+            {stills.map((p) => (
+              <figure key={p.id} style={{ margin: 0, textAlign: 'center' }}>
+                <Image
+                  width={96}
+                  height={96}
+                  style={{ objectFit: 'cover' }}
+                  alt={`${p.kind === 'start' ? '开始学习' : '确认'} ${dateTime(p.takenAt)}`}
+                  src={`${API_BASE}${companyApi(companyId, `/people/${userId}/presence/photos/${p.id}`)}`}
+                />
+                <figcaption>
+                  <Typography.Text type="secondary">
+                    {p.kind === 'start' ? '开始学习' : '确认'} {dateTime(p.takenAt)}
+                  </Typography.Text>
+                </figcaption>
+              </figure>
+            ))}
+          </Space>
+        </Image.PreviewGroup>
+      )}
     </Card>
   );
 }
