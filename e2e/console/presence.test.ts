@@ -1,6 +1,6 @@
 // 学习验证 turned on in the console holds a driver's minutes to presence checks: a minute while
 // his check is due is refused, his answer lets minutes through again, the trail keeps the change.
-import { request } from 'playwright-core';
+import { request, type Page } from 'playwright-core';
 
 import { see } from '../support/app';
 import { journey } from '../support/browser';
@@ -65,6 +65,15 @@ async function driverStudies(): Promise<number[]> {
   }
 }
 
+async function driverIdOf(page: Page, companyId: number): Promise<number> {
+  const found = await consoleAnswer<{ rows: { id: number; phone: string }[] }>(
+    page,
+    run.server.url,
+    `/companies/${companyId}/staff?q=${DRIVER.phone}&page=1&pageSize=20`,
+  );
+  return found.rows.find((r) => r.phone === DRIVER.phone)!.id;
+}
+
 test('学习验证 turned on in the console holds a driver to his presence checks', async () => {
   await journey(
     run.browser,
@@ -99,6 +108,17 @@ test('学习验证 turned on in the console holds a driver to his presence check
       step('the driver: a minute, a refused one while due, the answer once, a minute again');
       expect(await driverStudies()).toEqual([200, 409, 409, 200]);
 
+      step('证件照 of the driver, as 人员管理 uploads it');
+      const driverId = await driverIdOf(page, me.company!.id);
+      const uploaded = await page.request.put(
+        `${base}/admin/api/companies/${me.company!.id}/staff/${driverId}/reference-photo`,
+        {
+          headers: { 'x-console': '1', origin: base },
+          multipart: { file: { name: 'me.png', mimeType: 'image/png', buffer: PNG } },
+        },
+      );
+      expect(uploaded.status()).toBe(200);
+
       step('月度台账: the 验证 column, the missed-check list, the person file');
       await page.goto(`${base}/admin/roster?role=2&q=${encodeURIComponent(DRIVER.name)}`);
       await see(page.getByRole('columnheader', { name: '验证' }), 'the 验证 column');
@@ -111,6 +131,7 @@ test('学习验证 turned on in the console holds a driver to his presence check
       await see(page.getByText('在线确认 1/1'), 'the checks in the person file');
       await see(page.getByText('已确认'), 'the confirmed check');
       await see(page.getByRole('img', { name: /^确认 / }), 'the photo taken at the check');
+      await see(page.getByRole('img', { name: '证件照' }), 'the 证件照 beside it');
       await picture(page, 'person');
 
       step('the change in 操作日志');

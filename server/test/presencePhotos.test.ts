@@ -8,7 +8,7 @@ import { PERIODIC_TASKS } from '../src/periodic';
 import { consoleSession } from './helpers/console';
 import { DATABASES } from './helpers/databases';
 import { USERS } from './helpers/fixture';
-import { PNG, startManageServer, type ManageServer } from './manage/support';
+import { GIF, PNG, startManageServer, type ManageServer } from './manage/support';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ON = {
@@ -81,6 +81,7 @@ describe.each(DATABASES)('presence photos on %s', (_name, open) => {
     );
     expect((await photos()).json()).toEqual({
       photos: [{ id: photoId, kind: 'start', takenAt: server.now(), checkId: null }],
+      reference: null,
     });
     const read = await photo(photoId!);
     expect([read.statusCode, read.headers['content-type'], read.headers['cache-control']]).toEqual([
@@ -148,5 +149,57 @@ describe.each(DATABASES)('presence photos on %s', (_name, open) => {
     expect(await task.run(context, taken + days * DAY_MS + 1)).toEqual({ removed: 1 });
     expect(await kept()).toEqual([]);
     expect(readdirSync(photoDir)).toEqual([]);
+  });
+
+  describe('证件照', () => {
+    const reference = (userId: number, bytes: Buffer, companyId = server.companyA) =>
+      server.upload('PUT', `/companies/${companyId}/staff/${userId}/reference-photo`, {}, [
+        { name: 'file', filename: 'me.png', bytes },
+      ]);
+    const shown = (cookie?: string) =>
+      server.call(
+        'GET',
+        `/companies/${server.companyA}/people/${scope.id}/reference-photo`,
+        undefined,
+        cookie,
+      );
+
+    it('is kept per person in the photo storage, audited, and shown in the person file', async () => {
+      expect((await shown()).statusCode).toBe(404);
+      const saved = await reference(scope.id, PNG);
+      expect([saved.statusCode, saved.json()]).toEqual([200, { uploadedAt: server.now() }]);
+      expect(readdirSync(photoDir)).toHaveLength(1);
+      expect(readdirSync(server.mediaDir)).toEqual([]);
+      const read = await shown();
+      expect([read.statusCode, read.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(read.rawPayload.equals(PNG)).toBe(true);
+      expect((await photos()).json()).toEqual({ photos: [], reference: server.now() });
+      expect((await server.audit()).map((a) => a.action)).toEqual(['staff.photo']);
+    });
+
+    it.each([
+      ['a GIF', () => scope.id, GIF, undefined, 400],
+      ['a person of another company', () => server.userId('bob'), PNG, undefined, 404],
+      ['to another company', () => scope.id, PNG, 'B', 404],
+    ] as const)('refuses %s and keeps nothing', async (_case, userOf, bytes, company, code) => {
+      const response = await reference(
+        userOf(),
+        bytes,
+        company === 'B' ? server.companyB : server.companyA,
+      );
+      expect(response.statusCode).toBe(code);
+      expect(await server.db.selectFrom('reference_photos').selectAll().execute()).toEqual([]);
+      expect(await server.audit()).toEqual([]);
+    });
+
+    it("answers 404 to another company's administrator", async () => {
+      await reference(scope.id, PNG);
+      await server.db
+        .updateTable('users')
+        .set({ type: 1 })
+        .where('id', '=', server.userId('bob'))
+        .execute();
+      expect((await shown(await consoleSession(server, USERS.bob))).statusCode).toBe(404);
+    });
   });
 });

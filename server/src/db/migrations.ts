@@ -14,7 +14,7 @@ import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
 import { presenceMigration } from './presenceMigration';
-import { presencePhotosMigration } from './presencePhotosMigration';
+import { presencePhotosMigration, referencePhotoMigration } from './presencePhotosMigration';
 import { sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
@@ -367,6 +367,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0006_membership': membershipMigration(kind),
       '0007_presence': presenceMigration(kind),
       '0007_presence_photos': presencePhotosMigration(kind),
+      '0007_reference_photos': referencePhotoMigration(kind),
     }),
   };
 }

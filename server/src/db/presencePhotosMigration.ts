@@ -29,3 +29,20 @@ export function presencePhotosMigration(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/** Each person's 证件照, the reference the console compares the stills with. */
+export function referencePhotoMigration(kind: DatabaseKind): Migration {
+  const millis = kind === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('reference_photos')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('uploaded_at', millis, (c) => c.notNull())
+        .execute();
+    },
+  };
+}

@@ -303,7 +303,17 @@ export type PresencePhotoTable = {
   taken_at: Millis;
 };
 
+/** A person's 证件照, kept in the photo storage. */
+export type ReferencePhotoTable = {
+  user_id: number;
+  company_id: number;
+  address: string;
+  type: 'png' | 'jpeg' | 'webp';
+  uploaded_at: Millis;
+};
+
 export type Database = {
+  reference_photos: ReferencePhotoTable;
   presence_photos: PresencePhotoTable;
   company_settings: CompanySettingsTable;
   presence_checks: PresenceCheckTable;
