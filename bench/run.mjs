@@ -123,6 +123,8 @@ async function main() {
   const report = {
     started: new Date().toISOString(),
     quick,
+    // A run of some parts only: bench/readme.mjs puts its rows into the README's table.
+    only: only ?? null,
     settings,
     machine: `${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`,
   };

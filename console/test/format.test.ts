@@ -5,6 +5,7 @@ import { intParam, minutesOf, percent, personIdParam, roleName } from '../src/li
 import { nextPath } from '../src/pages/login/LoginPage';
 import { firstIncompleteRole, rolesWithoutStudy } from '../src/pages/overview/OverviewPage';
 import { sameLetters } from '../src/pages/person/Paper';
+import { monthMarkers } from '../src/pages/person/parts';
 import type { RoleFigures } from '../src/api/types';
 
 describe('formatting', () => {
@@ -92,6 +93,17 @@ describe('records', () => {
   ])('the 未完成 link with %s goes to role %s', (_, roles, expected) =>
     expect(firstIncompleteRole(roles)?.role).toBe(expected),
   );
+
+  it.each([
+    // Joined on the 10th, left on the 20th of March; joined on the 1st is no mark.
+    [[{ role: '2', from: '2025-03-10', to: '2025-03-20' }], 3, ['新入职', '已离职']],
+    [[{ role: '2', from: '2025-03-01', to: '2025-03-31' }], 3, []],
+    [[{ role: '2', from: null, to: '2025-02-28' }], 2, []],
+    [[{ role: '2', from: null, to: null }], 3, []],
+    [[{ role: '2', from: '2025-02-10', to: null }], 3, []],
+  ] as const)('the person file marks %j in month %s: %j', (periods, month, marks) => {
+    expect(monthMarkers([...periods], 2025, month)).toEqual(marks);
+  });
 
   it('warns of the roles with staff and no subject', () => {
     const roles = [role('1', 2, null, 2), role('2', 3, 1, null), role('3', 0, null, null)];

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { StudyPageState } from '../../src/study';
 import { renderStack, seedStore, settle } from '../helpers/renderPage';
@@ -128,6 +129,16 @@ async function untilTheCheck() {
   await until(dialogShown, 'the check');
 }
 
+async function appGoes(state: 'background' | 'active') {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (state: string) => void,
+  ][];
+  await act(async () => {
+    for (const [type, listener] of calls) if (type === 'change') listener(state);
+  });
+}
+
 function confirm() {
   fireEvent.press(screen.getByRole('button', { name: '继续学习' }));
 }
@@ -253,6 +264,24 @@ describe('with the company’s checks on', () => {
     await served(stub, '/getPresenceCheck', 2);
     await wait(10);
     await until(dialogShown, 'the check the refusal revealed');
+  });
+
+  it('drops the held seconds when the app leaves during the dialog, as any minute cut short', async () => {
+    await openWithCheck();
+    await untilTheCheck();
+    await appGoes('background');
+    await wait(10);
+    await appGoes('active');
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByText('50秒')).toBeTruthy();
+    await wait(10);
+    expect(uploads()).toHaveLength(1);
+    confirm();
+    await served(stub, '/answerPresenceCheck', 1);
+    await wait(59);
+    expect(uploads()).toHaveLength(1);
+    await wait(1);
+    await served(stub, '/uploadTimeSub', 2);
   });
 
   it('pauses the video with the timer', async () => {

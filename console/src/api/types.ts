@@ -193,6 +193,10 @@ export interface PersonFile {
     roles: Role[];
     type: number;
     enabled: boolean;
+    /** 入职日期 "YYYY-MM-DD"; null for staff from before records were kept. */
+    joinedOn: string | null;
+    /** Which role he held when; `from` null: before records were kept, `to` null: still. */
+    periods: { role: Role; from: string | null; to: string | null }[];
   };
   year: number;
   months: {

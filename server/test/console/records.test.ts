@@ -430,7 +430,16 @@ describe.each(DATABASES)('the training records on %s', (_name, open) => {
       roles: ['2'],
       type: 3,
       enabled: true,
+      // Staff from before records were kept: no date to show, a driver still.
+      joinedOn: null,
+      periods: [{ role: '2', from: null, to: null }],
     });
+    // 陈三 joined and left in March.
+    const joiner = (await get(`/people/${fx.userId('three')}?year=${YEAR}`)).json().person;
+    expect([joiner.joinedOn, joiner.periods]).toEqual([
+      '2025-03-01',
+      [{ role: '2', from: '2025-03-01', to: '2025-03-15' }],
+    ]);
     expect(body.months).toHaveLength(12);
     const march = body.months[2];
     expect(march.subjects).toEqual([

@@ -14,7 +14,7 @@ import { Failure, Loading, PageTitle, PeriodPicker } from '../common';
 import { PersonChecks } from '../presence/presence';
 import { SealTag } from '../seal/SealNote';
 import { StatusTag } from '../roster/columns';
-import { attemptTitle, PersonHeader, SubjectTable, usedMonths } from './parts';
+import { attemptTitle, monthMarkers, PersonHeader, SubjectTable, usedMonths } from './parts';
 import { Paper } from './Paper';
 
 export function usePersonFile() {
@@ -68,7 +68,16 @@ export default function PersonPage() {
             <Card
               key={m.month}
               size="small"
-              title={`${m.month}月`}
+              title={
+                <span>
+                  {`${m.month}月`}
+                  {monthMarkers(data.person.periods, year, m.month).map((mark) => (
+                    <Tag key={mark} color={mark === '新入职' ? 'blue' : undefined}>
+                      {mark}
+                    </Tag>
+                  ))}
+                </span>
+              }
               className="person-month"
               style={{ marginBottom: 16 }}
               extra={(m.seals ?? []).map((seal) => (

@@ -31,9 +31,43 @@ export function PersonHeader({ data }: { data: PersonFile }) {
           label: '账号状态',
           children: person.enabled ? '启用' : <Tag>停用</Tag>,
         },
+        { key: 'joined', label: '入职日期', children: person.joinedOn ?? '—' },
+        {
+          key: 'periods',
+          label: '在岗',
+          span: 3,
+          children: periodsText(person.periods) || '—',
+        },
       ]}
     />
   );
+}
+
+/** "驾驶员 2025-01-01 至 2025-03-20；押运员 2025-02-01 起" */
+export function periodsText(periods: PersonFile['person']['periods']): string {
+  return periods
+    .map((p) => {
+      const from = p.from ?? '建档前';
+      return p.to === null
+        ? `${roleName(p.role)} ${from} 起`
+        : `${roleName(p.role)} ${from} 至 ${p.to}`;
+    })
+    .join('；');
+}
+
+/** The month's markers: 新入职 when a period began in it, 已离职 when one ended before its end. */
+export function monthMarkers(
+  periods: PersonFile['person']['periods'],
+  year: number,
+  month: number,
+): string[] {
+  const prefix = `${year}-${String(month).padStart(2, '0')}-`;
+  const last = `${prefix}${new Date(Date.UTC(year, month, 0)).getUTCDate()}`;
+  const marks: string[] = [];
+  if (periods.some((p) => p.from?.startsWith(prefix) && p.from !== `${prefix}01`))
+    marks.push('新入职');
+  if (periods.some((p) => p.to?.startsWith(prefix) && p.to !== last)) marks.push('已离职');
+  return marks;
 }
 
 /** 补学 of a subject: minutes after its month was sealed, with their first and last date. */

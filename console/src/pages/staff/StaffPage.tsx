@@ -28,6 +28,7 @@ import { TYPE_LABELS, type Page, type Person } from '../../api/manage';
 import type { Me, Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
 import { useMe } from '../../layout/session';
+import { ReferencePhotoButton } from '../presence/presence';
 import { dateTime, roleName, ROLES } from '../../lib/format';
 import { ImportModal } from './ImportModal';
 
@@ -176,7 +177,7 @@ export default function StaffPage() {
             title: '操作',
             key: 'actions',
             fixed: 'right',
-            width: 230,
+            width: 300,
             render: (_: unknown, person) => (
               <Space size={0}>
                 <Button type="link" onClick={() => setEditing(person)}>
@@ -206,6 +207,7 @@ export default function StaffPage() {
                 >
                   <Button type="link">重置密码</Button>
                 </Popconfirm>
+                <ReferencePhotoButton companyId={companyId} userId={person.id} />
               </Space>
             ),
           },

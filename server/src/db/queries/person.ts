@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import { examPassedBy, splitRoles } from 'protocol';
 
 import { answeredPaper } from '../paper';
+import { dayText } from '../../clock';
+import { BEFORE_RECORDS } from '../membershipMigration';
 import type { Database } from '../schema';
 
 const MAX_ROW_ID = 2 ** 31 - 1;
@@ -17,7 +19,7 @@ export async function personYear(
   if (userId > MAX_ROW_ID) return null;
   const person = await db
     .selectFrom('users')
-    .select(['id', 'name', 'phone', 'roles', 'type', 'enabled'])
+    .select(['id', 'name', 'phone', 'roles', 'type', 'enabled', 'joined_on'])
     .where('id', '=', userId)
     .where('company_id', '=', companyId)
     .where('type', '=', 3)
@@ -101,6 +103,15 @@ export async function personYear(
     .orderBy('attempts.id')
     .execute();
 
+  // Which role he held when: the file marks the months he joined and left.
+  const periods = await db
+    .selectFrom('memberships')
+    .select(['role', 'from_day', 'to_day'])
+    .where('user_id', '=', userId)
+    .orderBy('from_day')
+    .orderBy('role')
+    .execute();
+  const shown = (day: number) => (day <= BEFORE_RECORDS ? null : dayText(day));
   return {
     person: {
       id: person.id,
@@ -109,6 +120,12 @@ export async function personYear(
       roles,
       type: person.type,
       enabled: person.enabled === 1,
+      joinedOn: person.joined_on === null ? null : shown(person.joined_on),
+      periods: periods.map((p) => ({
+        role: p.role,
+        from: shown(p.from_day),
+        to: p.to_day === null ? null : dayText(p.to_day),
+      })),
     },
     year,
     months: Array.from({ length: 12 }, (_, k) => ({
