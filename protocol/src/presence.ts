@@ -51,3 +51,12 @@ export type PresenceCheck = Static<typeof PresenceCheck>;
 export type StudyRulesAnswer = Static<typeof StudyRulesAnswer>;
 export type PresenceCheckAnswer = Static<typeof PresenceCheckAnswer>;
 export type PresenceResultAnswer = Static<typeof PresenceResultAnswer>;
+
+export const PresencePhotoQuery = Type.Object({
+  ...UserScope,
+  /** `start`: at the start of a study session; `check`: at a presence check (with its challenge). */
+  kind: Type.Union([Type.Literal('start'), Type.Literal('check')]),
+  challenge: Type.Optional(Text(1, 64)),
+});
+export const PresencePhotoAnswer = Answer({ photoId: Type.Number() });
+export type PresencePhotoQuery = Static<typeof PresencePhotoQuery>;

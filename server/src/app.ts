@@ -31,6 +31,7 @@ import { runPeriodicTasks } from './periodic';
 import { createSheetReader, DEFAULT_SHEET_LIMITS, type SheetLimits } from './manage/sheetReader';
 import {
   DEFAULT_MEDIA_DIR,
+  DEFAULT_PHOTO_DIR,
   DEFAULT_UPLOAD_LIMITS,
   folderStorage,
   type UploadLimits,
@@ -99,6 +100,8 @@ export type ServerOptions = {
   seed?: 'demo';
   /** Folder of uploaded pictures and videos, served at `/media/` (default `server/data/media`). */
   mediaDir?: string;
+  /** Folder of presence photos, never served (default `server/data/photos`). */
+  photoDir?: string;
   /** Threads and queue of the password hashing pool. */
   hashing?: Partial<HashingLimits>;
   /** Timeouts, the connection cap and the event-loop bound. */
@@ -291,6 +294,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     temporaryPasswordDays: options.temporaryPasswordDays ?? DEFAULT_TEMPORARY_PASSWORD_DAYS,
     publicUrl: options.publicUrl,
     media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
+    photos: folderStorage(options.photoDir ?? DEFAULT_PHOTO_DIR),
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploads },
     sheets,
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,

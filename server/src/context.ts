@@ -51,6 +51,8 @@ export type Context = {
   publicUrl?: string;
   /** Where uploaded pictures and videos are kept. */
   media: MediaStorage;
+  /** Where presence photos are kept: a storage of their own, never served publicly. */
+  photos: MediaStorage;
   /** Sizes per kind, uploads at once, each company's quota, the clean-up's grace period. */
   uploads: UploadLimits;
   /** The threads that read uploaded sheets, and their limits. */

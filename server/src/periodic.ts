@@ -6,6 +6,7 @@ import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
 import { sweepImportResults } from './manage/importResults';
 import { sweepMedia } from './media/ledger';
+import { sweepPhotos } from './records/presencePhotos';
 import { sealEndedMonths } from './records/seal';
 
 export type PeriodicTask = {
@@ -25,6 +26,7 @@ export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   { name: 'seal ended months', run: (c, now) => sealEndedMonths(c, now) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
   { name: 'import results', run: (c, now) => sweepImportResults(c.db, now) },
+  { name: 'presence photos', run: (c, now) => sweepPhotos(c.db, c.photos, now) },
 ];
 
 /** One round of every task; the failures are handed back, by name, for the caller to log. */

@@ -14,6 +14,7 @@ import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
 import { presenceMigration } from './presenceMigration';
+import { presencePhotosMigration, referencePhotoMigration } from './presencePhotosMigration';
 import { sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
@@ -378,6 +379,8 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0006_audit_chain': auditChainMigration(kind),
       '0006_membership': membershipMigration(kind),
       '0007_presence': presenceMigration(kind),
+      '0007_presence_photos': presencePhotosMigration(kind),
+      '0007_reference_photos': referencePhotoMigration(kind),
     }),
   };
 }

@@ -292,7 +292,31 @@ export type PresenceCheckTable = {
   outcome: 'confirmed' | 'missed' | null;
 };
 
+/** A still of a person at the start of study or at a check; never served under `/media/`. */
+export type PresencePhotoTable = {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number;
+  check_id: number | null;
+  kind: 'start' | 'check';
+  /** Where the photo storage holds it. */
+  address: string;
+  type: 'png' | 'jpeg' | 'webp';
+  taken_at: Millis;
+};
+
+/** A person's 证件照, kept in the photo storage. */
+export type ReferencePhotoTable = {
+  user_id: number;
+  company_id: number;
+  address: string;
+  type: 'png' | 'jpeg' | 'webp';
+  uploaded_at: Millis;
+};
+
 export type Database = {
+  reference_photos: ReferencePhotoTable;
+  presence_photos: PresencePhotoTable;
   company_settings: CompanySettingsTable;
   presence_checks: PresenceCheckTable;
   sealed_records: SealedRecordTable;

@@ -24,6 +24,7 @@ export const EXTENSIONS: Record<MediaType, string> = {
 
 /** Uploads live beside the SQLite file, outside the code. */
 export const DEFAULT_MEDIA_DIR = join(__dirname, '..', '..', 'data', 'media');
+export const DEFAULT_PHOTO_DIR = join(__dirname, '..', '..', 'data', 'photos');
 
 const MB = 1024 * 1024;
 

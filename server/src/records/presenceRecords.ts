@@ -10,6 +10,11 @@ import { studyRules } from './presenceChecks';
 const startOf = (year: number, month: number, timeZone: string) =>
   epochOf({ year, month, day: 1, hour: 0, minute: 0, second: 0 }, timeZone);
 
+/** A year in the server's zone, as [from, to) in epoch milliseconds. */
+export function yearSpan(year: number, timeZone: string): { from: number; to: number } {
+  return { from: startOf(year, 1, timeZone), to: startOf(year + 1, 1, timeZone) };
+}
+
 /** Shown in the console while the company has checks on, or has any on record. */
 export async function checksShown(db: Kysely<Database>, companyId: number): Promise<boolean> {
   return (await studyRules(db, companyId)).presenceChecks || hasChecks(db, companyId);

@@ -4,6 +4,8 @@ import {
   PresenceAnswerQuery,
   PresenceCheckAnswer,
   PresenceCheckQuery,
+  PresencePhotoAnswer,
+  PresencePhotoQuery,
   PresenceResultAnswer,
   StudyRulesAnswer,
   StudyRulesQuery,
@@ -12,13 +14,17 @@ import {
 import { checkedScope, requireSession } from '../auth/guard';
 import type { Context } from '../context';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
+import { checkByChallenge } from '../db/queries/presence';
 import { answerCheck, checkForApp, currentCheck, studyRules } from '../records/presenceChecks';
+import { storePhoto } from '../records/presencePhotos';
 import { answers, query } from './schemas';
 
 export const CHECKS_OFF = refusal(404, '未开启学习验证');
 export const UNKNOWN_CHALLENGE = refusal(404, '验证不存在');
 export const USED_CHALLENGE = refusal(409, '验证已失效');
 export const EARLY_ANSWER = refusal(409, '验证未到时间');
+export const PHOTOS_OFF = refusal(404, '未开启学习拍照');
+export const NOT_A_PHOTO = refusal(400, '照片格式不正确');
 
 /** The company's study rules and the presence checks of its staff. */
 export async function presenceRoutes(fastify: FastifyInstance, context: Context): Promise<void> {
@@ -85,4 +91,41 @@ export async function presenceRoutes(fastify: FastifyInstance, context: Context)
       });
     },
   );
+
+  // The still comes as the request's body (JPEG, PNG or WebP), read only in this scope.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'],
+      { parseAs: 'buffer', bodyLimit: context.uploads.imageBytes },
+      (_request, body, done) => done(null, body),
+    );
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/uploadPresencePhoto',
+      {
+        schema: { ...query(PresencePhotoQuery), response: answers(PresencePhotoAnswer) },
+        preHandler: guard,
+      },
+      async (request) => {
+        const user = mine(request);
+        if (!user) return NOT_LOGGED_IN;
+        if (!(await studyRules(db, user.companyId)).photos) return PHOTOS_OFF;
+        const { kind, challenge } = request.query;
+        let checkId: number | null = null;
+        if (kind === 'check') {
+          const check = challenge ? await checkByChallenge(db, challenge) : null;
+          if (!check || check.userId !== user.userId) return UNKNOWN_CHALLENGE;
+          checkId = check.id;
+        }
+        if (!Buffer.isBuffer(request.body)) return NOT_A_PHOTO;
+        const photo = await storePhoto(db, context.photos, {
+          ...user,
+          kind,
+          checkId,
+          bytes: request.body,
+          now: context.clock().getTime(),
+        });
+        return photo ? ok('成功', { photoId: photo.id }) : NOT_A_PHOTO;
+      },
+    );
+  });
 }

@@ -10,6 +10,8 @@ import type { Database } from '../../src/db/schema';
 export type Scratch = { database: TrainingDatabase; drop(): Promise<void> };
 
 const TABLES: (keyof Database)[] = [
+  'reference_photos',
+  'presence_photos',
   'presence_checks',
   'company_settings',
   'sealed_rows',

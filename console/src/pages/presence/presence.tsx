@@ -1,6 +1,6 @@
 // 学习验证 in the records: the roster's 验证 column and missed-check list, the person file's checks.
-import { useQuery } from '@tanstack/react-query';
-import { Card, Table, Tag, Typography } from 'antd';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { App, Button, Card, Image, Space, Table, Tag, Typography, Upload } from 'antd';
 import type { TableColumnsType } from 'antd';
 import type {
   PersonCheck,
@@ -10,9 +10,10 @@ import type {
 } from 'protocol/console';
 import { Link } from 'react-router';
 
-import { api } from '../../api/client';
+import { api, API_BASE, errorText } from '../../api/client';
 import { companyApi } from '../../layout/company';
 import { dateTime } from '../../lib/format';
+import { mediaProblem } from '../../lib/media';
 
 export function usePresenceMonth(companyId: number, year: number, month: number) {
   return useQuery({
@@ -98,7 +99,20 @@ export function PersonChecks({
     queryFn: () =>
       api.get<PersonChecksAnswer>(companyApi(companyId, `/people/${userId}/presence`), { year }),
   });
+  const photos = useQuery({
+    queryKey: ['person-photos', companyId, userId, year],
+    enabled: userId !== null && answer.data?.shown === true,
+    queryFn: () =>
+      api.get<{
+        photos: { id: number; kind: 'start' | 'check'; takenAt: number }[];
+        reference: number | null;
+      }>(companyApi(companyId, `/people/${userId}/presence/photos`), { year }),
+  });
   if (!answer.data?.shown) return null;
+  const stills = photos.data?.photos ?? [];
+  const reference = photos.data?.reference ?? null;
+  const photoSrc = (path: string) =>
+    `${API_BASE}${companyApi(companyId, `/people/${userId}/${path}`)}`;
   const checks = answer.data.checks;
   const confirmed = checks.filter((c) => c.verdict === 'confirmed').length;
   const decided = checks.filter((c) => c.verdict !== 'pending').length;
@@ -134,6 +148,74 @@ export function PersonChecks({
           },
         ]}
       />
+      {(stills.length > 0 || reference !== null) && (
+        <Image.PreviewGroup>
+          <Space wrap style={{ marginTop: 12 }}>
+            {reference !== null && (
+              <figure style={{ margin: 0, textAlign: 'center' }}>
+                <Image
+                  width={96}
+                  height={96}
+                  style={{ objectFit: 'cover' }}
+                  alt="证件照"
+                  src={photoSrc(`reference-photo?v=${reference}`)}
+                />
+                <figcaption>
+                  <Typography.Text strong>证件照</Typography.Text>
+                </figcaption>
+              </figure>
+            )}
+            {stills.map((p) => (
+              <figure key={p.id} style={{ margin: 0, textAlign: 'center' }}>
+                <Image
+                  width={96}
+                  height={96}
+                  style={{ objectFit: 'cover' }}
+                  alt={`${p.kind === 'start' ? '开始学习' : '确认'} ${dateTime(p.takenAt)}`}
+                  src={photoSrc(`presence/photos/${p.id}`)}
+                />
+                <figcaption>
+                  <Typography.Text type="secondary">
+                    {p.kind === 'start' ? '开始学习' : '确认'} {dateTime(p.takenAt)}
+                  </Typography.Text>
+                </figcaption>
+              </figure>
+            ))}
+          </Space>
+        </Image.PreviewGroup>
+      )}
     </Card>
+  );
+}
+
+/** 人员管理's 证件照 button: uploads one picture as the person's reference photo. */
+export function ReferencePhotoButton({ companyId, userId }: { companyId: number; userId: number }) {
+  const { message } = App.useApp();
+  const client = useQueryClient();
+  const upload = useMutation({
+    mutationFn: (file: File) => {
+      const form = new FormData();
+      form.append('file', file, file.name);
+      return api.upload(companyApi(companyId, `/staff/${userId}/reference-photo`), form, 'PUT');
+    },
+    onSuccess: () => message.success('已保存'),
+    onError: (error) => message.error(errorText(error)),
+    onSettled: () => client.invalidateQueries({ queryKey: ['person-photos', companyId, userId] }),
+  });
+  return (
+    <Upload
+      accept=".png,.jpg,.jpeg,.webp"
+      showUploadList={false}
+      beforeUpload={async (file) => {
+        const problem = await mediaProblem(file, 'image', '证件照');
+        if (problem) message.error(problem);
+        else upload.mutate(file);
+        return false;
+      }}
+    >
+      <Button type="link" loading={upload.isPending}>
+        证件照
+      </Button>
+    </Upload>
   );
 }

@@ -7,7 +7,7 @@ import { errorText } from '../../api/client';
 import { useSaveStudySettings, useStudySettings } from '../../api/queries/settings';
 import { useCompany } from '../../layout/company';
 
-type Fields = Pick<StudySettings, 'presenceChecks' | 'checkEveryMinutes' | 'answerSeconds'>;
+type Fields = StudySettings;
 
 export default function StudySettingsPage() {
   const { companyId } = useCompany();
@@ -19,6 +19,7 @@ export default function StudySettingsPage() {
     if (settings.data) form.setFieldsValue(settings.data);
   }, [form, settings.data]);
 
+  const photos = Form.useWatch('photos', form);
   const save = (fields: Fields) => {
     // Photo settings are kept as they are: this page does not change them.
     if (settings.data) change.mutate({ ...settings.data, ...fields });
@@ -49,8 +50,22 @@ export default function StudySettingsPage() {
           >
             <InputNumber min={10} max={600} precision={0} suffix="秒" disabled={!on} />
           </Form.Item>
+          <Form.Item
+            name="photos"
+            label="学习时拍照（开始学习及每次确认时）"
+            valuePropName="checked"
+          >
+            <Switch checkedChildren="开启" unCheckedChildren="关闭" />
+          </Form.Item>
+          <Form.Item
+            name="photoRetentionDays"
+            label="照片保留天数"
+            rules={[{ required: true, message: '请填写照片保留天数' }]}
+          >
+            <InputNumber min={30} max={3660} precision={0} suffix="天" disabled={!photos} />
+          </Form.Item>
           <Typography.Paragraph type="secondary">
-            开启后，学员学习时会在随机时刻弹出确认；未在时限内确认的，计时暂停，直到本人确认为止。每次确认与超时都会记录在人员档案中。
+            开启后，学员学习时会在随机时刻弹出确认；未在时限内确认的，计时暂停，直到本人确认为止。每次确认与超时都会记录在人员档案中。照片只在本公司管理员的人员档案中查看，到期自动删除。
           </Typography.Paragraph>
           <Button type="primary" htmlType="submit" loading={change.isPending}>
             保存

@@ -38,6 +38,7 @@ import {
 import type { Me, Role } from '../../api/types';
 import { useCompany } from '../../layout/company';
 import { useMe } from '../../layout/session';
+import { ReferencePhotoButton } from '../presence/presence';
 import { dateTime, roleName, ROLES } from '../../lib/format';
 import { fieldOfRefusal } from '../../lib/refusal';
 import { useUnsaved } from '../../lib/unsaved';
@@ -207,7 +208,7 @@ export default function StaffPage() {
             title: '操作',
             key: 'actions',
             fixed: 'right',
-            width: 230,
+            width: 300,
             render: (_: unknown, person) => (
               <Space size={0}>
                 <Button type="link" onClick={() => setEditing(person)}>
@@ -241,6 +242,7 @@ export default function StaffPage() {
                 >
                   <Button type="link">重置密码</Button>
                 </Popconfirm>
+                <ReferencePhotoButton companyId={companyId} userId={person.id} />
               </Space>
             ),
           },

@@ -4,10 +4,17 @@ import { PersonChecksAnswer, PresenceMonthAnswer } from 'protocol/console';
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { peopleOf } from '../../db/queries/presence';
-import { checksShown, monthTallies, personChecks } from '../../records/presenceRecords';
+import {
+  readReferencePhoto,
+  referencePhotoDate,
+  setReferencePhoto,
+} from '../../manage/referencePhoto';
+import { listPhotos, readPhoto } from '../../records/presencePhotos';
+import { checksShown, monthTallies, personChecks, yearSpan } from '../../records/presenceRecords';
 import type { AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
-import { CompanyParams, Id, Month, Year } from './manageSchemas';
+import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
+import { checkMedia, readForm } from './uploads';
 
 /** The presence checks in the records: a month's tally per person, and one person's year. */
 export async function presenceRecordRoutes(api: AdminApi, context: Context) {
@@ -68,6 +75,76 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
         timeZone: context.timeZone,
       });
       return { shown: checks.length > 0 || (await checksShown(db, company.id)), checks };
+    },
+  );
+
+  const PersonParams = Type.Object({ companyId: Id, userId: Id });
+
+  api.get(
+    '/companies/:companyId/people/:userId/presence/photos',
+    {
+      schema: {
+        params: PersonParams,
+        querystring: Type.Object({ year: Year }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { userId } = request.params;
+      if (!(await peopleOf(db, company.id, [userId])).has(userId))
+        throw new AdminError(404, NOT_FOUND);
+      const span = yearSpan(request.query.year, context.timeZone);
+      return {
+        photos: await listPhotos(db, { companyId: company.id, userId, ...span }),
+        reference: await referencePhotoDate(db, company.id, userId),
+      };
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/people/:userId/presence/photos/:photoId',
+    { schema: { params: Type.Object({ companyId: Id, userId: Id, photoId: Id }) } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const { userId, photoId } = request.params;
+      const photo = await readPhoto(db, context.photos, {
+        companyId: company.id,
+        userId,
+        id: photoId,
+      });
+      if (!photo) throw new AdminError(404, NOT_FOUND);
+      // Every console answer is no-store already.
+      return reply.type(photo.type).send(photo.body);
+    },
+  );
+
+  api.put(
+    '/companies/:companyId/staff/:userId/reference-photo',
+    { schema: { params: PersonParams } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { files } = await readForm(request, context.uploads);
+      if (files.length !== 1) throw new AdminError(400, '请上传一张证件照');
+      const type = checkMedia(files[0], 'image', '证件照', context.uploads) as
+        'png' | 'jpeg' | 'webp';
+      return setReferencePhoto(
+        db,
+        context.photos,
+        changeOf(context, request, company.id),
+        request.params.userId,
+        { staged: files[0].file, type },
+      );
+    },
+  );
+
+  api.get(
+    '/companies/:companyId/people/:userId/reference-photo',
+    { schema: { params: PersonParams } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const photo = await readReferencePhoto(db, context.photos, company.id, request.params.userId);
+      if (!photo) throw new AdminError(404, NOT_FOUND);
+      return reply.type(photo.type).send(photo.body);
     },
   );
 }
