@@ -1,11 +1,21 @@
 import { sql, type Kysely } from 'kysely';
 
-import { preparedQuery } from '../prepared';
+import { batcher } from '../batch';
+import type { DatabaseKind } from '../connect';
+import { preparedQuery, preparedSql } from '../prepared';
+import {
+  byScope,
+  MONTH_BATCH,
+  MONTH_SCOPES_SQL,
+  monthKey,
+  monthScopeArrays,
+  type MonthScope,
+} from './monthScope';
 
 import type { Database, SubjectTable } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
-export type MonthScope = Scope & { month: number };
+export type { MonthScope };
 
 export type Subject = {
   id: number;
@@ -103,6 +113,43 @@ export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
     .orderBy('subjects.position')
     .orderBy('subjects.id'),
 );
+
+export type MonthSubject = {
+  id: number;
+  ctc: string;
+  type: string;
+  pictures: string;
+  video: string;
+  text: string;
+  time: number;
+  minutes: number | string;
+  last_minute_at: number | string | null;
+};
+
+/** `monthSubjects` for many scopes in one statement (PostgreSQL). */
+export const monthSubjectsOfMany = preparedSql<MonthSubject & { i: number }>(
+  `select r.i::int as i, s.id, s.ctc, s.type, s.pictures, s.video, s.text, s.time,
+    coalesce(p.minutes, 0) as minutes, p.last_minute_at
+  from ${MONTH_SCOPES_SQL}
+  join subjects s on s.company_id = r.company_id and s.role = r.role and s.year = r.year
+    and s.month = r.month and s.hidden = 0
+  left join study_progress p on p.subject_id = s.id and p.user_id = r.user_id
+  order by r.i, s.position, s.id`,
+);
+
+/** How a route reads `monthSubjects`: batched per turn of the event loop on PostgreSQL. */
+export function monthSubjectReader(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+): (scope: MonthScope) => Promise<MonthSubject[]> {
+  if (kind === 'sqlite') return (scope) => monthSubjects(db, scope);
+  return batcher({
+    keyOf: monthKey,
+    maxKeys: MONTH_BATCH,
+    read: async (scopes) =>
+      byScope(await monthSubjectsOfMany(db, monthScopeArrays(scopes)), scopes.length),
+  });
+}
 
 /** Largest id an integer key column holds (PostgreSQL refuses to compare past it). */
 const MAX_ROW_ID = 2 ** 31 - 1;
