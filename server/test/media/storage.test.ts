@@ -348,10 +348,12 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
 });
 
 describe('the folder storage', () => {
-  it('leaves no temporary file behind', async () => {
+  it('leaves no temporary file behind, and nothing once the file is removed', async () => {
     const dir = folder('media');
     const media = folderStorage(dir);
-    await Promise.all([media.put(PNG, 'png'), media.put(PNG, 'png')]);
+    const [{ address }] = await Promise.all([media.put(PNG, 'png'), media.put(PNG, 'png')]);
     expect(readdirSync(dir)).toHaveLength(1);
+    await media.remove(address);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
