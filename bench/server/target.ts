@@ -9,7 +9,7 @@ import { buildServer } from '../../server/src/app';
 import { createSession, findSession, sessionQuery } from '../../server/src/auth/sessions';
 import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/clock';
 import { monthExams, monthExamsOfMany } from '../../server/src/db/queries/exams';
-import { monthScopeArrays } from '../../server/src/db/queries/monthScope';
+import { userMonthArrays } from '../../server/src/db/queries/userMonth';
 import { monthSubjects, monthSubjectsOfMany } from '../../server/src/db/queries/study';
 import { preparedQuery } from '../../server/src/db/prepared';
 import { openPlace, type Place } from './data';
@@ -222,7 +222,7 @@ async function main(): Promise<void> {
         userId: found.user.userId,
       };
       // On PostgreSQL the requests of one turn share a statement over arrays of their scopes.
-      const many = monthScopeArrays([scope]);
+      const many = userMonthArrays([scope]);
       const queries: [string, CompiledQuery][] = [
         ['session (both endpoints)', sessionQuery(db, token)],
         [

@@ -1,6 +1,6 @@
 import { batcher } from '../src/db/batch';
 import { monthExamReader, monthExams } from '../src/db/queries/exams';
-import type { MonthScope } from '../src/db/queries/monthScope';
+import type { UserMonth } from '../src/db/queries/userMonth';
 import { monthSubjectReader, monthSubjects } from '../src/db/queries/study';
 import { DATABASES } from './helpers/databases';
 import { FIXED_NOW, YEAR } from './helpers/fixture';
@@ -66,7 +66,7 @@ describe.each(DATABASES)('the month lists read together on %s', (_name, open) =>
     key: 'alice' | 'bravo' | 'multi' | 'bob',
     role: string,
     month: number,
-  ): MonthScope => ({
+  ): UserMonth => ({
     userId: server.userId(key),
     companyId: server.companyId(key),
     role,

@@ -8,14 +8,13 @@ import {
   MONTH_BATCH,
   MONTH_SCOPES_SQL,
   monthKey,
-  monthScopeArrays,
-  type MonthScope,
-} from './monthScope';
+  userMonthArrays,
+  type UserMonth,
+} from './userMonth';
 
 import type { Database, SubjectTable } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
-export type { MonthScope };
 
 export type Subject = {
   id: number;
@@ -85,7 +84,7 @@ export async function yearSubjects(db: Kysely<Database>, scope: Scope): Promise<
  * One user's month of one company and role: what the study list shows, nothing more (company,
  * role, year and month are the scope's own).
  */
-export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
+export const monthSubjects = preparedQuery<UserMonth>()((db, param) =>
   db
     .selectFrom('subjects')
     .leftJoin('study_progress', (join) =>
@@ -141,13 +140,13 @@ export const monthSubjectsOfMany = preparedSql<MonthSubject & { i: number }>(
 export function monthSubjectReader(
   db: Kysely<Database>,
   kind: DatabaseKind,
-): (scope: MonthScope) => Promise<MonthSubject[]> {
+): (scope: UserMonth) => Promise<MonthSubject[]> {
   if (kind === 'sqlite') return (scope) => monthSubjects(db, scope);
   return batcher({
     keyOf: monthKey,
     maxKeys: MONTH_BATCH,
     read: async (scopes) =>
-      byScope(await monthSubjectsOfMany(db, monthScopeArrays(scopes)), scopes.length),
+      byScope(await monthSubjectsOfMany(db, userMonthArrays(scopes)), scopes.length),
   });
 }
 

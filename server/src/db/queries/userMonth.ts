@@ -1,5 +1,5 @@
 /** Whose month a list shows: one user, in one company and role, of one year and month. */
-export type MonthScope = {
+export type UserMonth = {
   companyId: number;
   role: string;
   year: number;
@@ -8,14 +8,14 @@ export type MonthScope = {
 };
 
 /** The scope of a month read as a key: equal requests share one entry of a batch. */
-export const monthKey = (s: MonthScope) =>
+export const monthKey = (s: UserMonth) =>
   `${s.userId}:${s.companyId}:${s.role}:${s.year}:${s.month}`;
 
 /** The month scopes of a batch as the parallel arrays `unnest` takes, numbered from 1 in order. */
 export const MONTH_SCOPES_SQL = `unnest($1::int[], $2::int[], $3::text[], $4::int[], $5::int[])
     with ordinality as r(user_id, company_id, role, year, month, i)`;
 
-export function monthScopeArrays(scopes: MonthScope[]): unknown[] {
+export function userMonthArrays(scopes: UserMonth[]): unknown[] {
   return [
     scopes.map((s) => s.userId),
     scopes.map((s) => s.companyId),
