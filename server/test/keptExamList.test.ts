@@ -267,9 +267,167 @@ describe.each(KINDS)('two servers on one %s database', (kind) => {
         .execute();
       expect(await read(apps[1])).toEqual(['exam-a3 说明:1', '改过:3']);
       expect(await read(apps[0])).toEqual(['exam-a3 说明:1', '改过:3']);
+
+      const texts = async (app: FastifyInstance) =>
+        (
+          (
+            await app.inject({
+              method: 'GET',
+              url: `/getStudyStatus?id=${user.id}&usertype=1&cid=${user.company_id}&month=3`,
+              headers: { cookie },
+            })
+          ).json().list as Studied[]
+        ).map((e) => `${e.subject.text}:${e.timeMe}`);
+      for (const app of apps)
+        for (let i = 0; i < 2; i += 1)
+          expect(await texts(app)).toEqual(['三月图片的内容:0', '三月视频的内容:0']);
+      await databases[1].db
+        .updateTable('subjects')
+        .set({ text: '另一处改的' })
+        .where('ctc', '=', '三月视频')
+        .execute();
+      expect(await texts(apps[0])).toEqual(['三月图片的内容:0', '另一处改的:0']);
     } finally {
       for (const app of apps) await app.close();
       await handles.drop();
     }
+  });
+});
+
+type Studied = {
+  timeMe: number;
+  subject: { id: number; ctc: string; text: string; pictures: string };
+};
+
+/** Every kind of write that changes alice's March study list, and what the next read must show. */
+const SUBJECT_WRITES: {
+  title: string;
+  write: (server: TestServer, cookie: string) => Promise<unknown>;
+  shows: (list: Studied[]) => unknown;
+}[] = [
+  {
+    title: 'a minute studied',
+    write: (server, cookie) =>
+      server.get(
+        '/uploadTimeSub',
+        {
+          time: 1,
+          subjectid: server.subjectId('三月图片'),
+          userid: server.userId('alice'),
+          timeinfostudy: '2025-03-15 10:00:00.1',
+        },
+        cookie,
+      ),
+    shows: (list) => expect(list[0].timeMe).toBe(1),
+  },
+  {
+    title: 'minutes written by another writer',
+    write: (server) =>
+      server.db
+        .insertInto('study_progress')
+        .values({
+          user_id: server.userId('alice'),
+          subject_id: server.subjectId('三月视频'),
+          minutes: 2,
+          last_minute_at: FIXED_NOW,
+        })
+        .execute(),
+    shows: (list) => expect(list[1].timeMe).toBe(2),
+  },
+  {
+    title: 'the text edited',
+    write: (server) =>
+      server.db
+        .updateTable('subjects')
+        .set({ text: '新内容' })
+        .where('ctc', '=', '三月图片')
+        .execute(),
+    shows: (list) => expect(list[0].subject.text).toBe('新内容'),
+  },
+  {
+    title: 'the pictures changed',
+    write: (server) =>
+      server.db
+        .updateTable('subjects')
+        .set({ pictures: '/media/new.jpg' })
+        .where('ctc', '=', '三月图片')
+        .execute(),
+    shows: (list) => expect(list[0].subject.pictures).toMatch(/\/media\/new\.jpg$/),
+  },
+  {
+    title: 'a subject hidden',
+    write: (server) =>
+      server.db.updateTable('subjects').set({ hidden: 1 }).where('ctc', '=', '三月图片').execute(),
+    shows: (list) => expect(list.map((e) => e.subject.ctc)).toEqual(['三月视频']),
+  },
+  {
+    title: 'the subjects put in another order',
+    write: (server) =>
+      server.db
+        .updateTable('subjects')
+        .set({ position: 9 })
+        .where('ctc', '=', '三月图片')
+        .execute(),
+    shows: (list) => expect(list.map((e) => e.subject.ctc)).toEqual(['三月视频', '三月图片']),
+  },
+  {
+    title: 'a subject moved to another month',
+    write: (server) =>
+      server.db.updateTable('subjects').set({ month: 4 }).where('ctc', '=', '三月视频').execute(),
+    shows: (list) => expect(list.map((e) => e.subject.ctc)).toEqual(['三月图片']),
+  },
+  {
+    title: 'a subject added to the month',
+    write: async (server) => {
+      const row = await server.db
+        .selectFrom('subjects')
+        .selectAll()
+        .where('ctc', '=', '三月图片')
+        .executeTakeFirstOrThrow();
+      await server.db
+        .insertInto('subjects')
+        .values({ ...row, id: undefined, ctc: '三月新增', position: 99, version: 1 })
+        .execute();
+    },
+    shows: (list) =>
+      expect(list.map((e) => e.subject.ctc)).toEqual(['三月图片', '三月视频', '三月新增']),
+  },
+  {
+    title: 'a subject removed',
+    write: (server) => server.db.deleteFrom('subjects').where('ctc', '=', '三月视频').execute(),
+    shows: (list) => expect(list.map((e) => e.subject.ctc)).toEqual(['三月图片']),
+  },
+];
+
+describe.each(DATABASES)('the study list kept between requests on %s', (_name, open) => {
+  let server: TestServer;
+  let cookie: string;
+  beforeEach(async () => {
+    server = await startTestServer(open);
+    cookie = await server.login('alice');
+  });
+  afterEach(() => server.close());
+
+  const list = async (key: 'alice' | 'bob' = 'alice', as = cookie) =>
+    (
+      await server.get(
+        '/getStudyStatus',
+        { id: server.userId(key), usertype: '1', cid: server.companyId(key), month: 3 },
+        as,
+      )
+    ).list as Studied[];
+
+  it.each(SUBJECT_WRITES)('shows $title at the next read', async ({ write, shows }) => {
+    const before = await list();
+    expect(await list()).toEqual(before);
+    await write(server, cookie);
+    shows(await list());
+  });
+
+  it('keeps each company’s subjects apart', async () => {
+    const bob = await server.login('bob');
+    expect((await list()).map((e) => e.subject.ctc)).toEqual(['三月图片', '三月视频']);
+    expect((await list('bob', bob)).map((e) => e.subject.ctc)).toEqual(['乙公司三月']);
+    expect((await list()).map((e) => e.subject.ctc)).toEqual(['三月图片', '三月视频']);
   });
 });
