@@ -19,7 +19,9 @@ function Editor({
   const [text, setText] = useState('我的修改');
   const versions = useStaleVersion({ version: 3, load, current: () => text, show: setText });
   // Handed out after each render, as a test reads it.
-  useEffect(() => report(versions));
+  useEffect(() => {
+    report(versions);
+  });
   return (
     <div>
       {versions.notice}
