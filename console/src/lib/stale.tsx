@@ -1,7 +1,7 @@
 // A save refused because someone else saved first loses nothing: the newer version is loaded on
 // request, the user's edit is kept aside and put back with one click, to be saved over the newer one.
 import { Alert, App, Button } from 'antd';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { ApiError, errorText } from '../api/client';
 
@@ -38,6 +38,11 @@ export function useStaleVersion<T>(options: {
   const [version, setVersion] = useState(options.version);
   const [stage, setStage] = useState<Stage<T>>({ kind: 'editing' });
   const [loading, setLoading] = useState(false);
+  // The notice sits above the form, which may be scrolled far down: it is brought into sight.
+  const shown = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (stage.kind !== 'editing') shown.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [stage.kind]);
 
   const loadNewer = async () => {
     setLoading(true);
@@ -54,7 +59,7 @@ export function useStaleVersion<T>(options: {
     }
   };
 
-  const notice =
+  const alert =
     stage.kind === 'stale' ? (
       <Alert
         key="stale"
@@ -86,6 +91,7 @@ export function useStaleVersion<T>(options: {
         }
       />
     ) : null;
+  const notice = alert && <div ref={shown}>{alert}</div>;
 
   return {
     version,
