@@ -349,7 +349,11 @@ const EXAM: Kind<ExamDetail> = {
   title: (e) => e.txt,
   trail: trailOfExam,
   records: async (_trx, e) => e.attempts,
-  remove: dropExam,
+  // An exam without attempts holds nothing else but its questions.
+  remove: async (trx, id) => {
+    await deleteQuestions(trx, id);
+    await dropExam(trx, id);
+  },
 };
 
 /** Hidden: kept with its records, gone from the app's lists; shown again the same way. */

@@ -5,7 +5,6 @@ import { paperCopy } from '../paper';
 import { preparedQuery } from '../prepared';
 import type { Database } from '../schema';
 import type { MonthScope } from './content';
-import { deleteQuestions } from './questions';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
 
@@ -359,8 +358,7 @@ export async function renameExam(db: Kysely<Database>, id: number, txt: string):
   await db.updateTable('exams').set({ txt }).where('id', '=', id).execute();
 }
 
-/** Removes the exam with its questions (of an exam without attempts: nothing else is its). */
+/** Removes the exam row; its questions go first (`deleteQuestions`). */
 export async function deleteExam(db: Kysely<Database>, id: number): Promise<void> {
-  await deleteQuestions(db, id);
   await db.deleteFrom('exams').where('id', '=', id).execute();
 }

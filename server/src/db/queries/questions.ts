@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { QuestionInput } from 'protocol';
 
 import type { Database, QuestionTable } from '../schema';
+import { examQuestions } from './exams';
 
 /** A question's stored columns, as the console's checked input gives them. */
 export type QuestionColumns = Omit<QuestionTable, 'id' | 'exam_id' | 'position'>;
@@ -11,19 +12,12 @@ export async function questionsOfExam(
   db: Kysely<Database>,
   examId: number,
 ): Promise<QuestionInput[]> {
-  const rows = await db
-    .selectFrom('questions')
-    .selectAll()
-    .where('exam_id', '=', examId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  return rows.map((q) => ({
+  return (await examQuestions(db, examId)).map((q) => ({
     type: q.type === 2 ? 2 : 1,
     text: q.text,
     options: [q.d1, q.d2, q.d3, q.d4, q.d5].filter((o) => o !== ''),
     answer: q.daan,
-    explanation: q.text_fen_xi,
+    explanation: q.textFenXi,
   }));
 }
 
