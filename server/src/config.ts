@@ -46,6 +46,8 @@ export type Settings = {
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
   mediaDir: string | undefined;
+  /** Presence photos' folder: apart from `mediaDir`, so nothing under /media/ can reach them. */
+  photoDir: string | undefined;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
   /** Days a password the console set opens the app before the person must ask for a new one. */
@@ -120,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     mediaDir: env.MEDIA_DIR || undefined,
+    photoDir: env.PHOTO_DIR || undefined,
     workers: workers(env.WORKERS),
     temporaryPasswordDays: whole(
       env,

@@ -66,6 +66,7 @@ async function serve(settings: Settings): Promise<void> {
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
     mediaDir: settings.mediaDir,
+    photoDir: settings.photoDir,
     hashing: settings.hashing,
     transport: settings.transport,
     sessions: settings.sessions,
