@@ -108,6 +108,7 @@ const noticeStyles = canvasStyles(() => ({
     marginVertical: sh(28),
   },
   buttons: {
+    height: sh(90),
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.line,
   },
