@@ -67,6 +67,8 @@ async function serve(settings: Settings): Promise<void> {
     publicUrl: settings.publicUrl,
     mediaDir: settings.mediaDir,
     photoDir: settings.photoDir,
+    s3: settings.s3,
+    mediaDelivery: settings.mediaDelivery,
     hashing: settings.hashing,
     transport: settings.transport,
     sessions: settings.sessions,
