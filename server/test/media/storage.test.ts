@@ -1,6 +1,7 @@
 // One suite for every media storage: the folder on this machine and the S3-compatible store.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -344,6 +345,34 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
       expect([read.statusCode, read.headers['cache-control']]).toEqual([200, 'no-store']);
       expect(read.rawPayload.equals(PNG)).toBe(true);
     });
+  });
+});
+
+describe.each(DATABASES)('an object store that is away, on %s', (_db, open) => {
+  it('answers 503 for its files and 500 for an upload, and keeps no change of that upload', async () => {
+    // An address where nothing listens: every request to the store is refused at once.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const s3 = { ...objects.settings(), endpoint: `http://127.0.0.1:${port}` };
+    const server = await startManageServer(open, { s3 });
+    try {
+      const away = await server.inject({ method: 'GET', url: `/media/${'0'.repeat(64)}.png` });
+      expect([away.statusCode, away.json()]).toEqual([
+        503,
+        { code: 503, msg: '文件暂时无法读取，请稍后再试' },
+      ]);
+      const banners = `/companies/${server.companyA}/banners`;
+      const before = (await server.call('GET', banners)).json().banners;
+      const upload = await server.upload('POST', banners, {}, [
+        { name: 'file', filename: 'b', bytes: unique(PNG, 9) },
+      ]);
+      expect([upload.statusCode, upload.json()]).toEqual([500, { error: '服务器错误' }]);
+      expect((await server.call('GET', banners)).json().banners).toEqual(before);
+    } finally {
+      await server.close();
+    }
   });
 });
 
