@@ -1,6 +1,7 @@
 // One suite for every media storage: the folder on this machine and the S3-compatible store.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -260,6 +261,12 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
       ]);
       expect(part.rawPayload.equals(picture.subarray(8, 16))).toBe(true);
       expect((await get({ range: `bytes=${picture.length}-` })).statusCode).toBe(416);
+      const head = await server.inject({ method: 'HEAD', url: address });
+      expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+        200,
+        String(picture.length),
+        0,
+      ]);
       const absent = await server.inject({ method: 'GET', url: `/media/${'0'.repeat(64)}.png` });
       expect(absent.statusCode).toBe(404);
       // The demo files stay where they are.
@@ -285,6 +292,27 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
         expect(Buffer.from(await fetched.arrayBuffer()).equals(picture)).toBe(true);
       },
     );
+
+    it('still serves after many readers went away mid-file: none holds a connection or a file', async () => {
+      await start({ uploads: { quotaBytes: 100 * KB * KB } });
+      const picture = Buffer.concat([PNG, randomBytes(1024 * KB)]);
+      const address = (await banner(picture)).json().banner.picture.replace(/^.*(?=\/media\/)/, '');
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      // More than the store client's 50 sockets: a body left open would hold one each.
+      for (let i = 0; i < 60; i += 1)
+        await new Promise<void>((resolve) => {
+          const req = httpGet({ host: '127.0.0.1', port, path: address }, (res) =>
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            }),
+          );
+          req.on('error', () => resolve());
+        });
+      const after = await server.inject({ method: 'GET', url: address });
+      expect([after.statusCode, after.rawPayload.equals(picture)]).toEqual([200, true]);
+    });
 
     it('stores two identical uploads at once as one file', async () => {
       await start();
