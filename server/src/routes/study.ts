@@ -6,7 +6,7 @@ import { checkedScope, ownsScope, requireSession, session } from '../auth/guard'
 import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
 import { recordMinute } from '../db/queries/minutes';
-import { findSubject, monthSubjects } from '../db/queries/study';
+import { findSubject, monthSubjectReader } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import { minuteGate } from '../records/presenceChecks';
 import { answers, query } from './schemas';
@@ -18,6 +18,7 @@ export async function studyRoutes(fastify: FastifyInstance, context: Context): P
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = context;
   const guard = requireSession(context);
+  const readMonthSubjects = monthSubjectReader(db, context.kind);
 
   app.get(
     '/getStudyStatus',
@@ -30,7 +31,7 @@ export async function studyRoutes(fastify: FastifyInstance, context: Context): P
       if (!scope) return NOT_LOGGED_IN;
       const month = Number(request.query.month);
       const { companyId, role, year } = scope.records;
-      const rows = await monthSubjects(db, { ...scope.records, month });
+      const rows = await readMonthSubjects({ ...scope.records, month });
       const base = mediaBase(context, request);
       let done = 0;
       let minutes = 0;
