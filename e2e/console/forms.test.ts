@@ -273,8 +273,10 @@ test('编辑试题 at 1366 × 768: 保存 in sight, the refused question marked 
       step('a hidden character in the third stem: the server names it, the editor marks it');
       const stem = editor.getByLabel('第3题题目');
       await stem.fill('雨天\ufeff行车');
-      await editor.getByLabel('考试名称').focus();
-      const refused = await submitted(page, /^PUT .*\/exams\/\d+$/, () => save.click());
+      // Enter in the title saves.
+      const refused = await submitted(page, /^PUT .*\/exams\/\d+$/, () =>
+        editor.getByLabel('考试名称').press('Enter'),
+      );
       expect([refused.status(), (await refused.json()).field]).toEqual([400, 'questions.2.text']);
       await see(editor.getByText('试题不能含有字节顺序标记'), 'the refusal beside the stem');
       await until(
