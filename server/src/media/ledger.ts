@@ -96,13 +96,9 @@ export async function noteMedia(
     .execute();
 }
 
-/** A stored file's size, counted as it is read: any storage can answer it. */
+/** A stored file's size, as its storage knows it (a HEAD on an object store, not a download). */
 async function storedBytes(storage: MediaStorage, address: string): Promise<number | null> {
-  const stream = await storage.read(address);
-  if (!stream) return null;
-  let bytes = 0;
-  for await (const chunk of stream) bytes += (chunk as Buffer).length;
-  return bytes;
+  return (await storage.stat(address))?.size ?? null;
 }
 
 /**

@@ -1,10 +1,22 @@
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 
+import { batcher } from '../batch';
+import type { DatabaseKind } from '../connect';
 import { paperCopy } from '../paper';
-import { preparedQuery } from '../prepared';
+import { preparedQuery, preparedSql } from '../prepared';
 import type { Database } from '../schema';
+import type { MonthScope } from './content';
+import {
+  byScope,
+  MONTH_BATCH,
+  MONTH_SCOPES_SQL,
+  monthKey,
+  userMonthArrays,
+  type UserMonth,
+} from './userMonth';
 
-type Scope = { companyId: number; role: string; year: number; userId: number };
+type Scope = Omit<UserMonth, 'month'>;
 
 export type ExamResult = {
   id: number;
@@ -65,7 +77,7 @@ export async function yearExams(db: Kysely<Database>, scope: Scope): Promise<Exa
 }
 
 /** The month's exams of one company and role with the user's best score (null: never taken). */
-export const monthExams = preparedQuery<Scope & { month: number }>()((db, param) =>
+export const monthExams = preparedQuery<UserMonth>()((db, param) =>
   db
     .selectFrom('exams')
     .leftJoin('attempts', (join) =>
@@ -81,6 +93,36 @@ export const monthExams = preparedQuery<Scope & { month: number }>()((db, param)
     .orderBy('exams.position')
     .orderBy('exams.id'),
 );
+
+export type MonthExam = { uuid: string; txt: string; best: number | string | null };
+
+/** `monthExams` for many scopes in one statement (PostgreSQL). */
+export const monthExamsOfMany = preparedSql<MonthExam & { i: number }>(
+  `select r.i::int as i, e.uuid, e.txt, max(a.sco) as best
+  from ${MONTH_SCOPES_SQL}
+  join exams e on e.company_id = r.company_id and e.role = r.role and e.year = r.year
+    and e.month = r.month and e.hidden = 0
+  left join attempts a on a.exam_id = e.id and a.user_id = r.user_id
+  group by r.i, e.id
+  order by r.i, e.position, e.id`,
+);
+
+/**
+ * How a route reads `monthExams`. SQLite answers at once in the process; on PostgreSQL, where each
+ * statement is a round trip, the requests of one turn of the event loop share one.
+ */
+export function monthExamReader(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+): (scope: UserMonth) => Promise<MonthExam[]> {
+  if (kind === 'sqlite') return (scope) => monthExams(db, scope);
+  return batcher({
+    keyOf: monthKey,
+    maxKeys: MONTH_BATCH,
+    read: async (scopes) =>
+      byScope(await monthExamsOfMany(db, userMonthArrays(scopes)), scopes.length),
+  });
+}
 
 export type Exam = {
   id: number;
@@ -250,4 +292,113 @@ export async function latestAttempt(
     .executeTakeFirst();
   if (!row) return null;
   return { id: row.id, yes: row.yes, me: row.me, sco: row.sco, createdAt: Number(row.created_at) };
+}
+
+// The console's statements on the exams table.
+
+/** An exam as the console lists it. */
+export type ExamView = MonthScope & {
+  id: number;
+  uuid: string;
+  txt: string;
+  position: number;
+  hidden: boolean;
+  version: number;
+  questions: number;
+  attempts: number;
+};
+
+function examViews(db: Kysely<Database>, companyId: number) {
+  return db
+    .selectFrom('exams')
+    .selectAll('exams')
+    .select((eb) => [
+      eb
+        .selectFrom('questions')
+        .select(sql<number | string>`count(*)`.as('n'))
+        .whereRef('questions.exam_id', '=', 'exams.id')
+        .as('question_count'),
+      eb
+        .selectFrom('attempts')
+        .select(sql<number | string>`count(*)`.as('n'))
+        .whereRef('attempts.exam_id', '=', 'exams.id')
+        .as('attempt_count'),
+    ])
+    .where('exams.company_id', '=', companyId);
+}
+
+type ExamViewRow = Awaited<ReturnType<ReturnType<typeof examViews>['executeTakeFirstOrThrow']>>;
+
+function toExamView(row: ExamViewRow): ExamView {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    year: row.year,
+    month: row.month,
+    role: row.role,
+    txt: row.txt,
+    position: row.position,
+    hidden: row.hidden === 1,
+    version: row.version,
+    questions: Number(row.question_count ?? 0),
+    attempts: Number(row.attempt_count ?? 0),
+  };
+}
+
+export async function examsOfMonth(
+  db: Kysely<Database>,
+  companyId: number,
+  scope: MonthScope,
+): Promise<ExamView[]> {
+  const rows = await examViews(db, companyId)
+    .where('exams.year', '=', scope.year)
+    .where('exams.month', '=', scope.month)
+    .where('exams.role', '=', scope.role)
+    .orderBy('exams.position')
+    .orderBy('exams.id')
+    .execute();
+  return rows.map(toExamView);
+}
+
+/** The company's exam, or null when it has none of that id. */
+export async function examOfCompany(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+): Promise<ExamView | null> {
+  const row = await examViews(db, companyId).where('exams.id', '=', id).executeTakeFirst();
+  return row ? toExamView(row) : null;
+}
+
+/** A new exam with a uuid of its own; its questions are stored apart. */
+export async function insertExam(
+  db: Kysely<Database>,
+  companyId: number,
+  scope: MonthScope,
+  position: number,
+  txt: string,
+): Promise<number> {
+  const { id } = await db
+    .insertInto('exams')
+    .values({
+      uuid: randomUUID(),
+      company_id: companyId,
+      year: scope.year,
+      month: scope.month,
+      role: scope.role,
+      position,
+      txt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function renameExam(db: Kysely<Database>, id: number, txt: string): Promise<void> {
+  await db.updateTable('exams').set({ txt }).where('id', '=', id).execute();
+}
+
+/** Removes the exam row; its questions go first (`deleteQuestions`). */
+export async function deleteExam(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('exams').where('id', '=', id).execute();
 }
