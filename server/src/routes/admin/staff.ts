@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LIMITS } from 'protocol';
 
@@ -24,7 +25,7 @@ import {
   type StaffRow,
 } from '../../manage/staffSheet';
 import { Refused } from '../../refusal';
-import { slicer } from '../../slices';
+import { jsonInSlices, slicer } from '../../slices';
 import {
   beginImport,
   failImport,
@@ -191,11 +192,20 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       cells: r.cells,
     }));
 
-  api.post(`${base}/import/preview`, { schema: { params: CompanyParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request, company.id);
-    return { rows: preview(rows), problems };
-  });
+  api.post(
+    `${base}/import/preview`,
+    { schema: { params: CompanyParams } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const { rows, problems } = await readSheet(request, company.id);
+      // Megabytes for the largest sheet: written out in slices, not encoded in one go.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          Readable.from(jsonInSlices({ rows: preview(rows), problems }, slicer(context.sliceMs))),
+        );
+    },
+  );
 
   api.post(`${base}/import`, { schema: { params: CompanyParams } }, async (request, reply) => {
     const company = await companyInScope(db, request);
