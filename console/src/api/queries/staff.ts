@@ -3,7 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { Dayjs } from 'dayjs';
 
 import { api } from '../client';
-import type { Page, Person } from '../manage';
+import type { Person, StaffAnswer } from '../manage';
 import type { Role } from '../types';
 import { useChange, type ChangeOptions } from './change';
 import { companyApi, companyKey } from './keys';
@@ -26,7 +26,7 @@ export const staffPath = (companyId: number) => companyApi(companyId, '/staff');
 export function useStaffList(companyId: number, filter: StaffFilter) {
   return useQuery({
     queryKey: staffKeys.list(companyId, filter),
-    queryFn: () => api.get<Page<Person>>(staffPath(companyId), { ...filter }),
+    queryFn: () => api.get<StaffAnswer>(staffPath(companyId), { ...filter }),
     placeholderData: (previous) => previous,
   });
 }

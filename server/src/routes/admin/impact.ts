@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { Impact } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import { parseDayText } from '../../clock';
@@ -9,7 +10,7 @@ import { refuse, writableMonth } from '../../manage/rules';
 import { contentAfter, impactOf, NEW_ID, type ProposedChange } from '../../records/impact';
 import { rosterRows } from '../../records/roster';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './api';
+import { answers, type AdminApi } from './api';
 import { Id } from './manageSchemas';
 import { allRows, CompanyParams, MonthQuery, selectRows } from './records';
 
@@ -51,7 +52,7 @@ export async function impactRoutes(api: AdminApi, context: Context): Promise<voi
   const { db } = context;
   api.post(
     '/companies/:companyId/content/impact',
-    { schema: { params: CompanyParams, body: ImpactBody } },
+    { schema: { params: CompanyParams, body: ImpactBody, response: answers({ 200: Impact }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month, role, subject, exam } = request.body;

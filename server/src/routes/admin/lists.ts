@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { IncompleteAnswer } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import { temporaryExpiry } from '../../auth/temporaryPassword';
@@ -9,7 +10,7 @@ import { templateWorkbook } from '../../manage/sheets';
 import { listStaff } from '../../manage/staff';
 import { TYPE_NAMES } from '../../manage/staffSheet';
 import { minuteText } from './exports';
-import type { AdminApi } from './api';
+import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { RoleCode, Text } from './manageSchemas';
 import { allRows, CompanyParams, Month, selectRows, Year, type Selection } from './records';
 import { sendXlsx } from './uploads';
@@ -48,7 +49,13 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
 
   api.get(
     '/companies/:companyId/incomplete',
-    { schema: { params: CompanyParams, querystring: MonthOnly } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: MonthOnly,
+        response: answers({ 200: IncompleteAnswer }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
@@ -58,7 +65,7 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
 
   api.get(
     '/companies/:companyId/incomplete.xlsx',
-    { schema: { params: CompanyParams, querystring: MonthOnly } },
+    { schema: { params: CompanyParams, querystring: MonthOnly, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
@@ -79,7 +86,7 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
 
   api.get(
     '/companies/:companyId/staff.xlsx',
-    { schema: { params: CompanyParams, querystring: StaffFilter } },
+    { schema: { params: CompanyParams, querystring: StaffFilter, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { rows } = await listStaff(db, company.id, {

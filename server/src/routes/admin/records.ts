@@ -1,5 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { LIMITS, ROLES, type Role } from 'protocol';
+import { Makeup, MonthRecord, Overview, PersonFile, Roster } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import { currentMonth } from '../../clock';
@@ -34,7 +35,7 @@ import { makeupOfMonth } from '../../records/makeup';
 import { sealedFigures, sealedOverview } from '../../records/sealedOverview';
 import { personFileSealed } from '../../records/sealedPerson';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './api';
+import { answers, wire, type AdminApi } from './api';
 import { Text } from './manageSchemas';
 
 const literals = <T extends readonly string[]>(values: T) =>
@@ -198,6 +199,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       schema: {
         params: CompanyParams,
         querystring: Type.Object({ year: Year, month: Month }),
+        response: answers({ 200: Overview }),
       },
     },
     async (request) => {
@@ -298,7 +300,13 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
 
   api.get(
     '/companies/:companyId/roster',
-    { schema: { params: CompanyParams, querystring: RosterQuery } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: RosterQuery,
+        response: answers({ 200: Roster }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { page = 1, pageSize = 50, ...selection } = request.query;
@@ -375,7 +383,13 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
 
   api.get(
     '/companies/:companyId/record',
-    { schema: { params: CompanyParams, querystring: MonthQuery } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: MonthQuery,
+        response: answers({ 200: MonthRecord }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const selected = await selectRows(context, company.id, request.query);
@@ -403,23 +417,36 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
           userId: Type.Integer({ minimum: 1 }),
         }),
         querystring: Type.Object({ year: Year }),
+        response: answers({ 200: PersonFile }),
       },
     },
     async (request) => {
       const company = await companyInScope(db, request);
       const file = await personYear(db, company.id, request.params.userId, request.query.year);
       if (!file) throw new AdminError(404, NOT_FOUND);
-      return personFileSealed(context, company.id, file, mediaBase(context, request));
+      return wire<PersonFile>(
+        await personFileSealed(context, company.id, file, mediaBase(context, request)),
+      );
     },
   );
 
   api.get(
     '/companies/:companyId/makeup',
-    { schema: { params: CompanyParams, querystring: Type.Object({ year: Year, month: Month }) } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: Type.Object({ year: Year, month: Month }),
+        response: answers({ 200: Makeup }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
-      return { year, month, ...(await makeupOfMonth(context, company.id, year, month)) };
+      return wire<Makeup>({
+        year,
+        month,
+        ...(await makeupOfMonth(context, company.id, year, month)),
+      });
     },
   );
 }
