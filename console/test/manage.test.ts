@@ -85,6 +85,12 @@ describe('management helpers', () => {
       [{ ...choice, options: ['甲', '', '', ''], answer: 'A' }],
       ['第1题选项A、B'],
     ],
+    [
+      'an empty option before a filled one, as the server refuses it',
+      '三月考试',
+      [{ ...choice, options: ['甲', '乙', '', '丁'], answer: 'D' }],
+      ['第1题选项C'],
+    ],
   ])('names what %s still lacks before 保存', (_case, txt, questions, missing) => {
     expect(missingForSave(txt, questions)).toEqual(missing);
   });

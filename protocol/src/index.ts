@@ -1,1 +1,2 @@
 export * from './domain';
+export * from './questions';

@@ -34,14 +34,17 @@ import {
   DEFAULT_PHOTO_DIR,
   DEFAULT_UPLOAD_LIMITS,
   folderStorage,
+  type MediaStorage,
   type UploadLimits,
 } from './media/storage';
+import { s3Stores, type S3Settings } from './media/s3Storage';
 import { adminRoutes, CONSOLE_PREFIX } from './routes/admin';
 import { accountRoutes } from './routes/account';
 import { CONSOLE_DIST, consolePageRoutes } from './routes/consolePages';
 import { examRoutes } from './routes/exam';
 import { homeRoutes } from './routes/home';
 import { pageRoutes } from './routes/pages';
+import { UNSATISFIABLE } from './routes/media';
 import { answers } from './routes/schemas';
 import { presenceRoutes } from './routes/presence';
 import { studyRoutes } from './routes/study';
@@ -102,6 +105,13 @@ export type ServerOptions = {
   mediaDir?: string;
   /** Folder of presence photos, never served (default `server/data/photos`). */
   photoDir?: string;
+  /** Media and photos in an S3-compatible store instead of the two folders. */
+  s3?: S3Settings;
+  /**
+   * How `/media/` answers for a file in the object store: a redirect to its public address, or
+   * its bytes read through this server (default; the bucket then need not be public).
+   */
+  mediaDelivery?: MediaDelivery;
   /** Threads and queue of the password hashing pool. */
   hashing?: Partial<HashingLimits>;
   /** Timeouts, the connection cap and the event-loop bound. */
@@ -131,6 +141,22 @@ export type ServerOptions = {
 };
 
 export const DEFAULT_EXPORTS_AT_ONCE = 4;
+
+export type MediaDelivery = 'redirect' | 'proxy';
+
+/** The storages of media and of presence photos, as the options choose them. */
+function openStores(options: ServerOptions): {
+  media: MediaStorage;
+  photos: MediaStorage;
+  close(): void;
+} {
+  if (options.s3) return s3Stores(options.s3);
+  return {
+    media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
+    photos: folderStorage(options.photoDir ?? DEFAULT_PHOTO_DIR),
+    close: () => undefined,
+  };
+}
 
 export const DEFAULT_IMPORT_WAIT_MS = 20_000;
 
@@ -249,6 +275,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = transport.maxConnections;
   limitConnectionsPerAddress(app.server, transport.maxConnectionsPerAddress, addressKey);
   app.addHook('onClose', () => hasher.close());
+  const stores = openStores(options);
+  app.addHook('onClose', async () => stores.close());
   const sheets = createSheetReader({ ...DEFAULT_SHEET_LIMITS, ...options.sheets });
   app.addHook('onClose', () => sheets.close());
   if (options.closeDatabase !== false) app.addHook('onClose', () => options.db.close());
@@ -272,6 +300,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
       if (error instanceof HashingBusy) return reply.code(200).send(TOO_MANY_REQUESTS);
       const status = error.statusCode ?? 500;
+      // A player asking past a file's end (the static folder's refusal) must see a 416.
+      if (status === 416) {
+        const headers = (error as { headers?: Record<string, string> }).headers ?? {};
+        return reply.code(416).headers(headers).send(UNSATISFIABLE);
+      }
       if (error.validation || (status >= 400 && status < 500))
         return reply.code(200).send(MALFORMED);
       request.log.error({ err: error }, 'request failed');
@@ -293,8 +326,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
     temporaryPasswordDays: options.temporaryPasswordDays ?? DEFAULT_TEMPORARY_PASSWORD_DAYS,
     publicUrl: options.publicUrl,
-    media: folderStorage(options.mediaDir ?? DEFAULT_MEDIA_DIR),
-    photos: folderStorage(options.photoDir ?? DEFAULT_PHOTO_DIR),
+    media: stores.media,
+    photos: stores.photos,
     uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploads },
     sheets,
     importResultMs: options.importResultMs ?? DEFAULT_IMPORT_RESULT_MS,
@@ -325,7 +358,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await pageRoutes(app, {
     appDist: options.appDist,
     publicDir: options.publicDir,
-    mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+    media: options.s3
+      ? { store: stores.media, delivery: options.mediaDelivery ?? 'proxy' }
+      : { folder: options.mediaDir ?? DEFAULT_MEDIA_DIR },
   });
 
   return app;

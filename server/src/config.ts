@@ -8,6 +8,7 @@ import {
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_STUDY_MINUTE_GAP_SECONDS,
   DEFAULT_SWEEP_EVERY_MS,
+  type MediaDelivery,
 } from './app';
 import { DEFAULT_CONSOLE_SESSION_RULES, type ConsoleSessionRules } from './auth/console';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/password';
@@ -20,6 +21,7 @@ import {
   LEAST_SHEET_MEMORY_MB,
   type SheetLimits,
 } from './manage/sheetReader';
+import type { S3Location, S3Settings } from './media/s3Storage';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/storage';
 import { DEFAULT_TRANSPORT_LIMITS, type TransportLimits } from './security';
 import { DEFAULT_SLICE_MS } from './slices';
@@ -46,6 +48,9 @@ export type Settings = {
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
   mediaDir: string | undefined;
+  /** MEDIA_STORAGE=s3: media and photos in this object store instead of the folders. */
+  s3: S3Settings | undefined;
+  mediaDelivery: MediaDelivery;
   /** Server processes on the one port; 1 runs no cluster at all. */
   workers: number;
   /** Days a password the console set opens the app before the person must ask for a new one. */
@@ -120,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     mediaDir: env.MEDIA_DIR || undefined,
+    ...readStorage(env),
     workers: workers(env.WORKERS),
     temporaryPasswordDays: whole(
       env,
@@ -167,6 +173,78 @@ function readFiles(env: NodeJS.ProcessEnv) {
     sliceMs: whole(env, 'SLICE_MS', DEFAULT_SLICE_MS, 1),
     importWaitMs: whole(env, 'IMPORT_WAIT_SECONDS', DEFAULT_IMPORT_WAIT_MS / 1000) * 1000,
     exportsAtOnce: whole(env, 'EXPORTS_AT_ONCE', DEFAULT_EXPORTS_AT_ONCE, 1),
+  };
+}
+
+const PREFIX = /^(?:[A-Za-z0-9._-]+\/)*$/;
+
+/** The object store's settings (MEDIA_STORAGE=s3), checked so a mistake stops the start. */
+function readStorage(env: NodeJS.ProcessEnv): {
+  s3: S3Settings | undefined;
+  mediaDelivery: MediaDelivery;
+} {
+  const storage = env.MEDIA_STORAGE || 'folder';
+  if (storage !== 'folder' && storage !== 's3')
+    throw new Error(`MEDIA_STORAGE must be "folder" or "s3", not "${storage}"`);
+  const delivery = env.MEDIA_DELIVERY || 'proxy';
+  if (delivery !== 'proxy' && delivery !== 'redirect')
+    throw new Error(`MEDIA_DELIVERY must be "proxy" or "redirect", not "${delivery}"`);
+  if (storage === 'folder') {
+    if (delivery === 'redirect')
+      throw new Error(
+        'MEDIA_DELIVERY=redirect needs MEDIA_STORAGE=s3: the folder has no public address',
+      );
+    return { s3: undefined, mediaDelivery: delivery };
+  }
+  const bucket = env.S3_BUCKET ?? '';
+  if (bucket === '') throw new Error('MEDIA_STORAGE=s3 needs S3_BUCKET');
+  const url = (name: string) => {
+    const raw = env[name] || undefined;
+    if (raw !== undefined && !/^https?:\/\/[^/\s]+/i.test(raw))
+      throw new Error(`${name} must be an http:// or https:// address, not "${raw}"`);
+    return raw;
+  };
+  const prefix = (name: string, fallback: string) => {
+    const raw = env[name] ?? fallback;
+    if (!PREFIX.test(raw))
+      throw new Error(
+        `${name} must be empty or folders ending in "/", such as "${fallback}", not "${raw}"`,
+      );
+    return raw;
+  };
+  const endpoint = url('S3_ENDPOINT');
+  const pathStyle = env.S3_PATH_STYLE || (endpoint ? '1' : '0');
+  if (pathStyle !== '1' && pathStyle !== '0')
+    throw new Error(`S3_PATH_STYLE must be 1 or 0, not "${pathStyle}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const media: S3Location = { bucket, prefix: prefix('S3_MEDIA_PREFIX', 'media/') };
+  const photos: S3Location = {
+    bucket: env.S3_PHOTO_BUCKET || bucket,
+    prefix: prefix('S3_PHOTO_PREFIX', 'photos/'),
+  };
+  // The media clean-up removes what it lists: it must never list a photo.
+  if (
+    photos.bucket === media.bucket &&
+    (photos.prefix.startsWith(media.prefix) || media.prefix.startsWith(photos.prefix))
+  )
+    throw new Error(
+      `S3_PHOTO_PREFIX "${photos.prefix}" and S3_MEDIA_PREFIX "${media.prefix}" overlap in one bucket; give each its own folder or S3_PHOTO_BUCKET`,
+    );
+  return {
+    s3: {
+      endpoint,
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: pathStyle === '1',
+      media,
+      photos,
+      publicUrl: url('S3_PUBLIC_URL'),
+    },
+    mediaDelivery: delivery,
   };
 }
 

@@ -66,6 +66,8 @@ async function serve(settings: Settings): Promise<void> {
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
     mediaDir: settings.mediaDir,
+    s3: settings.s3,
+    mediaDelivery: settings.mediaDelivery,
     hashing: settings.hashing,
     transport: settings.transport,
     sessions: settings.sessions,

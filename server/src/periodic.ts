@@ -5,7 +5,7 @@ import { sweepConsoleSessions } from './auth/console';
 import { sweepSessions } from './auth/sessions';
 import type { Context } from './context';
 import { sweepImportResults } from './manage/importResults';
-import { sweepMedia } from './media/ledger';
+import { ledgerUnnoted, sweepMedia } from './media/ledger';
 import { sweepPhotos } from './records/presencePhotos';
 import { sealEndedMonths } from './records/seal';
 
@@ -24,6 +24,8 @@ export const PERIODIC_TASKS: readonly PeriodicTask[] = [
   },
   { name: 'login attempts', run: (c, now) => sweepAttempts(c.db, now, c.loginLimits) },
   { name: 'seal ended months', run: (c, now) => sealEndedMonths(c, now) },
+  // Files stored before the ledger was kept count against the quota too.
+  { name: 'media ledger', run: (c, now) => ledgerUnnoted(c.db, c.media, now) },
   { name: 'media', run: (c, now) => sweepMedia(c.db, c.media, now, c.uploads.graceMs) },
   { name: 'import results', run: (c, now) => sweepImportResults(c.db, now) },
   { name: 'presence photos', run: (c, now) => sweepPhotos(c.db, c.photos, now) },

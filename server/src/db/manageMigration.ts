@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
+import { refuseChanges } from './appendOnly';
 import type { DatabaseKind } from './connect';
 
 /**
@@ -53,21 +54,7 @@ export function manageMigration(kind: DatabaseKind): Migration {
         .columns(['company_id', 'at'])
         .execute();
 
-      if (kind === 'postgres') {
-        await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
-          begin raise exception 'audit_log is append-only'; end $$`.execute(db);
-        await sql`create trigger audit_log_append_only before update or delete on audit_log
-          for each row execute function audit_log_append_only()`.execute(db);
-      } else {
-        for (const event of ['update', 'delete']) {
-          await sql
-            .raw(
-              `create trigger audit_log_no_${event} before ${event} on audit_log
-               begin select raise(abort, 'audit_log is append-only'); end`,
-            )
-            .execute(db);
-        }
-      }
+      await refuseChanges(db, kind, 'audit_log');
     },
   };
 }

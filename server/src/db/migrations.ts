@@ -15,7 +15,7 @@ import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
 import { presenceMigration } from './presenceMigration';
 import { presencePhotosMigration, referencePhotoMigration } from './presencePhotosMigration';
-import { sealMigration, sealMinutesIndex } from './sealMigration';
+import { sealedAppendOnly, sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -381,6 +381,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0007_presence': presenceMigration(kind),
       '0007_presence_photos': presencePhotosMigration(kind),
       '0007_reference_photos': referencePhotoMigration(kind),
+      '0008_sealed_append_only': sealedAppendOnly(kind),
     }),
   };
 }

@@ -1,11 +1,11 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
+import { refuseChanges, refuseReplaceAndTruncate, SEALED } from './appendOnly';
 import type { DatabaseKind } from './connect';
 
 /**
  * Sealed month records: written once, then both databases refuse UPDATE and DELETE with a
- * trigger, as they do for the audit trail (TRUNCATE, the owner's tool for a scratch database, is
- * left alone). Also the indexes the 补学 list reads by time.
+ * trigger, as they do for the audit trail. Also the indexes the 补学 list reads by time.
  */
 export function sealMigration(kind: DatabaseKind): Migration {
   const serial = kind === 'postgres' ? 'serial' : 'integer';
@@ -63,31 +63,8 @@ export function sealMigration(kind: DatabaseKind): Migration {
         .execute();
       await db.schema.createIndex('attempts_created').on('attempts').column('created_at').execute();
 
-      for (const table of ['sealed_records', 'sealed_rows']) {
-        if (kind === 'postgres') {
-          await sql
-            .raw(
-              `create function ${table}_sealed() returns trigger language plpgsql as $$
-               begin raise exception '${table} is sealed'; end $$`,
-            )
-            .execute(db);
-          await sql
-            .raw(
-              `create trigger ${table}_sealed before update or delete on ${table}
-               for each row execute function ${table}_sealed()`,
-            )
-            .execute(db);
-        } else {
-          for (const event of ['update', 'delete']) {
-            await sql
-              .raw(
-                `create trigger ${table}_no_${event} before ${event} on ${table}
-                 begin select raise(abort, '${table} is sealed'); end`,
-              )
-              .execute(db);
-          }
-        }
-      }
+      for (const table of ['sealed_records', 'sealed_rows'])
+        await refuseChanges(db, kind, table, SEALED);
     },
   };
 }
@@ -102,3 +79,13 @@ export const sealMinutesIndex: Migration = {
       .execute();
   },
 };
+
+/** The sealed tables guarded as the audit trail is: SQLite's REPLACE and PostgreSQL's TRUNCATE too. */
+export function sealedAppendOnly(kind: DatabaseKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await refuseReplaceAndTruncate(db, kind, 'sealed_records', SEALED);
+      await refuseReplaceAndTruncate(db, kind, 'sealed_rows', SEALED, ['record_id', 'position']);
+    },
+  };
+}

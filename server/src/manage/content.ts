@@ -1,8 +1,35 @@
-import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { roleName } from 'protocol';
 
 import type { Clock } from '../clock';
+import {
+  claimVersion as claim,
+  monthOrder,
+  nextPosition,
+  setHidden as storeHidden,
+  setPositions,
+  type ContentTable,
+  type MonthScope,
+} from '../db/queries/content';
+import {
+  deleteExam as dropExam,
+  examOfCompany,
+  examsOfMonth,
+  insertExam,
+  renameExam,
+  type ExamView,
+} from '../db/queries/exams';
+import { deleteQuestions, insertQuestions, questionsOfExam } from '../db/queries/questions';
+import {
+  deleteSubject as dropSubject,
+  insertSubject,
+  subjectMinutes,
+  subjectOfCompany,
+  subjectsOfMonth,
+  updateSubjectFields,
+  type SubjectFields,
+  type SubjectView,
+} from '../db/queries/subjects';
 import type { Database } from '../db/schema';
 import { writeAudit } from './audit';
 import { changeOrNothing, nothingChanged, sameRecord } from './unchanged';
@@ -21,7 +48,7 @@ import type { Change } from './staff';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export type MonthScope = { year: number; month: number; role: string };
+export type { ExamView, MonthScope, SubjectView };
 
 /** What a content change needs beyond who makes it: the zone and clock that end months. */
 export type ContentChange = Change & { clock: Clock; timeZone: string };
@@ -35,131 +62,19 @@ export type SubjectInput = {
   video: string;
 };
 
-export type SubjectView = MonthScope & {
-  id: number;
-  ctc: string;
-  type: string;
-  pictures: string[];
-  video: string;
-  text: string;
-  time: number;
-  position: number;
-  hidden: boolean;
-  version: number;
-  /** People with at least one minute. */
-  learners: number;
-};
-
-export type ExamView = MonthScope & {
-  id: number;
-  uuid: string;
-  txt: string;
-  position: number;
-  hidden: boolean;
-  version: number;
-  questions: number;
-  attempts: number;
-};
-
 export type ExamDetail = ExamView & { questionList: QuestionInput[] };
 
-const list = (text: string) => (text === '' ? [] : text.split(',').map((p) => p.trim()));
-
-function subjects(db: Db, companyId: number) {
-  return db
-    .selectFrom('subjects')
-    .selectAll('subjects')
-    .select((eb) =>
-      eb
-        .selectFrom('study_progress')
-        .select(sql<number | string>`count(*)`.as('n'))
-        .whereRef('study_progress.subject_id', '=', 'subjects.id')
-        .where('study_progress.minutes', '>', 0)
-        .as('learners'),
-    )
-    .where('subjects.company_id', '=', companyId);
-}
-
-type SubjectRow = Awaited<ReturnType<ReturnType<typeof subjects>['executeTakeFirstOrThrow']>>;
-
-function toSubject(row: SubjectRow): SubjectView {
-  return {
-    id: row.id,
-    year: row.year,
-    month: row.month,
-    role: row.role,
-    ctc: row.ctc,
-    type: row.type,
-    pictures: list(row.pictures),
-    video: row.video,
-    text: row.text,
-    time: row.time,
-    position: row.position,
-    hidden: row.hidden === 1,
-    version: row.version,
-    learners: Number(row.learners ?? 0),
-  };
-}
-
-function exams(db: Db, companyId: number) {
-  return db
-    .selectFrom('exams')
-    .selectAll('exams')
-    .select((eb) => [
-      eb
-        .selectFrom('questions')
-        .select(sql<number | string>`count(*)`.as('n'))
-        .whereRef('questions.exam_id', '=', 'exams.id')
-        .as('question_count'),
-      eb
-        .selectFrom('attempts')
-        .select(sql<number | string>`count(*)`.as('n'))
-        .whereRef('attempts.exam_id', '=', 'exams.id')
-        .as('attempt_count'),
-    ])
-    .where('exams.company_id', '=', companyId);
-}
-
-type ExamRow = Awaited<ReturnType<ReturnType<typeof exams>['executeTakeFirstOrThrow']>>;
-
-function toExam(row: ExamRow): ExamView {
-  return {
-    id: row.id,
-    uuid: row.uuid,
-    year: row.year,
-    month: row.month,
-    role: row.role,
-    txt: row.txt,
-    position: row.position,
-    hidden: row.hidden === 1,
-    version: row.version,
-    questions: Number(row.question_count ?? 0),
-    attempts: Number(row.attempt_count ?? 0),
-  };
-}
-
 export async function monthContent(db: Db, companyId: number, scope: MonthScope) {
-  const subjectRows = await subjects(db, companyId)
-    .where('subjects.year', '=', scope.year)
-    .where('subjects.month', '=', scope.month)
-    .where('subjects.role', '=', scope.role)
-    .orderBy('subjects.position')
-    .orderBy('subjects.id')
-    .execute();
-  const examRows = await exams(db, companyId)
-    .where('exams.year', '=', scope.year)
-    .where('exams.month', '=', scope.month)
-    .where('exams.role', '=', scope.role)
-    .orderBy('exams.position')
-    .orderBy('exams.id')
-    .execute();
-  return { subjects: subjectRows.map(toSubject), exams: examRows.map(toExam) };
+  return {
+    subjects: await subjectsOfMonth(db, companyId, scope),
+    exams: await examsOfMonth(db, companyId, scope),
+  };
 }
 
 async function findSubject(db: Db, companyId: number, id: number): Promise<SubjectView> {
-  const row = await subjects(db, companyId).where('subjects.id', '=', id).executeTakeFirst();
-  if (!row) refuse(NOT_FOUND);
-  return toSubject(row);
+  const subject = await subjectOfCompany(db, companyId, id);
+  if (!subject) refuse(NOT_FOUND);
+  return subject;
 }
 
 /** Refuses with 404 unless the subject is the company's. */
@@ -168,25 +83,9 @@ export async function ownSubject(db: Db, companyId: number, id: number): Promise
 }
 
 export async function findExam(db: Db, companyId: number, id: number): Promise<ExamDetail> {
-  const row = await exams(db, companyId).where('exams.id', '=', id).executeTakeFirst();
-  if (!row) refuse(NOT_FOUND);
-  const questions = await db
-    .selectFrom('questions')
-    .selectAll()
-    .where('exam_id', '=', id)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  return {
-    ...toExam(row),
-    questionList: questions.map((q) => ({
-      type: q.type === 2 ? 2 : 1,
-      text: q.text,
-      options: [q.d1, q.d2, q.d3, q.d4, q.d5].filter((o) => o !== ''),
-      answer: q.daan,
-      explanation: q.text_fen_xi,
-    })),
-  };
+  const exam = await examOfCompany(db, companyId, id);
+  if (!exam) refuse(NOT_FOUND);
+  return { ...exam, questionList: await questionsOfExam(db, id) };
 }
 
 const where = (m: MonthScope) => `${m.year}年${m.month}月${roleName(m.role) ?? m.role}`;
@@ -220,18 +119,6 @@ function trailOfExam(e: ExamDetail) {
   };
 }
 
-async function nextPosition(db: Db, table: 'subjects' | 'exams', companyId: number, m: MonthScope) {
-  const row = await db
-    .selectFrom(table)
-    .select(sql<number | string | null>`max(position)`.as('p'))
-    .where('company_id', '=', companyId)
-    .where('year', '=', m.year)
-    .where('month', '=', m.month)
-    .where('role', '=', m.role)
-    .executeTakeFirst();
-  return row?.p === null || row?.p === undefined ? 1 : Number(row.p) + 1;
-}
-
 function writable(change: ContentChange, month: { year: number; month: number }) {
   check(writableMonth(month, change.clock, change.timeZone));
 }
@@ -239,26 +126,21 @@ function writable(change: ContentChange, month: { year: number; month: number })
 /** Raises the version when it is still the one the change was made from, in one statement. */
 async function claimVersion(
   trx: Transaction<Database>,
-  table: 'subjects' | 'exams',
+  table: ContentTable,
   id: number,
   version: number,
 ): Promise<void> {
-  const result = await trx
-    .updateTable(table)
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', id)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) refuse(STALE);
+  if (!(await claim(trx, table, id, version))) refuse(STALE);
 }
 
-function subjectColumns(input: SubjectInput) {
+/** A picture subject carries no video, whatever was sent. */
+function subjectFields(input: SubjectInput): SubjectFields {
   return {
     ctc: input.ctc,
     type: input.type,
     text: input.text,
     time: input.time,
-    pictures: input.pictures.join(','),
+    pictures: input.pictures,
     video: input.type === '2' ? input.video : '',
   };
 }
@@ -271,18 +153,8 @@ export async function createSubject(
 ): Promise<SubjectView> {
   writable(change, scope);
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('subjects')
-      .values({
-        company_id: change.companyId,
-        year: scope.year,
-        month: scope.month,
-        role: scope.role,
-        position: await nextPosition(trx, 'subjects', change.companyId, scope),
-        ...subjectColumns(input),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const position = await nextPosition(trx, 'subjects', change.companyId, scope);
+    const id = await insertSubject(trx, change.companyId, scope, position, subjectFields(input));
     const created = await findSubject(trx, change.companyId, id);
     await writeAudit(
       trx,
@@ -311,7 +183,7 @@ export async function updateSubject(
     const before = await findSubject(trx, change.companyId, id);
     writable(change, before);
     await claimVersion(trx, 'subjects', id, version);
-    await trx.updateTable('subjects').set(subjectColumns(input)).where('id', '=', id).execute();
+    await updateSubjectFields(trx, id, subjectFields(input));
     const after = await findSubject(trx, change.companyId, id);
     if (sameRecord(trailOfSubject(before), trailOfSubject(after))) nothingChanged(before);
     await writeAudit(
@@ -337,22 +209,13 @@ export const BAD_ORDER: Refusal = { kind: 'invalid', message: '顺序应列出�
 export async function reorder(
   db: Kysely<Database>,
   change: ContentChange,
-  table: 'subjects' | 'exams',
+  table: ContentTable,
   scope: MonthScope,
   ids: number[],
 ): Promise<void> {
   writable(change, scope);
   await db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom(table)
-      .select(['id', 'position'])
-      .where('company_id', '=', change.companyId)
-      .where('year', '=', scope.year)
-      .where('month', '=', scope.month)
-      .where('role', '=', scope.role)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const rows = await monthOrder(trx, table, change.companyId, scope);
     if (
       !sameIds(
         rows.map((r) => r.id),
@@ -361,12 +224,7 @@ export async function reorder(
     )
       refuse(BAD_ORDER);
     if (rows.every((r, i) => r.id === ids[i])) return;
-    for (const [i, id] of ids.entries())
-      await trx
-        .updateTable(table)
-        .set({ position: i + 1 })
-        .where('id', '=', id)
-        .execute();
+    await setPositions(trx, table, ids);
     await writeAudit(
       trx,
       {
@@ -383,16 +241,12 @@ export async function reorder(
   });
 }
 
-async function insertQuestions(
+async function storeQuestions(
   trx: Transaction<Database>,
   examId: number,
   questions: QuestionInput[],
 ) {
-  for (const [i, q] of questions.entries())
-    await trx
-      .insertInto('questions')
-      .values({ exam_id: examId, position: i + 1, ...questionColumns(q) })
-      .execute();
+  await insertQuestions(trx, examId, questions.map(questionColumns));
 }
 
 export type ExamInput = { txt: string; questions: QuestionInput[] };
@@ -405,20 +259,9 @@ export async function createExam(
 ): Promise<ExamDetail> {
   writable(change, scope);
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('exams')
-      .values({
-        uuid: randomUUID(),
-        company_id: change.companyId,
-        year: scope.year,
-        month: scope.month,
-        role: scope.role,
-        position: await nextPosition(trx, 'exams', change.companyId, scope),
-        txt: input.txt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await insertQuestions(trx, id, input.questions);
+    const position = await nextPosition(trx, 'exams', change.companyId, scope);
+    const id = await insertExam(trx, change.companyId, scope, position, input.txt);
+    await storeQuestions(trx, id, input.questions);
     const created = await findExam(trx, change.companyId, id);
     await writeAudit(
       trx,
@@ -451,9 +294,9 @@ export async function updateExam(
     const before = await findExam(trx, change.companyId, id);
     writable(change, before);
     await claimVersion(trx, 'exams', id, version);
-    await trx.updateTable('exams').set({ txt: input.txt }).where('id', '=', id).execute();
-    await trx.deleteFrom('questions').where('exam_id', '=', id).execute();
-    await insertQuestions(trx, id, input.questions);
+    await renameExam(trx, id, input.txt);
+    await deleteQuestions(trx, id);
+    await storeQuestions(trx, id, input.questions);
     const after = await findExam(trx, change.companyId, id);
     if (sameRecord(trailOfExam(before), trailOfExam(after))) nothingChanged(before);
     await writeAudit(
@@ -475,7 +318,7 @@ export async function updateExam(
 
 /** What differs between a subject and an exam when it is hidden or deleted. */
 type Kind<T> = {
-  table: 'subjects' | 'exams';
+  table: ContentTable;
   target: 'subject' | 'exam';
   label: string;
   find: (db: Db, companyId: number, id: number) => Promise<T>;
@@ -494,18 +337,8 @@ const SUBJECT: Kind<SubjectView> = {
   find: findSubject,
   title: (s) => s.ctc,
   trail: trailOfSubject,
-  records: async (trx, s) => {
-    const minutes = await trx
-      .selectFrom('study_minutes')
-      .select(sql<number | string>`count(*)`.as('n'))
-      .where('subject_id', '=', s.id)
-      .executeTakeFirstOrThrow();
-    return Number(minutes.n) + s.learners;
-  },
-  remove: async (trx, id) => {
-    await trx.deleteFrom('study_progress').where('subject_id', '=', id).execute();
-    await trx.deleteFrom('subjects').where('id', '=', id).execute();
-  },
+  records: async (trx, s) => (await subjectMinutes(trx, s.id)) + s.learners,
+  remove: dropSubject,
 };
 
 const EXAM: Kind<ExamDetail> = {
@@ -516,9 +349,10 @@ const EXAM: Kind<ExamDetail> = {
   title: (e) => e.txt,
   trail: trailOfExam,
   records: async (_trx, e) => e.attempts,
+  // An exam without attempts holds nothing else but its questions.
   remove: async (trx, id) => {
-    await trx.deleteFrom('questions').where('exam_id', '=', id).execute();
-    await trx.deleteFrom('exams').where('id', '=', id).execute();
+    await deleteQuestions(trx, id);
+    await dropExam(trx, id);
   },
 };
 
@@ -536,11 +370,7 @@ async function setHidden<T extends SubjectView | ExamDetail>(
     writable(change, before);
     await claimVersion(trx, kind.table, id, version);
     if (before.hidden === hidden) nothingChanged(before);
-    await trx
-      .updateTable(kind.table)
-      .set({ hidden: hidden ? 1 : 0 })
-      .where('id', '=', id)
-      .execute();
+    await storeHidden(trx, kind.table, id, hidden);
     const after = await kind.find(trx, change.companyId, id);
     await writeAudit(
       trx,
@@ -638,34 +468,15 @@ export async function copyMonth(
     let position = await nextPosition(trx, 'subjects', change.companyId, to);
     const subjectIds: number[] = [];
     for (const s of shownSubjects) {
-      const { id } = await trx
-        .insertInto('subjects')
-        .values({
-          company_id: change.companyId,
-          ...to,
-          position: position++,
-          ...subjectColumns({ ...s, type: s.type === '2' ? '2' : '1' }),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      subjectIds.push(id);
+      const fields = subjectFields({ ...s, type: s.type === '2' ? '2' : '1' });
+      subjectIds.push(await insertSubject(trx, change.companyId, to, position++, fields));
     }
     position = await nextPosition(trx, 'exams', change.companyId, to);
     const examIds: number[] = [];
     for (const e of shownExams) {
       const detail = await findExam(trx, change.companyId, e.id);
-      const { id } = await trx
-        .insertInto('exams')
-        .values({
-          uuid: randomUUID(),
-          company_id: change.companyId,
-          ...to,
-          position: position++,
-          txt: e.txt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await insertQuestions(trx, id, detail.questionList);
+      const id = await insertExam(trx, change.companyId, to, position++, e.txt);
+      await storeQuestions(trx, id, detail.questionList);
       examIds.push(id);
     }
     await writeAudit(

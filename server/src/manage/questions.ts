@@ -1,4 +1,12 @@
-import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS } from 'protocol';
+import {
+  LIMITS,
+  normaliseAnswer,
+  OPTION_LETTERS,
+  questionOptions,
+  questionProblems as formProblems,
+  type QuestionInput,
+  type QuestionProblem,
+} from 'protocol';
 
 import {
   readSheet,
@@ -9,32 +17,23 @@ import {
 } from './sheets';
 import { textRefusal } from './text';
 
-/** A question as the console edits it: options A–E in order, correct letters without separators. */
-export type QuestionInput = {
-  type: 1 | 2;
-  text: string;
-  options: string[];
-  answer: string;
-  explanation: string;
-};
+export type { QuestionInput };
+export { normaliseAnswer };
 
 const LETTERS: readonly string[] = OPTION_LETTERS;
+
 export const MAX_QUESTIONS = LIMITS.questionsPerExam;
 export const MAX_STEM = LIMITS.questionStem;
 export const MAX_OPTION = LIMITS.questionOption;
 export const MAX_EXPLANATION = LIMITS.questionExplanation;
 
-/** "ca" or "C,A" → "AC"; the app compares sorted letters. */
-export function normaliseAnswer(text: string): string {
-  return [...new Set(text.toUpperCase().replace(/[\s,，、]/g, ''))].sort().join('');
-}
-
 /**
- * Problems of one question, each naming its field ("题目", "选项C", "答案"…). A judgement's
- * options are always 对 and 错, so they are not checked here.
+ * Problems of one question, each naming its field ("题目", "选项C", "答案"…): invisible characters
+ * first, then the checks the console's form runs too. A judgement's options are always 对 and 错,
+ * so they are not checked here.
  */
-export function questionProblems(q: QuestionInput): { column: string; message: string }[] {
-  const problems: { column: string; message: string }[] = [];
+export function questionProblems(q: QuestionInput): QuestionProblem[] {
+  const problems: QuestionProblem[] = [];
   const texts: [string, string, 'line' | 'passage'][] = [
     ['题目', q.text, 'passage'],
     ...q.options.map((o, i): [string, string, 'line'] => [`选项${LETTERS[i] ?? i + 1}`, o, 'line']),
@@ -45,40 +44,12 @@ export function questionProblems(q: QuestionInput): { column: string; message: s
     const refusal = textRefusal(column, value, kind);
     if (refusal) problems.push({ column, message: refusal });
   }
-  if (problems.length > 0) return problems;
-  if (q.text.trim() === '') problems.push({ column: '题目', message: '题目不能为空' });
-  else if (q.text.length > MAX_STEM)
-    problems.push({ column: '题目', message: `题目不能超过 ${MAX_STEM} 字` });
-  const options = q.type === 2 ? JUDGEMENT_OPTIONS : q.options;
-  // The letters in use run from A to the last option filled in.
-  const last = options.reduce((end, o, i) => (o.trim() !== '' ? i : end), -1);
-  if (q.type === 1) {
-    if (options.length > LETTERS.length)
-      problems.push({ column: '选项', message: '最多 5 个选项' });
-    for (let i = 0; i <= Math.min(last, 4); i += 1) {
-      if (options[i].trim() === '')
-        problems.push({ column: `选项${LETTERS[i]}`, message: '选项不能留空（后面还有选项）' });
-      else if (options[i].length > MAX_OPTION)
-        problems.push({ column: `选项${LETTERS[i]}`, message: `选项不能超过 ${MAX_OPTION} 字` });
-    }
-    if (last < 1) problems.push({ column: '选项', message: '选择题至少要有 A、B 两个选项' });
-  }
-  const count = Math.min(last + 1, LETTERS.length);
-  const answer = normaliseAnswer(q.answer);
-  if (answer === '' || !/^[A-E]+$/.test(answer))
-    problems.push({ column: '答案', message: '答案应为 A 到 E 的字母' });
-  else if ([...answer].some((letter) => LETTERS.indexOf(letter) >= count))
-    problems.push({ column: '答案', message: '答案中的字母没有对应的选项' });
-  else if (q.type === 2 && answer.length !== 1)
-    problems.push({ column: '答案', message: '判断题的答案只能是 A（对）或 B（错）' });
-  if (q.explanation.length > MAX_EXPLANATION)
-    problems.push({ column: '解析', message: `解析不能超过 ${MAX_EXPLANATION} 字` });
-  return problems;
+  return problems.length > 0 ? problems : formProblems(q);
 }
 
 /** The stored columns of a checked question. */
 export function questionColumns(q: QuestionInput) {
-  const options = q.type === 2 ? JUDGEMENT_OPTIONS : q.options.map((o) => o.trim());
+  const options = questionOptions(q).map((o) => o.trim());
   const d = (i: number) => options[i] ?? '';
   return {
     type: q.type,

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
 import type { MediaStorage } from './storage';
@@ -39,6 +39,48 @@ export async function mediaUsage(
   return Number(row?.total ?? 0);
 }
 
+/** A file an upload is about to store for a company. */
+export type Reservation = { address: string; bytes: number };
+
+/**
+ * Holds the company's ledger for the rest of the transaction, against every process: on
+ * PostgreSQL an advisory lock of the company; on SQLite the write lock, taken before the read.
+ */
+async function lockLedger(trx: Transaction<Database>, company: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select pg_advisory_xact_lock(hashtext(current_schema() || '.media_files'), ${company}::int)`.execute(
+      trx,
+    );
+  else await sql`update media_files set bytes = bytes where 0`.execute(trx);
+}
+
+/**
+ * Notes the files for the company when they fit its quota, all or none; otherwise answers what it
+ * uses already. The check and the notes are one step under the company's lock, so two uploads at
+ * once cannot both take the last of the space.
+ */
+export async function reserveMedia(
+  db: Kysely<Database>,
+  company: number,
+  files: readonly Reservation[],
+  quotaBytes: number,
+  now: number,
+): Promise<{ reserved: true } | { reserved: false; used: number }> {
+  if (files.length === 0) return { reserved: true };
+  const addresses = [...new Set(files.map((f) => f.address))];
+  const incoming = addresses
+    .map((a) => files.find((f) => f.address === a)!.bytes)
+    .reduce((sum, bytes) => sum + bytes, 0);
+  return db.transaction().execute(async (trx) => {
+    await lockLedger(trx, company);
+    const used = await mediaUsage(trx, company, addresses);
+    if (used + incoming > quotaBytes) return { reserved: false, used };
+    for (const address of addresses)
+      await noteMedia(trx, company, address, files.find((f) => f.address === address)!.bytes, now);
+    return { reserved: true };
+  });
+}
+
 /** Notes that the company stores this file now (before the file is put in place). */
 export async function noteMedia(
   db: Kysely<Database>,
@@ -52,6 +94,50 @@ export async function noteMedia(
     .values({ company_id: company, address, bytes, stored_at: now })
     .onConflict((c) => c.columns(['company_id', 'address']).doUpdateSet({ stored_at: now, bytes }))
     .execute();
+}
+
+/** A stored file's size, as its storage knows it (a HEAD on an object store, not a download). */
+async function storedBytes(storage: MediaStorage, address: string): Promise<number | null> {
+  return (await storage.stat(address))?.size ?? null;
+}
+
+/**
+ * Files a company's subjects or banners use that its ledger does not name (stored before there
+ * was one) are entered in it at their stored size, so its quota counts them. A file the storage
+ * does not hold is left out. Returns the notes made.
+ */
+export async function ledgerUnnoted(
+  db: Kysely<Database>,
+  storage: MediaStorage,
+  now: number,
+): Promise<{ noted: { company: number; address: string; bytes: number }[] }> {
+  const noted: { company: number; address: string; bytes: number }[] = [];
+  const sizes = new Map<string, number | null>();
+  for (const [company, addresses] of await referenced(db)) {
+    const known = new Set(
+      (
+        await db
+          .selectFrom('media_files')
+          .select('address')
+          .where('company_id', '=', company)
+          .execute()
+      ).map((r) => r.address),
+    );
+    for (const address of addresses) {
+      if (known.has(address)) continue;
+      if (!sizes.has(address)) sizes.set(address, await storedBytes(storage, address));
+      const bytes = sizes.get(address)!;
+      if (bytes === null) continue;
+      // An upload may have noted it meanwhile: its note stands.
+      const made = await db
+        .insertInto('media_files')
+        .values({ company_id: company, address, bytes, stored_at: now })
+        .onConflict((c) => c.columns(['company_id', 'address']).doNothing())
+        .executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows ?? 0) > 0) noted.push({ company, address, bytes });
+    }
+  }
+  return { noted };
 }
 
 /**

@@ -102,13 +102,37 @@ export type MediaStorage = {
   list(): AsyncIterable<string>;
   /** Removes a file this storage holds; an unknown address is ignored. */
   remove(address: string): Promise<void>;
-  /** The file's bytes, or null when this storage does not hold it. */
-  read(address: string): Promise<Readable | null>;
+  /** The file's bytes (only those of `range` when given), or null when this storage does not hold it. */
+  read(address: string, range?: ByteRange): Promise<Readable | null>;
+  /** The file's size, or null when this storage does not hold it. */
+  stat(address: string): Promise<{ size: number } | null>;
+  /**
+   * Where a browser may fetch the file from directly; absent for a storage nobody outside the
+   * server may read.
+   */
+  publicAddress?(address: string): string;
+  /** Lets go of connections when the server closes. */
+  close?(): void;
 };
 
-const NAME = /^\/media\/([0-9a-f]{64}\.(?:png|jpg|webp|mp4))$/;
+/** Bytes `start` to `end` of a file, both included. */
+export type ByteRange = { start: number; end: number };
 
-/** The only implementation for now: one folder, served by the server at `/media/`. */
+/** `/media/<sha-256>.<ext>`: the only addresses a storage holds; the name is group 1. */
+export const STORED_ADDRESS = /^\/media\/([0-9a-f]{64}\.(?:png|jpg|webp|mp4))$/;
+const NAME = STORED_ADDRESS;
+
+export const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+};
+
+export const hashOf = (file: Buffer | StagedFile): string =>
+  Buffer.isBuffer(file) ? createHash('sha256').update(file).digest('hex') : file.hash;
+
+/** One folder on this machine, served by the server at `/media/` (`s3Storage` is the other). */
 export function folderStorage(folder: string): MediaStorage {
   const pathOf = (address: string): string | null => {
     const match = NAME.exec(address);
@@ -118,9 +142,7 @@ export function folderStorage(folder: string): MediaStorage {
   return {
     addressOf: (hash, type) => `/media/${nameOf(hash, type)}`,
     async put(file, type) {
-      const hash = Buffer.isBuffer(file)
-        ? createHash('sha256').update(file).digest('hex')
-        : file.hash;
+      const hash = hashOf(file);
       const name = nameOf(hash, type);
       const address = `/media/${name}`;
       const path = join(folder, name);
@@ -164,7 +186,7 @@ export function folderStorage(folder: string): MediaStorage {
       const path = pathOf(address);
       if (path) await unlink(path).catch(() => undefined);
     },
-    async read(address) {
+    async read(address, range) {
       const path = pathOf(address);
       if (!path) return null;
       try {
@@ -172,7 +194,16 @@ export function folderStorage(folder: string): MediaStorage {
       } catch {
         return null;
       }
-      return createReadStream(path);
+      return createReadStream(path, range);
+    },
+    async stat(address) {
+      const path = pathOf(address);
+      if (!path) return null;
+      try {
+        return { size: (await stat(path)).size };
+      } catch {
+        return null;
+      }
     },
   };
 }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { NO_SUCH_ROUTE, refusal } from '../envelope';
+import { storedMediaRoutes, type StoredMediaOptions } from './media';
 
 export const PUBLIC_DIR = join(__dirname, '..', '..', 'public');
 
@@ -26,21 +27,31 @@ export function servable(pathname: string, root: string): boolean {
   }
 }
 
-/** The app's web build at `/`, the agreement pages under `/yinsi/`, demo media under `/media/`. */
+/**
+ * The app's web build at `/`, the agreement pages under `/yinsi/`, uploads and demo media under
+ * `/media/`: uploads from their folder or from the object store.
+ */
 export async function pageRoutes(
   app: FastifyInstance,
-  options: { appDist?: string; publicDir?: string; mediaDir?: string },
+  options: {
+    appDist?: string;
+    publicDir?: string;
+    media?: { folder: string } | StoredMediaOptions;
+  },
 ) {
   const publicDir = options.publicDir ?? PUBLIC_DIR;
+  const mediaDir = options.media && 'folder' in options.media ? options.media.folder : undefined;
+  // Stored names are hashes; the demo files keep their own names and stay in the folder.
+  if (options.media && 'store' in options.media) await storedMediaRoutes(app, options.media);
   for (const folder of ['yinsi', 'media']) {
     const root = join(publicDir, folder);
     // Uploads first, then the demo files; the uploads folder is made on the first upload.
     const roots = [
-      ...(folder === 'media' && options.mediaDir ? [options.mediaDir] : []),
+      ...(folder === 'media' && mediaDir ? [mediaDir] : []),
       ...(existsSync(root) ? [root] : []),
     ];
     if (roots.length === 0) continue;
-    if (folder === 'media' && options.mediaDir) mkdirSync(options.mediaDir, { recursive: true });
+    if (folder === 'media' && mediaDir) mkdirSync(mediaDir, { recursive: true });
     await app.register(fastifyStatic, {
       root: roots.length === 1 ? roots[0] : roots,
       prefix: `/${folder}/`,

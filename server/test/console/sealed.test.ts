@@ -396,6 +396,41 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
     expect(still.seal.digest).toBe(digest);
   });
 
+  it.each([
+    [
+      'replacing a record by its id',
+      'sqlite',
+      `insert or replace into sealed_records (id, company_id, role, year, month, digest, sealed_at, people, head)
+       select id, company_id, role, year, month, digest, sealed_at, people, 'x' from sealed_records`,
+    ],
+    [
+      'replacing the rows',
+      'sqlite',
+      "replace into sealed_rows select record_id, position, user_id, 'x', phone, study_done, exam_passed, last_activity_at, total_minutes, row from sealed_rows",
+    ],
+    [
+      'an upsert of a row',
+      'both',
+      `insert into sealed_rows select record_id, position, user_id, 'x', phone, study_done, exam_passed, last_activity_at, total_minutes, row from sealed_rows where true
+       on conflict (record_id, position) do update set name = 'x'`,
+    ],
+    ['truncating the rows', 'postgres', 'truncate sealed_rows'],
+    ['truncating the records', 'postgres', 'truncate sealed_records cascade'],
+  ])('refuses %s in the database itself', async (_what, on, statement) => {
+    if (on !== 'both' && on !== server.database.kind) return;
+    const outcome = await sql
+      .raw(statement)
+      .execute(server.db)
+      .then(
+        () => 'done',
+        (error: { message?: string }) => String(error?.message),
+      );
+    expect(outcome).toMatch(/is sealed/);
+    const still = await json(`/record?${march}`);
+    expect(still.seal.digest).toBe(digest);
+    expect(still.rows.map((r: { name: string }) => r.name)).not.toContain('x');
+  });
+
   it('answers /verify for the real record without a name, and 404 for any other', async () => {
     const found = await server.inject({ method: 'GET', url: `/verify/${digest}` });
     expect(found.statusCode).toBe(200);

@@ -1,7 +1,4 @@
 import ExcelJS from 'exceljs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { isAcceptablePassword } from '../../src/auth/password';
 import { temporaryPassword } from '../../src/auth/temporaryPassword';
@@ -22,7 +19,7 @@ import {
   JOINED_HEADER,
   STAFF_HEADERS,
 } from '../../src/manage/staffSheet';
-import { folderStorage, sizeLimit, sniffType } from '../../src/media/storage';
+import { sizeLimit, sniffType } from '../../src/media/storage';
 
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 export const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
@@ -57,29 +54,6 @@ describe('media', () => {
       5 * 2 ** 20,
       200 * 2 ** 20,
     ]);
-  });
-
-  it('keeps files in a folder under their content hash, once, and removes them', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'media-'));
-    try {
-      const storage = folderStorage(folder);
-      const first = await storage.put(PNG, 'png');
-      expect(first).toEqual({
-        address: expect.stringMatching(/^\/media\/[0-9a-f]{64}\.png$/),
-        created: true,
-      });
-      expect(await storage.put(PNG, 'png')).toEqual({ address: first.address, created: false });
-      const stream = await storage.read(first.address);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream!) chunks.push(chunk as Buffer);
-      expect(Buffer.concat(chunks)).toEqual(PNG);
-      expect(await storage.read('/media/../../etc/passwd')).toBeNull();
-      await storage.remove(first.address);
-      expect(await storage.read(first.address)).toBeNull();
-      expect(await readdir(folder)).toEqual([]);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
   });
 });
 

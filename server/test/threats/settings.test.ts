@@ -57,3 +57,62 @@ describe('file limits', () => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
 });
+
+describe('the object store', () => {
+  const S3 = { MEDIA_STORAGE: 's3', S3_BUCKET: 'training' };
+
+  it('is off by default, and read whole when chosen', () => {
+    expect(readSettings({})).toMatchObject({ s3: undefined, mediaDelivery: 'proxy' });
+    expect(readSettings(S3).s3).toEqual({
+      endpoint: undefined,
+      region: 'us-east-1',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: false,
+      media: { bucket: 'training', prefix: 'media/' },
+      photos: { bucket: 'training', prefix: 'photos/' },
+      publicUrl: undefined,
+    });
+    const set = readSettings({
+      ...S3,
+      S3_ENDPOINT: 'http://10.0.0.5:9000',
+      S3_REGION: 'cn-north-1',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_MEDIA_PREFIX: '',
+      S3_PHOTO_BUCKET: 'training-photos',
+      S3_PHOTO_PREFIX: '',
+      S3_PUBLIC_URL: 'https://cdn.example.com',
+      MEDIA_DELIVERY: 'redirect',
+    });
+    expect(set).toMatchObject({
+      s3: {
+        endpoint: 'http://10.0.0.5:9000',
+        region: 'cn-north-1',
+        accessKeyId: 'key',
+        secretAccessKey: 'secret',
+        // An endpoint of one's own speaks path style unless told.
+        forcePathStyle: true,
+        media: { bucket: 'training', prefix: '' },
+        photos: { bucket: 'training-photos', prefix: '' },
+        publicUrl: 'https://cdn.example.com',
+      },
+      mediaDelivery: 'redirect',
+    });
+  });
+
+  it.each([
+    [{ MEDIA_STORAGE: 'disk' }, 'MEDIA_STORAGE must be "folder" or "s3", not "disk"'],
+    [{ MEDIA_DELIVERY: 'redirect' }, 'MEDIA_DELIVERY=redirect needs MEDIA_STORAGE=s3'],
+    [{ ...S3, MEDIA_DELIVERY: 'cdn' }, 'MEDIA_DELIVERY must be "proxy" or "redirect"'],
+    [{ MEDIA_STORAGE: 's3' }, 'MEDIA_STORAGE=s3 needs S3_BUCKET'],
+    [{ ...S3, S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be an http:// or https:// address'],
+    [{ ...S3, S3_PATH_STYLE: 'yes' }, 'S3_PATH_STYLE must be 1 or 0, not "yes"'],
+    [{ ...S3, S3_ACCESS_KEY_ID: 'key' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together'],
+    [{ ...S3, S3_MEDIA_PREFIX: 'media' }, 'S3_MEDIA_PREFIX must be empty or folders ending in "/"'],
+    [{ ...S3, S3_PHOTO_PREFIX: 'media/photos/' }, 'overlap in one bucket'],
+    [{ ...S3, S3_MEDIA_PREFIX: '' }, 'overlap in one bucket'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

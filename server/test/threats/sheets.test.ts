@@ -8,11 +8,14 @@ import {
 } from '../../src/manage/sheetReader';
 import { QUESTION_HEADERS } from '../../src/manage/questions';
 import { STAFF_HEADERS } from '../../src/manage/staffSheet';
+import { addOperator, CONSOLE_HEADERS, consoleSession, OPERATOR } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
 import { xlsxOf } from '../helpers/xlsx';
-import { startManageServer, type ManageServer } from '../manage/support';
+import { multipart, startManageServer, type ManageServer } from '../manage/support';
 
 const MB = 1024 * 1024;
+const BUSY_COMPANY = '本公司已有一个表格正在读取，请等它完成后再试';
+const BUSY_SERVER = '服务器正在读取其他表格，请稍后再试';
 const person = (n: number) => [`人${n}`, `1390000${String(n).padStart(4, '0')}`, '驾驶员', '员工'];
 
 describe.each(DATABASES)('hostile sheets on %s', (_name, open) => {
@@ -136,3 +139,98 @@ describe('the sheet pool', () => {
     }
   });
 });
+
+describe.each(DATABASES)(
+  'sheet reads past their caps, through the routes, on %s',
+  (_name, open) => {
+    let server: ManageServer;
+    let operator: string;
+    // One read in all: a second of the same company meets the company's cap, of another the global.
+    beforeAll(async () => {
+      server = await startManageServer(open, { sheets: { atOnce: 1, maxRows: 10_000 } });
+      await addOperator(server);
+      operator = await consoleSession(server, OPERATOR);
+    });
+    afterAll(() => server.close());
+
+    // Long enough to read that the probes below find it being read.
+    const heavy = xlsxOf([
+      [...STAFF_HEADERS],
+      ...Array.from({ length: 6000 }, (_v, i) => [
+        Array.from({ length: 100 }, (_c, k) =>
+          String.fromCharCode(0x4e00 + ((i * 131 + k * 7919) % 20_000)),
+        ).join(''),
+        String(13_900_000_000 + i),
+        '驾驶员',
+        '员工',
+      ]),
+    ]);
+    let phones = 0;
+    /** A one-row sheet of its kind; each staff sheet names a new phone. */
+    const sheetOf = (kind: 'staff' | 'questions') =>
+      kind === 'staff'
+        ? xlsxOf([
+            [...STAFF_HEADERS],
+            ['新人', String(13_912_340_000 + (phones += 1)), '驾驶员', '员工'],
+          ])
+        : xlsxOf([[...QUESTION_HEADERS], ['单选题', '题目一', '甲', '乙', '', '', '', 'A', '']]);
+    const post = (company: number, path: string, bytes: Buffer, cookie: string) => {
+      const { payload, contentType } = multipart({}, [{ name: 'file', filename: 'a.xlsx', bytes }]);
+      return server.inject({
+        method: 'POST',
+        url: `/admin/api/companies/${company}/${path}`,
+        headers: { ...CONSOLE_HEADERS, host: 'localhost:80', cookie, 'content-type': contentType },
+        payload,
+      });
+    };
+    /** The heavy preview of company A, and whether it has answered yet. */
+    const hold = () => {
+      const held = {
+        answered: false,
+        answer: post(server.companyA, 'staff/import/preview', heavy, server.cookie),
+      };
+      void held.answer.then(() => (held.answered = true));
+      return held;
+    };
+    const users = async () =>
+      (await server.db.selectFrom('users').select('phone').orderBy('phone').execute()).map(
+        (u) => u.phone,
+      );
+
+    it.each([
+      ['the staff preview', 'A', 'staff/import/preview', 'staff', BUSY_COMPANY],
+      ['the staff import', 'A', 'staff/import', 'staff', BUSY_COMPANY],
+      ['the question import', 'A', 'exams/questions', 'questions', BUSY_COMPANY],
+      ['the staff preview', 'B', 'staff/import/preview', 'staff', BUSY_SERVER],
+      ['the staff import', 'B', 'staff/import', 'staff', BUSY_SERVER],
+    ] as const)(
+      '%s of company %s answers 429 while another sheet is read, and loses nothing',
+      async (_what, which, path, kind, message) => {
+        const company = which === 'A' ? server.companyA : server.companyB;
+        const cookie = which === 'A' ? server.cookie : operator;
+        let held = hold();
+        let sheet = sheetOf(kind);
+        let before = await users();
+        let probe = await post(company, path, sheet, cookie);
+        for (let i = 0; i < 200 && probe.statusCode !== 429; i += 1) {
+          // The probe was read before the heavy sheet or after it: the heavy one goes again.
+          if (held.answered) held = hold();
+          sheet = sheetOf(kind);
+          before = await users();
+          probe = await post(company, path, sheet, cookie);
+        }
+        expect([probe.statusCode, probe.json()]).toEqual([429, { error: message }]);
+        expect(await users()).toEqual(before);
+        // The read that held the place ends whole, and the refused sheet goes through when sent again.
+        const answer = await held.answer;
+        expect([answer.statusCode, answer.json().rows?.length]).toEqual([200, 6000]);
+        const again = await post(company, path, sheet, cookie);
+        expect([again.statusCode, again.json().error]).toEqual([
+          path === 'staff/import' ? 201 : 200,
+          undefined,
+        ]);
+        if (path === 'staff/import') expect((await users()).length).toBe(before.length + 1);
+      },
+    );
+  },
+);

@@ -22,7 +22,14 @@ import {
   Typography,
   Upload,
 } from 'antd';
-import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS } from 'protocol';
+import {
+  JUDGEMENT_OPTIONS,
+  LIMITS,
+  lastFilledOption,
+  normaliseAnswer,
+  OPTION_LETTERS,
+  questionProblems,
+} from 'protocol';
 import { useState } from 'react';
 
 import { api, ApiError, downloadUrl, errorText } from '../../api/client';
@@ -57,8 +64,16 @@ export function optionsOf(q: Question): string[] {
 /** The question as the server takes it: trailing empty options dropped. */
 export function cleaned(q: Question): Question {
   const options = q.type === 2 ? [] : optionsOf(q);
-  while (options.length > 0 && options[options.length - 1].trim() === '') options.pop();
-  return { ...q, options, answer: [...new Set(q.answer)].sort().join('') };
+  return {
+    ...q,
+    options: options.slice(0, lastFilledOption(options) + 1),
+    answer: normaliseAnswer(q.answer),
+  };
+}
+
+/** The form's name of the field a question's problem is about. */
+function missingField(column: string): string {
+  return column === '选项' || column === '选项A' || column === '选项B' ? '选项A、B' : column;
 }
 
 /** What is still missing before the exam can be saved, in the order of the form. */
@@ -67,13 +82,9 @@ export function missingForSave(txt: string, questions: Question[]): string[] {
   if (txt.trim() === '') missing.push('考试名称');
   if (questions.length === 0) missing.push('至少一道试题');
   questions.forEach((q, i) => {
-    const n = `第${i + 1}题`;
-    const options = optionsOf(q);
-    if (q.text.trim() === '') missing.push(`${n}题目`);
-    if (q.type === 1 && (options[0].trim() === '' || options[1].trim() === ''))
-      missing.push(`${n}选项A、B`);
-    const picked = [...q.answer].map((letter) => options[LETTERS.indexOf(letter)] ?? '');
-    if (picked.length === 0 || picked.some((o) => o.trim() === '')) missing.push(`${n}答案`);
+    // The server's own checks, on what 保存 would send.
+    const fields = questionProblems(cleaned(q)).map((p) => `第${i + 1}题${missingField(p.column)}`);
+    missing.push(...new Set(fields));
   });
   return missing;
 }

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 
 import { paperCopy } from '../paper';
 import { preparedQuery } from '../prepared';
 import type { Database } from '../schema';
+import type { MonthScope } from './content';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
 
@@ -250,4 +252,113 @@ export async function latestAttempt(
     .executeTakeFirst();
   if (!row) return null;
   return { id: row.id, yes: row.yes, me: row.me, sco: row.sco, createdAt: Number(row.created_at) };
+}
+
+// The console's statements on the exams table.
+
+/** An exam as the console lists it. */
+export type ExamView = MonthScope & {
+  id: number;
+  uuid: string;
+  txt: string;
+  position: number;
+  hidden: boolean;
+  version: number;
+  questions: number;
+  attempts: number;
+};
+
+function examViews(db: Kysely<Database>, companyId: number) {
+  return db
+    .selectFrom('exams')
+    .selectAll('exams')
+    .select((eb) => [
+      eb
+        .selectFrom('questions')
+        .select(sql<number | string>`count(*)`.as('n'))
+        .whereRef('questions.exam_id', '=', 'exams.id')
+        .as('question_count'),
+      eb
+        .selectFrom('attempts')
+        .select(sql<number | string>`count(*)`.as('n'))
+        .whereRef('attempts.exam_id', '=', 'exams.id')
+        .as('attempt_count'),
+    ])
+    .where('exams.company_id', '=', companyId);
+}
+
+type ExamViewRow = Awaited<ReturnType<ReturnType<typeof examViews>['executeTakeFirstOrThrow']>>;
+
+function toExamView(row: ExamViewRow): ExamView {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    year: row.year,
+    month: row.month,
+    role: row.role,
+    txt: row.txt,
+    position: row.position,
+    hidden: row.hidden === 1,
+    version: row.version,
+    questions: Number(row.question_count ?? 0),
+    attempts: Number(row.attempt_count ?? 0),
+  };
+}
+
+export async function examsOfMonth(
+  db: Kysely<Database>,
+  companyId: number,
+  scope: MonthScope,
+): Promise<ExamView[]> {
+  const rows = await examViews(db, companyId)
+    .where('exams.year', '=', scope.year)
+    .where('exams.month', '=', scope.month)
+    .where('exams.role', '=', scope.role)
+    .orderBy('exams.position')
+    .orderBy('exams.id')
+    .execute();
+  return rows.map(toExamView);
+}
+
+/** The company's exam, or null when it has none of that id. */
+export async function examOfCompany(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+): Promise<ExamView | null> {
+  const row = await examViews(db, companyId).where('exams.id', '=', id).executeTakeFirst();
+  return row ? toExamView(row) : null;
+}
+
+/** A new exam with a uuid of its own; its questions are stored apart. */
+export async function insertExam(
+  db: Kysely<Database>,
+  companyId: number,
+  scope: MonthScope,
+  position: number,
+  txt: string,
+): Promise<number> {
+  const { id } = await db
+    .insertInto('exams')
+    .values({
+      uuid: randomUUID(),
+      company_id: companyId,
+      year: scope.year,
+      month: scope.month,
+      role: scope.role,
+      position,
+      txt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function renameExam(db: Kysely<Database>, id: number, txt: string): Promise<void> {
+  await db.updateTable('exams').set({ txt }).where('id', '=', id).execute();
+}
+
+/** Removes the exam row; its questions go first (`deleteQuestions`). */
+export async function deleteExam(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('exams').where('id', '=', id).execute();
 }

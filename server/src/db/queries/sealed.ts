@@ -390,6 +390,33 @@ export async function personSealedRows(
     .execute();
 }
 
+/** A late group's columns both kinds share. */
+type LateGroup = {
+  user_id: number;
+  name: string;
+  phone: string;
+  role: string;
+  year: number;
+  month: number;
+  first: unknown;
+  last: unknown;
+};
+
+/** A person's late minutes or attempts on one item: who, whose month, what, when. */
+function lateRow<T extends object>(r: LateGroup, item: T) {
+  return {
+    userId: r.user_id,
+    name: r.name,
+    phone: r.phone,
+    role: r.role,
+    contentYear: r.year,
+    contentMonth: r.month,
+    ...item,
+    firstAt: Number(r.first),
+    lastAt: Number(r.last),
+  };
+}
+
 /** Study minutes received in [from, to) on the company's content of months before `before` (year * 12 + month). */
 export async function lateMinutes(
   db: Kysely<Database>,
@@ -430,19 +457,7 @@ export async function lateMinutes(
       'subjects.month',
     ])
     .execute();
-  return rows.map((r) => ({
-    userId: r.user_id,
-    name: r.name,
-    phone: r.phone,
-    role: r.role,
-    contentYear: r.year,
-    contentMonth: r.month,
-    subjectId: r.subject_id,
-    ctc: r.ctc,
-    minutes: Number(r.n),
-    firstAt: Number(r.first),
-    lastAt: Number(r.last),
-  }));
+  return rows.map((r) => lateRow(r, { subjectId: r.subject_id, ctc: r.ctc, minutes: Number(r.n) }));
 }
 
 /** Attempts made in [from, to) at the company's exams of months before `before`. */
@@ -486,20 +501,9 @@ export async function lateAttempts(
       'exams.month',
     ])
     .execute();
-  return rows.map((r) => ({
-    userId: r.user_id,
-    name: r.name,
-    phone: r.phone,
-    role: r.role,
-    contentYear: r.year,
-    contentMonth: r.month,
-    examId: r.exam_id,
-    txt: r.txt,
-    attempts: Number(r.n),
-    best: Number(r.best),
-    firstAt: Number(r.first),
-    lastAt: Number(r.last),
-  }));
+  return rows.map((r) =>
+    lateRow(r, { examId: r.exam_id, txt: r.txt, attempts: Number(r.n), best: Number(r.best) }),
+  );
 }
 
 /** One person's minutes on the given subjects received from `from` on, per subject. */

@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { Context } from '../../context';
 import { SheetError, SheetsBusy, type SheetOptions } from '../../manage/sheets';
-import { mediaUsage, noteMedia } from '../../media/ledger';
+import { reserveMedia } from '../../media/ledger';
 import {
   sizeLimit,
   sizeText,
@@ -173,9 +173,9 @@ export function checkMedia(
 }
 
 /**
- * Stores the files within the company's quota, then runs the change. A file is noted for the
- * company before it is put in place and nothing is removed here when the change fails: another
- * upload of the same file may be saving it at this moment. The periodic clean-up removes what
+ * Stores the files within the company's quota, then runs the change. The files are noted for the
+ * company (the quota checked and taken in one step) before they are put in place, and nothing is
+ * removed here when the change fails: another upload of the same file may be saving it now. The periodic clean-up removes what
  * nothing uses once its grace period is over.
  */
 export async function withStoredMedia<T>(
@@ -186,23 +186,20 @@ export async function withStoredMedia<T>(
 ): Promise<T> {
   const { db, media, uploads } = context;
   const wanted = files.map((f) => ({ ...f, address: media.addressOf(f.file.hash, f.type) }));
-  const addresses = [...new Set(wanted.map((f) => f.address))];
-  if (wanted.length > 0) {
-    const used = await mediaUsage(db, company, addresses);
-    const incoming = addresses
-      .map((a) => wanted.find((f) => f.address === a)!.file.size)
-      .reduce((sum, size) => sum + size, 0);
-    if (used + incoming > uploads.quotaBytes)
-      throw new AdminError(
-        413,
-        `存储空间不足：本公司已用 ${mb(used)}，上限 ${mb(uploads.quotaBytes)}；请删除不用的图片或视频，一天后空间释放`,
-      );
-  }
+  const reserved = await reserveMedia(
+    db,
+    company,
+    wanted.map((f) => ({ address: f.address, bytes: f.file.size })),
+    uploads.quotaBytes,
+    context.clock().getTime(),
+  );
+  if (!reserved.reserved)
+    throw new AdminError(
+      413,
+      `存储空间不足：本公司已用 ${mb(reserved.used)}，上限 ${mb(uploads.quotaBytes)}；请删除不用的图片或视频，一天后空间释放`,
+    );
   const stored: string[] = [];
-  for (const f of wanted) {
-    await noteMedia(db, company, f.address, f.file.size, context.clock().getTime());
-    stored.push((await media.put(f.file, f.type)).address);
-  }
+  for (const f of wanted) stored.push((await media.put(f.file, f.type)).address);
   return change(stored);
 }
 
