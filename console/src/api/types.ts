@@ -4,6 +4,7 @@ export type { Role } from 'protocol';
 export type {
   Attempt,
   Company,
+  CompaniesAnswer,
   CompanyListItem,
   Impact,
   IncompleteAnswer,
@@ -12,6 +13,7 @@ export type {
   MakeupExam,
   MakeupStudy,
   Me,
+  MeAnswer,
   MonthRecord,
   Overview,
   PaperQuestion,

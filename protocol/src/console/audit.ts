@@ -32,3 +32,4 @@ export const ChainAnswer = Type.Object({ intact: Type.Boolean() });
 
 export type AuditRow = Static<typeof AuditRow>;
 export type AuditPage = Static<typeof AuditPage>;
+export type ChainAnswer = Static<typeof ChainAnswer>;

@@ -64,3 +64,5 @@ export const ReferencePhotoAnswer = Type.Object({ uploadedAt: Type.Number() });
 
 export type PresencePhoto = Static<typeof PresencePhoto>;
 export type PresencePhotosAnswer = Static<typeof PresencePhotosAnswer>;
+export type StudySettingsAnswer = Static<typeof StudySettingsAnswer>;
+export type ReferencePhotoAnswer = Static<typeof ReferencePhotoAnswer>;
