@@ -8,8 +8,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer } from '../../server/src/app';
 import { createSession, findSession, sessionQuery } from '../../server/src/auth/sessions';
 import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/clock';
-import { monthExams } from '../../server/src/db/queries/exams';
-import { monthSubjects } from '../../server/src/db/queries/study';
+import { monthExams, monthExamsOfMany } from '../../server/src/db/queries/exams';
+import { userMonthArrays } from '../../server/src/db/queries/userMonth';
+import { monthSubjects, monthSubjectsOfMany } from '../../server/src/db/queries/study';
 import { preparedQuery } from '../../server/src/db/prepared';
 import { openPlace, type Place } from './data';
 
@@ -220,10 +221,20 @@ async function main(): Promise<void> {
         month: command.month as number,
         userId: found.user.userId,
       };
+      // On PostgreSQL the requests of one turn share a statement over arrays of their scopes.
+      const many = userMonthArrays([scope]);
       const queries: [string, CompiledQuery][] = [
         ['session (both endpoints)', sessionQuery(db, token)],
-        ['/getKsMonth', monthExams.compiled(db, scope)],
-        ['/getStudyStatus', monthSubjects.compiled(db, scope)],
+        [
+          '/getKsMonth',
+          kind === 'sqlite' ? monthExams.compiled(db, scope) : monthExamsOfMany.compiled(db, many),
+        ],
+        [
+          '/getStudyStatus',
+          kind === 'sqlite'
+            ? monthSubjects.compiled(db, scope)
+            : monthSubjectsOfMany.compiled(db, many),
+        ],
       ];
       return db.connection().execute(async (connection) => {
         const run = (text: string, parameters: readonly unknown[] = []) =>
@@ -238,8 +249,13 @@ async function main(): Promise<void> {
             // The plan a named statement settles on: generic, for any values of its parameters.
             await run('set plan_cache_mode = force_generic_plan');
             await run(`prepare bench_plan as ${compiled.sql}`);
+            const literal = (v: unknown) => `'${String(v).replace(/'/g, "''")}'`;
             const values = compiled.parameters.map((v) =>
-              typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`,
+              typeof v === 'number'
+                ? String(v)
+                : Array.isArray(v)
+                  ? literal(`{${v.map((x) => `"${String(x)}"`).join(',')}}`)
+                  : literal(v),
             );
             const result = await run(`explain execute bench_plan(${values.join(', ')})`);
             await run('deallocate bench_plan');

@@ -48,6 +48,8 @@ export type Settings = {
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
   mediaDir: string | undefined;
+  /** Presence photos' folder: apart from `mediaDir`, so nothing under /media/ can reach them. */
+  photoDir: string | undefined;
   /** MEDIA_STORAGE=s3: media and photos in this object store instead of the folders. */
   s3: S3Settings | undefined;
   mediaDelivery: MediaDelivery;
@@ -125,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     mediaDir: env.MEDIA_DIR || undefined,
+    photoDir: env.PHOTO_DIR || undefined,
     ...readStorage(env),
     workers: workers(env.WORKERS),
     temporaryPasswordDays: whole(

@@ -3,7 +3,8 @@
 import { App, Form, Input, Modal } from 'antd';
 import { useState } from 'react';
 
-import { api, ApiError, errorText } from '../api/client';
+import { api, errorText } from '../api/client';
+import { fieldOfRefusal } from '../lib/refusal';
 import { useUnsaved } from '../lib/unsaved';
 
 type Fields = { oldPassword: string; newPassword: string; again: string };
@@ -27,9 +28,8 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
     } catch (error) {
       setBusy(false);
       const text = errorText(error);
-      const field = text.startsWith('原密码') ? 'oldPassword' : 'newPassword';
-      if (error instanceof ApiError && error.status === 400)
-        form.setFields([{ name: field, errors: [text], value: '' }]);
+      const field = fieldOfRefusal(error, { oldPassword: '原密码', newPassword: '新密码' });
+      if (field) form.setFields([{ name: field, errors: [text], value: '' }]);
       else void message.error(text);
     }
   }

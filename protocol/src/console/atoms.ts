@@ -3,8 +3,14 @@ import { Type, type Static, type TSchema } from 'typebox';
 
 import { ROLES } from '../domain';
 
-/** Every refusal of the console API: one Chinese sentence naming what is wrong. */
-export const ErrorAnswer = Type.Object({ error: Type.String() });
+/** The path of the request's field a refusal is about ("phone", "questions.2.text"). */
+const Field = Type.Optional(Type.String());
+
+/**
+ * Every refusal of the console API: one Chinese sentence naming what is wrong, and the field it
+ * is about when it names one.
+ */
+export const ErrorAnswer = Type.Object({ error: Type.String(), field: Field });
 
 /** The error shape under every client and server status a console route may answer. */
 export const ERROR_ANSWERS = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;

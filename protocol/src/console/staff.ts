@@ -90,6 +90,8 @@ export const ImportRunning = Type.Object({ ticket: Type.String(), state: Type.Li
 export const ImportRefused = Type.Object({
   ticket: Type.Optional(Type.String()),
   error: Type.String(),
+  /** The request's field the refusal is about, as every refusal may name it. */
+  field: Type.Optional(Type.String()),
   problems: Type.Optional(Type.Array(RowProblem)),
 });
 

@@ -74,3 +74,32 @@ function prepare<P extends Record<string, string | number>, R>(
     (await db.executeQuery(bind(db, values))).rows;
   return Object.assign(run, { compiled: bind });
 }
+
+/**
+ * A statement written as SQL text (`$1`, `$2`… on PostgreSQL), kept prepared like
+ * `preparedQuery`'s: for what the builder cannot say, such as arrays of parameters.
+ */
+export function preparedSql<R>(text: string): PreparedSql<R> {
+  const run = async (db: Kysely<Database>, parameters: readonly unknown[]): Promise<R[]> =>
+    (await db.executeQuery(compiledSql<R>(db, text, parameters))).rows;
+  return Object.assign(run, {
+    compiled: (db: Kysely<Database>, parameters: readonly unknown[]) =>
+      compiledSql<R>(db, text, parameters),
+  });
+}
+
+export type PreparedSql<R> = {
+  (db: Kysely<Database>, parameters: readonly unknown[]): Promise<R[]>;
+  compiled(db: Kysely<Database>, parameters: readonly unknown[]): CompiledQuery<R>;
+};
+
+function compiledSql<R>(
+  db: Kysely<Database>,
+  text: string,
+  parameters: readonly unknown[],
+): CompiledQuery<R> {
+  const registry = registries.get(db);
+  if (registry && !registry.names.has(text))
+    registry.names.set(text, `prepared_${registry.names.size + 1}`);
+  return CompiledQuery.raw(text, [...parameters]) as CompiledQuery<R>;
+}

@@ -26,10 +26,15 @@ export type Change = {
 /** The date of the change, YYYYMMDD. */
 const dayOf = (change: Change) => dayNumberOf(change.now, change.timeZone ?? DEFAULT_TIME_ZONE);
 
-export const BAD_JOINED: Refusal = { kind: 'invalid', message: '入职日期不正确' };
+export const BAD_JOINED: Refusal = {
+  kind: 'invalid',
+  message: '入职日期不正确',
+  field: 'joinedOn',
+};
 export const JOINED_TOO_LATE: Refusal = {
   kind: 'invalid',
   message: '入职日期不能晚于离职或调岗日期',
+  field: 'joinedOn',
 };
 
 export type Person = {
@@ -55,7 +60,7 @@ export type StaffQuery = {
   pageSize: number;
 };
 
-export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号' };
+export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号', field: 'phone' };
 export const NOT_SELF: Refusal = { kind: 'invalid', message: '不能停用自己的账号' };
 export const NOT_OWN_RESET: Refusal = { kind: 'invalid', message: '不能重置自己的密码' };
 

@@ -20,7 +20,7 @@ import {
   examQuestions,
   findExam,
   latestAttempt,
-  monthExams,
+  monthExamReader,
   storeAttempt,
   type Exam,
 } from '../db/queries/exams';
@@ -41,6 +41,7 @@ export async function examRoutes(fastify: FastifyInstance, context: Context): Pr
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = context;
   const guard = requireSession(context);
+  const readMonthExams = monthExamReader(db, context.kind);
 
   app.get(
     '/getKsMonth',
@@ -51,7 +52,7 @@ export async function examRoutes(fastify: FastifyInstance, context: Context): Pr
     async (request) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const exams = await monthExams(db, { ...scope.records, month: Number(request.query.month) });
+      const exams = await readMonthExams({ ...scope.records, month: Number(request.query.month) });
       return ok('成功', {
         list: exams.map((e) => ({
           uuid: e.uuid,

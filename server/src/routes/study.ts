@@ -5,7 +5,7 @@ import { MonthQuery, PlainAnswer, StudyMinuteQuery, StudyStatusAnswer } from 'pr
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
-import { findSubject, monthSubjects, recordMinute } from '../db/queries/study';
+import { findSubject, monthSubjectReader, recordMinute } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import { minuteGate } from '../records/presenceChecks';
 import { answers, query } from './schemas';
@@ -17,6 +17,7 @@ export async function studyRoutes(fastify: FastifyInstance, context: Context): P
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = context;
   const guard = requireSession(context);
+  const readMonthSubjects = monthSubjectReader(db, context.kind);
 
   app.get(
     '/getStudyStatus',
@@ -29,7 +30,7 @@ export async function studyRoutes(fastify: FastifyInstance, context: Context): P
       if (!scope) return NOT_LOGGED_IN;
       const month = Number(request.query.month);
       const { companyId, role, year } = scope.records;
-      const rows = await monthSubjects(db, { ...scope.records, month });
+      const rows = await readMonthSubjects({ ...scope.records, month });
       const base = mediaBase(context, request);
       let done = 0;
       let minutes = 0;

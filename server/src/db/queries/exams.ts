@@ -1,12 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 
+import { batcher } from '../batch';
+import type { DatabaseKind } from '../connect';
 import { paperCopy } from '../paper';
-import { preparedQuery } from '../prepared';
+import { preparedQuery, preparedSql } from '../prepared';
 import type { Database } from '../schema';
 import type { MonthScope } from './content';
+import {
+  byScope,
+  MONTH_BATCH,
+  MONTH_SCOPES_SQL,
+  monthKey,
+  userMonthArrays,
+  type UserMonth,
+} from './userMonth';
 
-type Scope = { companyId: number; role: string; year: number; userId: number };
+type Scope = Omit<UserMonth, 'month'>;
 
 export type ExamResult = {
   id: number;
@@ -67,7 +77,7 @@ export async function yearExams(db: Kysely<Database>, scope: Scope): Promise<Exa
 }
 
 /** The month's exams of one company and role with the user's best score (null: never taken). */
-export const monthExams = preparedQuery<Scope & { month: number }>()((db, param) =>
+export const monthExams = preparedQuery<UserMonth>()((db, param) =>
   db
     .selectFrom('exams')
     .leftJoin('attempts', (join) =>
@@ -83,6 +93,36 @@ export const monthExams = preparedQuery<Scope & { month: number }>()((db, param)
     .orderBy('exams.position')
     .orderBy('exams.id'),
 );
+
+export type MonthExam = { uuid: string; txt: string; best: number | string | null };
+
+/** `monthExams` for many scopes in one statement (PostgreSQL). */
+export const monthExamsOfMany = preparedSql<MonthExam & { i: number }>(
+  `select r.i::int as i, e.uuid, e.txt, max(a.sco) as best
+  from ${MONTH_SCOPES_SQL}
+  join exams e on e.company_id = r.company_id and e.role = r.role and e.year = r.year
+    and e.month = r.month and e.hidden = 0
+  left join attempts a on a.exam_id = e.id and a.user_id = r.user_id
+  group by r.i, e.id
+  order by r.i, e.position, e.id`,
+);
+
+/**
+ * How a route reads `monthExams`. SQLite answers at once in the process; on PostgreSQL, where each
+ * statement is a round trip, the requests of one turn of the event loop share one.
+ */
+export function monthExamReader(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+): (scope: UserMonth) => Promise<MonthExam[]> {
+  if (kind === 'sqlite') return (scope) => monthExams(db, scope);
+  return batcher({
+    keyOf: monthKey,
+    maxKeys: MONTH_BATCH,
+    read: async (scopes) =>
+      byScope(await monthExamsOfMany(db, userMonthArrays(scopes)), scopes.length),
+  });
+}
 
 export type Exam = {
   id: number;

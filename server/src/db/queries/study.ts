@@ -1,11 +1,20 @@
 import { sql, type Kysely } from 'kysely';
 
-import { preparedQuery } from '../prepared';
+import { batcher } from '../batch';
+import type { DatabaseKind } from '../connect';
+import { preparedQuery, preparedSql } from '../prepared';
+import {
+  byScope,
+  MONTH_BATCH,
+  MONTH_SCOPES_SQL,
+  monthKey,
+  userMonthArrays,
+  type UserMonth,
+} from './userMonth';
 
 import type { Database, SubjectTable } from '../schema';
 
 type Scope = { companyId: number; role: string; year: number; userId: number };
-export type MonthScope = Scope & { month: number };
 
 export type Subject = {
   id: number;
@@ -75,7 +84,7 @@ export async function yearSubjects(db: Kysely<Database>, scope: Scope): Promise<
  * One user's month of one company and role: what the study list shows, nothing more (company,
  * role, year and month are the scope's own).
  */
-export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
+export const monthSubjects = preparedQuery<UserMonth>()((db, param) =>
   db
     .selectFrom('subjects')
     .leftJoin('study_progress', (join) =>
@@ -103,6 +112,43 @@ export const monthSubjects = preparedQuery<MonthScope>()((db, param) =>
     .orderBy('subjects.position')
     .orderBy('subjects.id'),
 );
+
+export type MonthSubject = {
+  id: number;
+  ctc: string;
+  type: string;
+  pictures: string;
+  video: string;
+  text: string;
+  time: number;
+  minutes: number | string;
+  last_minute_at: number | string | null;
+};
+
+/** `monthSubjects` for many scopes in one statement (PostgreSQL). */
+export const monthSubjectsOfMany = preparedSql<MonthSubject & { i: number }>(
+  `select r.i::int as i, s.id, s.ctc, s.type, s.pictures, s.video, s.text, s.time,
+    coalesce(p.minutes, 0) as minutes, p.last_minute_at
+  from ${MONTH_SCOPES_SQL}
+  join subjects s on s.company_id = r.company_id and s.role = r.role and s.year = r.year
+    and s.month = r.month and s.hidden = 0
+  left join study_progress p on p.subject_id = s.id and p.user_id = r.user_id
+  order by r.i, s.position, s.id`,
+);
+
+/** How a route reads `monthSubjects`: batched per turn of the event loop on PostgreSQL. */
+export function monthSubjectReader(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+): (scope: UserMonth) => Promise<MonthSubject[]> {
+  if (kind === 'sqlite') return (scope) => monthSubjects(db, scope);
+  return batcher({
+    keyOf: monthKey,
+    maxKeys: MONTH_BATCH,
+    read: async (scopes) =>
+      byScope(await monthSubjectsOfMany(db, userMonthArrays(scopes)), scopes.length),
+  });
+}
 
 /** Largest id an integer key column holds (PostgreSQL refuses to compare past it). */
 const MAX_ROW_ID = 2 ** 31 - 1;

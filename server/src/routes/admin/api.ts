@@ -112,3 +112,26 @@ function valueAt(root: unknown, pointer: string): unknown {
   }
   return value;
 }
+
+/**
+ * The field the first issue is about, as a dotted path ("ctc", "questions.2.text"), for the form
+ * to mark; undefined when it is about no field a form holds (an unknown one, the whole body).
+ */
+export function validationField(issues: readonly Issue[]): string | undefined {
+  const issue = issues[0];
+  if (!issue) return undefined;
+  if (
+    issue.keyword === 'additionalProperties' ||
+    (issue.schemaPath ?? '').endsWith('/additionalProperties')
+  )
+    return undefined;
+  const parts = (issue.instancePath ?? '')
+    .split('/')
+    .slice(1)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const params = issue.params ?? {};
+  const missing = params.requiredProperties ?? params.missingProperty;
+  if (issue.keyword === 'required' && missing !== undefined)
+    parts.push(String(Array.isArray(missing) ? missing[0] : missing));
+  return parts.length > 0 ? parts.join('.') : undefined;
+}

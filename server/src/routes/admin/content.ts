@@ -39,7 +39,14 @@ import {
 import { monthEnded } from '../../manage/rules';
 import type { MediaType, StagedFile } from '../../media/storage';
 import { AdminError } from './errors';
-import { answers, FILE_ANSWERS, validationMessage, wire, type AdminApi } from './api';
+import {
+  answers,
+  FILE_ANSWERS,
+  validationField,
+  validationMessage,
+  wire,
+  type AdminApi,
+} from './api';
 import {
   CompanyParams,
   contentChangeOf,
@@ -111,11 +118,25 @@ const Order = Type.Object(
 const VersionQuery = Type.Object({ version: Version }, { additionalProperties: false });
 const Copy = Type.Object({ from: MonthQuery, to: MonthQuery }, { additionalProperties: false });
 
+/** The question's field a problem's column names: "选项C" → "options.2". */
+export function questionField(column: string): string {
+  if (column === '题目') return 'text';
+  if (column === '答案') return 'answer';
+  if (column === '解析') return 'explanation';
+  const letter = OPTION_LETTERS.indexOf(column.slice(2) as (typeof OPTION_LETTERS)[number]);
+  return letter >= 0 ? `options.${letter}` : 'options';
+}
+
 /** "第 3 题 答案：…": the first problem of the questions, named by its number. */
 function checkQuestions(questions: QuestionInput[]): void {
   for (const [i, q] of questions.entries()) {
     const problem = questionProblems(q)[0];
-    if (problem) throw new AdminError(400, `第 ${i + 1} 题${problem.column}：${problem.message}`);
+    if (problem)
+      throw new AdminError(
+        400,
+        `第 ${i + 1} 题${problem.column}：${problem.message}`,
+        `questions.${i}.${questionField(problem.column)}`,
+      );
   }
 }
 
@@ -134,32 +155,42 @@ async function subjectFromForm<T>(
   } catch {
     throw new AdminError(400, '缺少科目内容');
   }
-  if (!check.Check(data))
-    throw new AdminError(400, validationMessage(check.Errors(data) as never, {}, data));
+  if (!check.Check(data)) {
+    const issues = check.Errors(data) as never;
+    throw new AdminError(400, validationMessage(issues, {}, data), validationField(issues));
+  }
   const body = data as Static<typeof SubjectEdit>;
   const used = new Map<number, { file: StagedFile; type: MediaType }>();
   const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {
+    const field = kind === 'image' ? 'pictures' : 'video';
     const match = /^file:(\d)$/.exec(ref);
     if (!match) {
       // An address already stored: this server's media or an absolute one kept from an import.
       if (!/^(\/media\/[\w.-]+|https?:\/\/\S+)$/.test(ref))
-        throw new AdminError(400, `${label}地址不正确`);
+        throw new AdminError(400, `${label}地址不正确`, field);
       return ref;
     }
     const index = Number(match[1]);
     const file: Upload | undefined = files[index];
-    if (!file) throw new AdminError(400, `${label}文件缺失`);
-    used.set(index, { file: file.file, type: checkMedia(file, kind, label, context.uploads) });
+    if (!file) throw new AdminError(400, `${label}文件缺失`, field);
+    let type: MediaType;
+    try {
+      type = checkMedia(file, kind, label, context.uploads);
+    } catch (error) {
+      if (error instanceof AdminError) throw new AdminError(error.status, error.message, field);
+      throw error;
+    }
+    used.set(index, { file: file.file, type });
     return index;
   };
   const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));
   const video = body.video === '' ? '' : resolve(body.video, 'video', '视频');
   if (body.type === '1' && pictures.length === 0)
-    throw new AdminError(400, '图文科目至少要有一张图片');
-  if (body.type === '2' && video === '') throw new AdminError(400, '视频科目需要一个视频');
+    throw new AdminError(400, '图文科目至少要有一张图片', 'pictures');
+  if (body.type === '2' && video === '') throw new AdminError(400, '视频科目需要一个视频', 'video');
   if (body.type === '2' && pictures.length > 1)
-    throw new AdminError(400, '视频科目最多一张封面图片');
-  if (body.type === '1' && video !== '') throw new AdminError(400, '图文科目不能有视频');
+    throw new AdminError(400, '视频科目最多一张封面图片', 'pictures');
+  if (body.type === '1' && video !== '') throw new AdminError(400, '图文科目不能有视频', 'video');
   if (used.size !== files.length) throw new AdminError(400, '有上传的文件没有用到');
   const order = [...used.keys()];
   return withStoredMedia(

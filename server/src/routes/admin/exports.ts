@@ -10,7 +10,8 @@ import { eachInSlices, slicer } from '../../slices';
 import { AdminError } from './errors';
 import { writeXlsx, type Cell } from './xlsxWriter';
 import { FILE_ANSWERS, type AdminApi } from './api';
-import { CompanyParams, selectRows, SelectionQuery, type Selection } from './records';
+import { selectRows } from '../../records/selection';
+import { CompanyParams, SelectionQuery, type Selection } from './records';
 
 const BATCH = 500;
 const NOT_TAKEN = '未参加';

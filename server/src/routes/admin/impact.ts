@@ -12,7 +12,8 @@ import { rosterRows } from '../../records/roster';
 import { AdminError, NOT_FOUND } from './errors';
 import { answers, type AdminApi } from './api';
 import { Id } from './manageSchemas';
-import { allRows, CompanyParams, MonthQuery, selectRows } from './records';
+import { allRows, selectRows } from '../../records/selection';
+import { CompanyParams, MonthQuery } from './records';
 
 const ImpactBody = Type.Object(
   {

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
 import type { Context } from '../../context';
 import { Refused } from '../../refusal';
-import { validationMessage, type Issue } from './api';
+import { validationField, validationMessage, type Issue } from './api';
 import {
   AdminError,
   FIELD_NAMES,
@@ -83,12 +83,12 @@ function checkedPart(request: FastifyRequest, part: string | undefined): unknown
   return undefined;
 }
 
-function fail(reply: FastifyReply, status: number, error: string) {
+function fail(reply: FastifyReply, status: number, error: string, field?: string) {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send({ error });
+    .send(field === undefined ? { error } : { error, field });
 }
 
 function answerError(
@@ -97,8 +97,9 @@ function answerError(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error instanceof AdminError) return fail(reply, error.status, error.message);
-  if (error instanceof Refused) return fail(reply, REFUSAL_STATUS[error.kind], error.message);
+  if (error instanceof AdminError) return fail(reply, error.status, error.message, error.field);
+  if (error instanceof Refused)
+    return fail(reply, REFUSAL_STATUS[error.kind], error.message, error.field);
   if (error.validation)
     return fail(
       reply,
@@ -108,6 +109,8 @@ function answerError(
         request.routeOptions.config?.fieldNames,
         checkedPart(request, error.validationContext),
       ),
+      // Only a body's field is one a form holds.
+      error.validationContext === 'body' ? validationField(error.validation as Issue[]) : undefined,
     );
   if (error.code === 'HASHER_BUSY' || error.statusCode === 429)
     return fail(reply, 429, TOO_MANY_REQUESTS);

@@ -12,7 +12,8 @@ import { TYPE_NAMES } from '../../manage/staffSheet';
 import { minuteText } from './exports';
 import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { RoleCode, Text } from './manageSchemas';
-import { allRows, CompanyParams, Month, selectRows, Year, type Selection } from './records';
+import { allRows, selectRows } from '../../records/selection';
+import { CompanyParams, Month, Year, type Selection } from './records';
 import { sendXlsx } from './uploads';
 
 const MonthOnly = Type.Object({ year: Year, month: Month }, { additionalProperties: false });

@@ -159,10 +159,10 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
         stored === undefined ||
         !(await checkCounted(db, attempt, () => hasher.verify(oldPassword, stored)))
       )
-        throw new AdminError(400, '原密码错误');
+        throw new AdminError(400, '原密码错误', 'oldPassword');
       await attemptSucceeded(db, attempt);
       if (!isAcceptablePassword(newPassword))
-        throw new AdminError(400, '新密码应为 6–64 位字母或数字');
+        throw new AdminError(400, '新密码应为 6–64 位字母或数字', 'newPassword');
       await changeConsolePassword(
         db,
         who,

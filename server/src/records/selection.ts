@@ -1,0 +1,256 @@
+// The roster's selection of a month's record, one reader for the page, the print and the exports.
+import type { Role } from 'protocol';
+
+import type { Context } from '../context';
+import {
+  countStaff,
+  listStaff,
+  monthContent,
+  monthStats,
+  type MonthContent,
+  type StaffQuery,
+} from '../db/queries/records';
+import type { StoredSeal } from '../db/queries/sealed';
+import { Refused, type Refusal } from '../refusal';
+import { matchesFilter, rosterRows, sortRows, type Filter, type RosterRow } from './roster';
+import { publishedOf } from './rules';
+import { sealedMonth, type SealedMonth } from './seal';
+import { sealedBatches, sealedPage, sealView } from './sealedRead';
+
+/** Which rows of a month, in which order. */
+export type Selection = {
+  year: number;
+  month: number;
+  role: Role;
+  filter?: Filter;
+  q?: string;
+  sort?: string;
+  order?: 'asc' | 'desc';
+};
+
+export const BAD_SORT: Refusal = { kind: 'invalid', message: '排序字段不正确' };
+export const PAGE_PAST_END: Refusal = { kind: 'invalid', message: '页码超出范围' };
+
+/** A subject's or exam's column sorts only by the month's own content. */
+function checkSort(sort: string, content: MonthContent): void {
+  const [kind, id] = sort.split(':');
+  const known =
+    kind === 'subject'
+      ? content.subjects.some((s) => s.id === Number(id))
+      : kind === 'exam'
+        ? content.exams.some((e) => e.id === Number(id))
+        : true;
+  if (!known) throw new Refused(BAD_SORT);
+}
+
+/** Who the selection names; its order is the caller's to give. */
+function staffQuery(
+  context: Context,
+  companyId: number,
+  selection: Selection,
+  content: MonthContent,
+): StaffQuery {
+  const { year, month, role, q } = selection;
+  return { kind: context.kind, companyId, year, month, role, content, q: q || undefined };
+}
+
+/** Whether the database can page the selection itself: every row, ordered by name or phone. */
+function pagedByDatabase(selection: Selection): boolean {
+  return (
+    (selection.filter ?? 'all') === 'all' && ['name', 'phone'].includes(selection.sort ?? 'name')
+  );
+}
+
+export type SelectedRows = {
+  content: MonthContent;
+  /** The stored record the rows are read from; null while the month is live. */
+  seal: StoredSeal | null;
+  /** The company as its sealed record names it; null while the month is live. */
+  sealedCompany: { id: number; name: string } | null;
+  /** Rows in the selection's order, in batches; the rows of each are read when it is asked for. */
+  batches(size: number): AsyncGenerator<RosterRow[]>;
+};
+
+function sealedRows(context: Context, sealed: SealedMonth, selection: Selection): SelectedRows {
+  const { content } = sealed.head;
+  checkSort(selection.sort ?? 'name', content);
+  return {
+    content,
+    seal: sealed.seal,
+    sealedCompany: sealed.head.company,
+    batches: (size) =>
+      sealedBatches(context, sealed, selection, size) as AsyncGenerator<RosterRow[]>,
+  };
+}
+
+/**
+ * The one reader of a month's record for the roster, printing and export: an ended month from its
+ * sealed record (sealing it on first use), the current one live. Batched so a long roster is never
+ * whole in memory at once twice.
+ */
+export async function selectRows(
+  context: Context,
+  companyId: number,
+  selection: Selection,
+): Promise<SelectedRows> {
+  const { db } = context;
+  const sealed = await sealedMonth(context, companyId, selection);
+  if (sealed) return sealedRows(context, sealed, selection);
+  const content = await monthContent(db, { companyId, ...selection });
+  const sort = selection.sort ?? 'name';
+  checkSort(sort, content);
+  const query = staffQuery(context, companyId, selection, content);
+  const order = selection.order ?? 'asc';
+  return {
+    content,
+    seal: null,
+    sealedCompany: null,
+    async *batches(size) {
+      if (pagedByDatabase(selection)) {
+        const members = await listStaff(db, {
+          ...query,
+          sort: sort as 'name' | 'phone',
+          order,
+        });
+        for (let i = 0; i < members.length; i += size) {
+          const batch = members.slice(i, i + size);
+          const stats = await monthStats(
+            db,
+            content,
+            batch.map((m) => m.id),
+          );
+          yield rosterRows(batch, content, stats, selection);
+        }
+        return;
+      }
+      const members = await listStaff(db, query);
+      const stats = await monthStats(db, content, null);
+      const filter: Filter = selection.filter ?? 'all';
+      const rows = sortRows(
+        rosterRows(members, content, stats, selection).filter((r) => matchesFilter(r, filter)),
+        sort,
+        order,
+      );
+      for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
+    },
+  };
+}
+
+export async function allRows(selected: SelectedRows): Promise<RosterRow[]> {
+  const rows: RosterRow[] = [];
+  for await (const batch of selected.batches(1000)) rows.push(...batch);
+  return rows;
+}
+
+/** The month's content as every record answer names it. */
+export function contentView(content: MonthContent) {
+  return {
+    published: publishedOf(content),
+    subjects: content.subjects.map((s) => ({ id: s.id, ctc: s.ctc, time: s.time })),
+    exams: content.exams.map((e) => ({ id: e.id, uuid: e.uuid, txt: e.txt })),
+  };
+}
+
+/**
+ * One page of the roster. A page past the last is refused; the database pages what it can sort,
+ * the rest is sorted whole first. `base` addresses the seal's verify link.
+ */
+export async function rosterPage(
+  context: Context,
+  companyId: number,
+  request: Selection & { page: number; pageSize: number },
+  base: string,
+) {
+  const { db } = context;
+  const { page, pageSize, ...selection } = request;
+  const sort = selection.sort ?? 'name';
+  const order = selection.order ?? 'asc';
+  let total: number;
+  let rows: RosterRow[];
+  const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
+  const sealed = await sealedMonth(context, companyId, selection);
+  if (sealed) {
+    checkSort(sort, sealed.head.content);
+    const found = await sealedPage(context, sealed, selection, page, pageSize);
+    if (page > lastPage(found.total)) throw new Refused(PAGE_PAST_END);
+    return {
+      year: selection.year,
+      month: selection.month,
+      role: selection.role,
+      total: found.total,
+      page,
+      pageSize,
+      ...contentView(sealed.head.content),
+      rows: found.rows,
+      seal: sealView(sealed.seal, base),
+    };
+  }
+  if (pagedByDatabase(selection)) {
+    const content = await monthContent(db, { companyId, ...selection });
+    const query = staffQuery(context, companyId, selection, content);
+    total = await countStaff(db, query);
+    if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
+    const members = await listStaff(db, {
+      ...query,
+      sort: sort as 'name' | 'phone',
+      order,
+      limit: pageSize,
+      offset: (page - 1) * pageSize,
+    });
+    const stats = await monthStats(
+      db,
+      content,
+      members.map((m) => m.id),
+    );
+    rows = rosterRows(members, content, stats, selection);
+    return {
+      year: selection.year,
+      month: selection.month,
+      role: selection.role,
+      total,
+      page,
+      pageSize,
+      ...contentView(content),
+      rows,
+      seal: null,
+    };
+  }
+  const selected = await selectRows(context, companyId, selection);
+  const all = await allRows(selected);
+  total = all.length;
+  if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
+  rows = all.slice((page - 1) * pageSize, page * pageSize);
+  return {
+    year: selection.year,
+    month: selection.month,
+    role: selection.role,
+    total,
+    page,
+    pageSize,
+    ...contentView(selected.content),
+    rows,
+    seal: selected.seal && sealView(selected.seal, base),
+  };
+}
+
+/** The whole month's record, as printed. */
+export async function monthRecord(
+  context: Context,
+  company: { id: number; name: string },
+  selection: Selection,
+  base: string,
+) {
+  const selected = await selectRows(context, company.id, selection);
+  const rows = await allRows(selected);
+  return {
+    // A sealed month names the company as it was named then.
+    company: selected.sealedCompany ?? { id: company.id, name: company.name },
+    year: selection.year,
+    month: selection.month,
+    role: selection.role,
+    total: rows.length,
+    ...contentView(selected.content),
+    rows,
+    seal: selected.seal && sealView(selected.seal, base),
+  };
+}
