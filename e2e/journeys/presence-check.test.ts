@@ -142,7 +142,7 @@ async function confirmOneMissNext(
     step('the camera consent: what is kept, how long, who sees it; nothing counts before it');
     await see(text(page, '学习拍照说明'), 'the camera consent');
     await see(
-      page.getByText(/照片保存3年，仅本公司的管理员和操作员可在人员档案中查看/),
+      page.getByText(/照片保存3年，仅本公司的管理员和平台运营人员可在人员档案中查看/),
       'its words',
     );
     await shot('camera-consent');
@@ -302,6 +302,34 @@ test('with photos on, a driver agrees to the camera and his stills reach only hi
       },
       DESKTOP,
     );
+
+    await journey(run.browser, 'presence-photos-denied', async ({ page, step, shot }) => {
+      step('a browser without a camera: after the consent he is told he cannot study');
+      await page.clock.install();
+      await logIn(page, run.server.url, {
+        role: '驾驶员',
+        phone: DRIVER.phone,
+        password: DRIVER.password,
+      });
+      const minutes: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/uploadTimeSub') minutes.push(r.url());
+      });
+      await button(page, `${MONTH}月`).click();
+      await see(page.getByRole('heading', { name: `${MONTH}月` }), `the title ${MONTH}月`);
+      await page
+        .getByRole('button', { name: /^(开始|继续)学习$/ })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await (await see(button(page, '同意'), 'the camera consent')).click();
+      await see(text(page, '无法使用摄像头'), 'the camera refused');
+      await see(page.getByText(/摄像头未开启，不能学习/), 'why he cannot study');
+      await shot('camera-denied');
+      await page.clock.runFor(150_000);
+      expect(minutes).toEqual([]);
+      await see(text(page, '本次学习计时：0分钟'), 'the timer still at 0');
+    });
 
     // Another company's administrator, made by the operator, asks for them: 404.
     const other = await consoleAs(run.server.url, OPERATOR, async (operator) => {

@@ -78,3 +78,8 @@ export function unsealedLine(year: number, month: number, now: number): string {
 export function cssString(text: string): string {
   return `"${text.replace(/[\\"]/g, '\\$&').replace(/[\r\n]+/g, ' ')}"`;
 }
+
+/** A person's presence checks of the month as the record prints them: "确认/应确认", — for none. */
+export function checksText(tally: { confirmed: number; total: number } | undefined): string {
+  return tally && tally.total > 0 ? `${tally.confirmed}/${tally.total}` : '—';
+}

@@ -1,5 +1,4 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { sql, type SqlBool } from 'kysely';
 import { CompaniesAnswer, MeAnswer, NoContent, type Me } from 'protocol/console';
 
 import {
@@ -18,6 +17,8 @@ import { attemptSucceeded, beginAttempt, checkCounted } from '../../auth/attempt
 import { isAcceptablePassword } from '../../auth/password';
 import type { Context } from '../../context';
 import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
+import { companiesWithStaff, companyById } from '../../db/queries/companies';
+import { findOperatorByPhone } from '../../db/queries/operators';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
 import { answers, type AdminApi } from './api';
 import { Text } from './manageSchemas';
@@ -35,14 +36,7 @@ const PasswordBody = Type.Object(
 );
 
 async function describe(context: Context, who: Admin): Promise<Me> {
-  const company =
-    who.companyId === null
-      ? null
-      : ((await context.db
-          .selectFrom('companies')
-          .select(['id', 'name'])
-          .where('id', '=', who.companyId)
-          .executeTakeFirst()) ?? null);
+  const company = who.companyId === null ? null : await companyById(context.db, who.companyId);
   return {
     id: who.userId,
     name: who.name,
@@ -69,11 +63,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
       );
       if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
 
-      const operator = await db
-        .selectFrom('operators')
-        .select(['id', 'name', 'phone', 'enabled', 'password_hash', 'password_version'])
-        .where('phone', '=', phone)
-        .executeTakeFirst();
+      const operator = await findOperatorByPhone(db, phone);
       const account = operator ? null : await findAccountByPhone(db, phone);
       const stored = operator?.password_hash ?? account?.passwordHash;
       if (stored === undefined) {
@@ -178,21 +168,10 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
     { schema: { response: answers({ 200: CompaniesAnswer }) } },
     async (request) => {
       const who = admin(request);
-      let query = db
-        .selectFrom('companies')
-        .leftJoin('users', (join) =>
-          join
-            .onRef('users.company_id', '=', 'companies.id')
-            // Literals, as the partial index `users_company_enabled` spells them.
-            .on(sql<SqlBool>`users.type = 3 and users.enabled = 1`),
-        )
-        .select(['companies.id', 'companies.name', 'companies.phone'])
-        .select(sql<number | string>`count(users.id)`.as('staff'))
-        .groupBy(['companies.id', 'companies.name', 'companies.phone'])
-        .orderBy('companies.id');
-      if (!who.operator) query = query.where('companies.id', '=', who.companyId ?? -1);
-      const rows = await query.execute();
-      return { companies: rows.map((r) => ({ ...r, staff: Number(r.staff) })) };
+      // An administrator sees his own company only (none, should he have none).
+      return {
+        companies: await companiesWithStaff(db, who.operator ? null : (who.companyId ?? -1)),
+      };
     },
   );
 }
