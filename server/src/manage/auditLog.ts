@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { PassThrough, type Readable } from 'node:stream';
 
 import { partsIn } from '../clock';
+import { likePattern } from '../db/like';
 import type { AuditLogTable, Database } from '../db/schema';
 import { actionName, readableValue } from './auditText';
 
@@ -33,10 +34,6 @@ export type AuditRow = {
   beforeText: string;
   afterText: string;
 };
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function filtered(
   db: Kysely<Database>,

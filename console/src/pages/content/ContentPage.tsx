@@ -23,6 +23,7 @@ import { useContentAction, useMonthContent } from '../../api/queries/content';
 import type { Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName, ROLES } from '../../lib/format';
+import { refusedPath } from '../../lib/refusal';
 import { ContentActions } from './ContentActions';
 import { useImpactCheck } from './impact';
 import { MonthRoleBar, useMonthRole, type MonthRole } from './MonthRoleBar';
@@ -168,6 +169,12 @@ function CopyModal({
         to,
       }),
     done: (done) => `已复制 ${done.subjects} 个科目、${done.exams} 场考试`,
+    // A refusal about the target (the same month, one already ended) is shown under 复制到月份.
+    refused: (error) => {
+      const about = refusedPath(error)?.split('.')[0] === 'to';
+      if (about) form.setFields([{ name: 'month', errors: [errorText(error)] }]);
+      return about;
+    },
   });
   const next = dayjs(new Date(from.year, from.month, 1));
   return (

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LIMITS } from 'protocol';
 import {
@@ -36,7 +37,7 @@ import {
   type StaffRow,
 } from '../../manage/staffSheet';
 import { Refused } from '../../refusal';
-import { slicer } from '../../slices';
+import { jsonInSlices, slicer } from '../../slices';
 import {
   beginImport,
   failImport,
@@ -232,10 +233,14 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   api.post(
     `${base}/import/preview`,
     { schema: { params: CompanyParams, response: answers({ 200: ImportPreview }) } },
-    async (request) => {
+    async (request, reply) => {
       const company = await companyInScope(db, request);
       const { rows, problems } = await readSheet(request, company.id);
-      return wire<ImportPreview>({ rows: preview(rows), problems });
+      const answer = wire<ImportPreview>({ rows: preview(rows), problems });
+      // Megabytes for the largest sheet: written out in slices, not encoded in one go (Fastify
+      // sends a stream as it is, so the schema names the shape its JSON has).
+      const stream = Readable.from(jsonInSlices(answer, slicer(context.sliceMs)));
+      return reply.type('application/json; charset=utf-8').send(stream as unknown as ImportPreview);
     },
   );
 
