@@ -8,7 +8,7 @@ import { ROLE_NAMES } from 'protocol';
 import { eachInSlices, slicer } from '../../slices';
 import { AdminError } from './errors';
 import { writeXlsx, type Cell } from './xlsxWriter';
-import type { AdminApi } from './api';
+import { FILE_ANSWERS, type AdminApi } from './api';
 import { selectRows } from '../../records/selection';
 import { CompanyParams, SelectionQuery, type Selection } from './records';
 
@@ -27,7 +27,7 @@ function fileName(company: string, selection: Selection, extension: string): str
 /** 导出 Excel and 导出 CSV: the selected roster, every row, streamed as it is read. */
 export async function exportRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, timeZone } = context;
-  const schema = { params: CompanyParams, querystring: SelectionQuery };
+  const schema = { params: CompanyParams, querystring: SelectionQuery, response: FILE_ANSWERS };
   let building = 0;
 
   api.get('/companies/:companyId/roster.xlsx', { schema }, async (request, reply) => {

@@ -1,11 +1,12 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { Impact } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import type { ProposedChange } from '../../records/impact';
 import { impactOfChange } from '../../records/impactRun';
 import { AdminError } from './errors';
-import type { AdminApi } from './api';
+import { answers, type AdminApi } from './api';
 import { Id } from './manageSchemas';
 import { CompanyParams, MonthQuery } from './records';
 
@@ -37,7 +38,7 @@ export async function impactRoutes(api: AdminApi, context: Context): Promise<voi
   const { db } = context;
   api.post(
     '/companies/:companyId/content/impact',
-    { schema: { params: CompanyParams, body: ImpactBody } },
+    { schema: { params: CompanyParams, body: ImpactBody, response: answers({ 200: Impact }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month, role, subject, exam } = request.body;

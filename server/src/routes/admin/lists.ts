@@ -1,11 +1,12 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { IncompleteAnswer } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { listStaff } from '../../manage/staff';
 import { staffWorkbook } from '../../manage/staffExport';
 import { incompleteOf, incompleteWorkbook } from '../../records/incompleteList';
-import type { AdminApi } from './api';
+import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { RoleCode, Text } from './manageSchemas';
 import { CompanyParams, Month, Year } from './records';
 import { sendXlsx } from './uploads';
@@ -27,7 +28,13 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
 
   api.get(
     '/companies/:companyId/incomplete',
-    { schema: { params: CompanyParams, querystring: MonthOnly } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: MonthOnly,
+        response: answers({ 200: IncompleteAnswer }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
@@ -37,7 +44,7 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
 
   api.get(
     '/companies/:companyId/incomplete.xlsx',
-    { schema: { params: CompanyParams, querystring: MonthOnly } },
+    { schema: { params: CompanyParams, querystring: MonthOnly, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
@@ -49,7 +56,7 @@ export async function listRoutes(api: AdminApi, context: Context): Promise<void>
 
   api.get(
     '/companies/:companyId/staff.xlsx',
-    { schema: { params: CompanyParams, querystring: StaffFilter } },
+    { schema: { params: CompanyParams, querystring: StaffFilter, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { rows } = await listStaff(db, company.id, {
