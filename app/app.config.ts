@@ -68,7 +68,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         ...config.ios?.infoPlist,
         NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSExceptionDomains: exceptions },
+        // Asked only when the company takes photos of its staff while they study.
+        NSCameraUsageDescription:
+          '本公司要求学习时拍照验证：开始学习时和每次在线确认时拍摄一张照片。',
       },
+    },
+    android: {
+      ...config.android,
+      permissions: [...(config.android?.permissions ?? []), 'android.permission.CAMERA'],
     },
   } as ExpoConfig;
   return withCleartextHosts(base, hosts);

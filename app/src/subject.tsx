@@ -16,7 +16,10 @@ import { TopBar } from './ui/TopBar';
 import { canvasStyles, sh, sp, sw } from './utils/ScreenUtil';
 import { useScreenState } from './state/useScreenState';
 import { PresenceChecks, type CheckDialog } from './state/presenceChecks';
+import { PresencePhotos, type CameraDrawn } from './state/presencePhotos';
+import { CameraNotice, type CameraActions } from './ui/CameraNotice';
 import { PresenceDialog } from './ui/PresenceDialog';
+import { fetchStudyRules } from './utils/PresenceWire';
 import { readStoredUser } from './utils/Storage';
 
 // The player is a chunk of its own, so the web entry stays small.
@@ -119,6 +122,10 @@ type SubjectPageRest = {
   checking: boolean;
   /** The presence checks of this visit; they stay off unless the server turns them on. */
   checks: PresenceChecks | null;
+  /** The stills of this visit; off unless the server turns photos on. */
+  photos: PresencePhotos | null;
+  /** The company takes photos and the camera is not there: the timer stays stopped. */
+  blocked: boolean;
   /** The page is the current screen. */
   focused: boolean;
   /** The app is in the foreground and, on the web, the page is not hidden. */
@@ -149,6 +156,8 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
       held: 0,
       checking: false,
       checks: null,
+      photos: null,
+      blocked: false,
       focused: false,
       visible: true,
       closing: false,
@@ -156,6 +165,7 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
   );
 
   const [dialog, setDialog] = useState<CheckDialog | null>(null);
+  const [camera, setCamera] = useState<CameraDrawn | null>(null);
 
   // Reads the page's situation afresh each time, so it never acts on a stale one.
   const [follow] = useState(() => {
@@ -204,11 +214,11 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
       ref.current.checks?.minuteStarted(ref.current.minuteStart);
     };
     const update = () => {
-      const { focused, visible, closing, checking, timer } = ref.current;
+      const { focused, visible, closing, checking, blocked, timer } = ref.current;
       const present = focused && visible && !closing;
       // Leaving the page drops a held minute, as it drops any minute cut short.
       if (!present) ref.current.held = 0;
-      if (!(state.studyMode && present && !checking)) {
+      if (!(state.studyMode && present && !checking && !blocked)) {
         stopTimer();
         if (!present) pausePlayer();
         return;
@@ -233,6 +243,12 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
         ref.current.checking = false;
         update();
       },
+      /** Without the camera a company with photos asks for, nothing is counted. */
+      block(blocked: boolean) {
+        ref.current.blocked = blocked;
+        if (blocked) pausePlayer();
+        update();
+      },
     };
   });
 
@@ -245,14 +261,29 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
       draw: (shown) => {
         if (guard.current) setDialog(shown);
       },
+      shown: (challenge) => photos.checkShown(challenge),
+    });
+    const photos = new PresencePhotos({
+      block: follow.block,
+      draw: (drawn) => {
+        if (guard.current) setCamera(drawn);
+      },
     });
     ref.current.checks = checks;
+    ref.current.photos = photos;
     // The timer may have begun its first minute before the checks were there.
     if (ref.current.timer !== null) checks.minuteStarted(ref.current.minuteStart);
-    void readStoredUser().then(({ id, role, cid }) => {
-      if (id && role && cid) void checks.start({ id, usertype: role, cid });
+    void readStoredUser().then(async ({ id, role, cid }) => {
+      if (!id || !role || !cid) return;
+      const scope = { id, usertype: role, cid };
+      const rules = await fetchStudyRules(scope);
+      void checks.start(scope, rules.checks);
+      void photos.start(scope, rules.photos);
     });
-    return () => checks.dispose();
+    return () => {
+      checks.dispose();
+      photos.dispose();
+    };
   }, [follow, state, guard, ref]);
 
   useFocusEffect(
@@ -294,11 +325,19 @@ function useSubjectPageState({ route, navigation }: PageProps<'SubjectPage'>) {
     [ref],
   );
   const confirmCheck = useCallback(() => ref.current.checks?.confirm(), [ref]);
-  return { state, minutes, keepPlayer, dialog, confirmCheck };
+  const [cameraActions] = useState((): CameraActions => ({
+    agree: () => ref.current.photos?.agree(),
+    refuse: () => ref.current.photos?.refuse(),
+    again: () => ref.current.photos?.again(),
+    ready: (open) => ref.current.photos?.cameraReady(open),
+    unavailable: () => ref.current.photos?.cameraUnavailable(),
+  }));
+  return { state, minutes, keepPlayer, dialog, confirmCheck, camera, cameraActions };
 }
 
 export default function SubjectPage(props: PageProps<'SubjectPage'>) {
-  const { state, minutes, keepPlayer, dialog, confirmCheck } = useSubjectPageState(props);
+  const { state, minutes, keepPlayer, dialog, confirmCheck, camera, cameraActions } =
+    useSubjectPageState(props);
   const styles = pageStyles();
   return (
     <View style={styles.page}>
@@ -324,6 +363,7 @@ export default function SubjectPage(props: PageProps<'SubjectPage'>) {
       {dialog !== null && (
         <PresenceDialog secondsLeft={dialog.secondsLeft} onConfirm={confirmCheck} />
       )}
+      {camera !== null && <CameraNotice drawn={camera} act={cameraActions} />}
     </View>
   );
 }

@@ -2,7 +2,8 @@
 // process, a bare Fastify route that answers a JSON body of a given size. Driven over IPC.
 import fastify from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildServer } from '../../server/src/app';
@@ -24,6 +25,8 @@ type Options = {
 const options = JSON.parse(process.env.BENCH_TARGET ?? '{}') as Options;
 
 type Command = { id: number; type: string; [key: string]: unknown };
+
+let profiler: Session | null = null;
 
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
@@ -176,6 +179,25 @@ async function main(): Promise<void> {
         loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
         loopDelayMaxMs: loopDelay.max / 1e6,
       };
+    },
+    /** `BENCH_CPU_PROF=dir`: a CPU profile of this process from `start` to `stop` (a run's load only). */
+    async profile(command) {
+      const dir = process.env.BENCH_CPU_PROF;
+      if (!dir) return null;
+      if (command.action === 'start') {
+        profiler ??= new Session();
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+        return null;
+      }
+      if (!profiler) return null;
+      const { profile } = await profiler.post('Profiler.stop');
+      const file = `${dir}/${String(command.name)}.cpuprofile`;
+      writeFileSync(file, JSON.stringify(profile));
+      profiler.disconnect();
+      profiler = null;
+      return file;
     },
     async resetLoopDelay() {
       loopDelay.reset();

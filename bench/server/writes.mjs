@@ -140,8 +140,12 @@ export async function writeFigures(kind, pgUrl, settings, out) {
     const offsets = new Map();
     const series = {};
     let accepted = 0;
+    // BENCH_CPU_PROF=dir: a profile of the one-process server under each counted run of its own.
+    const profiled = (name, counted) =>
+      Boolean(process.env.BENCH_CPU_PROF) && counted && name !== 'workers';
     const run = async (name, seconds, counted = true) => {
       const k = kinds[name];
+      if (profiled(name, counted)) await target.call({ type: 'profile', action: 'start' });
       const result = await load(k.url, k.who, {
         loaders: k.loaders,
         seconds,
@@ -149,6 +153,15 @@ export async function writeFigures(kind, pgUrl, settings, out) {
         offsets,
         series: name,
       });
+      if (profiled(name, counted)) {
+        const n = (series[name]?.length ?? 0) + 1;
+        const file = await target.call({
+          type: 'profile',
+          action: 'stop',
+          name: `writes-${kind}-${name}-${n}`,
+        });
+        log(`  profile of ${name} on ${K}: ${file}`);
+      }
       if (name !== 'bare') accepted += result.accepted;
       if (counted) (series[name] ??= []).push(result);
     };

@@ -123,16 +123,68 @@ describe('answers', () => {
   });
 
   it.each([
-    ['the server’s text', 400, 'application/json', '{"error":"月份不正确"}', '月份不正确'],
-    ['the server’s 404 text', 404, 'application/json', '{"error":"未找到"}', '未找到'],
-    ['a fallback for an HTML error page', 502, 'text/html', '<h1>Bad Gateway</h1>', BAD_ANSWER],
-    ['a fallback for JSON without error', 500, 'application/json', '{"message":"x"}', BAD_ANSWER],
-    ['a fallback for a 200 that is not JSON', 200, 'text/html', '<html></html>', BAD_ANSWER],
-  ])('fails with %s', async (_, status, type, body, message) => {
+    [
+      'the server’s text',
+      400,
+      'application/json',
+      '{"error":"月份不正确"}',
+      '月份不正确',
+      undefined,
+    ],
+    [
+      'the server’s text and field',
+      400,
+      'application/json',
+      '{"error":"手机号已有账号","field":"phone"}',
+      '手机号已有账号',
+      'phone',
+    ],
+    [
+      'no field without a text',
+      400,
+      'application/json',
+      '{"field":"phone"}',
+      BAD_ANSWER,
+      undefined,
+    ],
+    [
+      'no field that is not text',
+      400,
+      'application/json',
+      '{"error":"月份不正确","field":3}',
+      '月份不正确',
+      undefined,
+    ],
+    ['the server’s 404 text', 404, 'application/json', '{"error":"未找到"}', '未找到', undefined],
+    [
+      'a fallback for an HTML error page',
+      502,
+      'text/html',
+      '<h1>Bad Gateway</h1>',
+      BAD_ANSWER,
+      undefined,
+    ],
+    [
+      'a fallback for JSON without error',
+      500,
+      'application/json',
+      '{"message":"x"}',
+      BAD_ANSWER,
+      undefined,
+    ],
+    [
+      'a fallback for a 200 that is not JSON',
+      200,
+      'text/html',
+      '<html></html>',
+      BAD_ANSWER,
+      undefined,
+    ],
+  ])('fails with %s', async (_, status, type, body, message, field) => {
     answer = { status, type, body };
     const error = await api.get('/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ status, message });
+    expect(error).toMatchObject({ status, message, field });
   });
 
   it('fails with the network text when nothing answers', async () => {

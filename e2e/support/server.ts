@@ -92,6 +92,8 @@ async function startOnce(extraEnv: Record<string, string>): Promise<RunningServe
     PORT: String(PORT),
     HOST,
     DATABASE_URL: databaseFile,
+    // The presence photos go with the database, never into the working tree.
+    PHOTO_DIR: path.join(dir, 'photos'),
     SEED: 'demo',
     STUDY_MINUTE_GAP_SECONDS: '0',
     APP_DIST: path.join(root, 'app', 'dist'),

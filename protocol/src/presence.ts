@@ -22,6 +22,8 @@ export const StudyRules = Type.Object({
   answerSeconds: Type.Number(),
   /** A still from the front camera at the start of study and at each check. */
   photos: Type.Boolean(),
+  /** Days a photo is kept before it is removed; sent while photos are on. */
+  photoRetentionDays: Type.Optional(Type.Number()),
 });
 export const StudyRulesAnswer = Answer({ rules: StudyRules });
 

@@ -48,6 +48,8 @@ export type Settings = {
   sweepEveryMs: number;
   attemptLimits: AttemptLimits;
   mediaDir: string | undefined;
+  /** Presence photos' folder: apart from `mediaDir`, so nothing under /media/ can reach them. */
+  photoDir: string | undefined;
   /** MEDIA_STORAGE=s3: media and photos in this object store instead of the folders. */
   s3: S3Settings | undefined;
   mediaDelivery: MediaDelivery;
@@ -125,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     mediaDir: env.MEDIA_DIR || undefined,
+    photoDir: env.PHOTO_DIR || undefined,
     ...readStorage(env),
     workers: workers(env.WORKERS),
     temporaryPasswordDays: whole(
@@ -232,6 +235,11 @@ function readStorage(env: NodeJS.ProcessEnv): {
   )
     throw new Error(
       `S3_PHOTO_PREFIX "${photos.prefix}" and S3_MEDIA_PREFIX "${media.prefix}" overlap in one bucket; give each its own folder or S3_PHOTO_BUCKET`,
+    );
+  // A public media bucket (or a CDN in front of it) must not be able to reach a photo.
+  if (delivery === 'redirect' && photos.bucket === media.bucket)
+    throw new Error(
+      'MEDIA_DELIVERY=redirect makes the media bucket public: give the photos a bucket of their own (S3_PHOTO_BUCKET)',
     );
   return {
     s3: {

@@ -66,6 +66,7 @@ async function serve(settings: Settings): Promise<void> {
     loginLimits: settings.loginLimits,
     publicUrl: settings.publicUrl,
     mediaDir: settings.mediaDir,
+    photoDir: settings.photoDir,
     s3: settings.s3,
     mediaDelivery: settings.mediaDelivery,
     hashing: settings.hashing,

@@ -95,6 +95,23 @@ describe.each(DATABASES)('presence checks on %s', (_name, open) => {
       });
     });
 
+    it.each([
+      ['the default retention', { photos: 1 }, 1096],
+      ['30 days', { photos: 1, photo_retention_days: 30 }, 30],
+    ])('tells, with photos on, how long they are kept: %s', async (_case, values, days) => {
+      await start(values);
+      expect(await server.get('/getStudyRules', scope, cookie)).toEqual({
+        ...OK,
+        rules: {
+          presenceChecks: true,
+          checkEveryMinutes: 3,
+          answerSeconds: 60,
+          photos: true,
+          photoRetentionDays: days,
+        },
+      });
+    });
+
     it("refuses another's ids and a request without a session", async () => {
       await start({});
       const bob = { id: server.userId('bob'), usertype: '1', cid: server.companyId('bob') };

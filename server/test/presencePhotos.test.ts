@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { readSettings } from '../src/config';
 import type { Context } from '../src/context';
 import { folderStorage } from '../src/media/storage';
 import { PERIODIC_TASKS } from '../src/periodic';
 import { consoleSession } from './helpers/console';
+import { DEFAULT_UPLOAD_LIMITS } from '../src/media/storage';
 import { DATABASES } from './helpers/databases';
 import { USERS } from './helpers/fixture';
 import { GIF, PNG, startManageServer, type ManageServer } from './manage/support';
@@ -192,6 +194,20 @@ describe.each(DATABASES)('presence photos on %s', (_name, open) => {
       expect(await server.audit()).toEqual([]);
     });
 
+    it('stays when a still of the same picture goes past its retention', async () => {
+      await settings(ON);
+      await upload({ kind: 'start' });
+      expect((await reference(scope.id, PNG)).statusCode).toBe(200);
+      // One file: the storage keeps a picture once, whoever names it.
+      expect(readdirSync(photoDir)).toHaveLength(1);
+      const task = PERIODIC_TASKS.find((t) => t.name === 'presence photos')!;
+      const context = { db: server.db, photos: folderStorage(photoDir) } as unknown as Context;
+      expect(await task.run(context, server.now() + 1096 * DAY_MS + 1)).toEqual({ removed: 1 });
+      const read = await shown();
+      expect(read.statusCode).toBe(200);
+      expect(read.rawPayload.equals(PNG)).toBe(true);
+    });
+
     it("answers 404 to another company's administrator", async () => {
       await reference(scope.id, PNG);
       await server.db
@@ -201,5 +217,59 @@ describe.each(DATABASES)('presence photos on %s', (_name, open) => {
         .execute();
       expect((await shown(await consoleSession(server, USERS.bob))).statusCode).toBe(404);
     });
+  });
+});
+
+describe.each(DATABASES)("presence photos and the company's media quota on %s", (_name, open) => {
+  const KB = 1024;
+  const padded = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length, 1)]);
+  let server: ManageServer;
+  let photoDir: string;
+  beforeEach(async () => {
+    photoDir = mkdtempSync(join(tmpdir(), 'presence-quota-'));
+    server = await startManageServer(open, {
+      photoDir,
+      uploads: { ...DEFAULT_UPLOAD_LIMITS, imageBytes: 64 * KB, quotaBytes: 100 * KB },
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(photoDir, { recursive: true, force: true });
+  });
+
+  it('counts neither the stills nor the 证件照 against it', async () => {
+    const base = `/companies/${server.companyA}`;
+    await server.call('PUT', `${base}/study-settings`, ON);
+    const app = await server.login('alice');
+    const id = server.userId('alice');
+    const still = await server.inject({
+      method: 'POST',
+      url: '/uploadPresencePhoto',
+      query: { id: String(id), usertype: '1', cid: String(server.companyA), kind: 'start' },
+      headers: { cookie: app, 'content-type': 'image/png' },
+      payload: padded(60 * KB),
+    });
+    expect(still.json().code).toBe(200);
+    const reference = await server.upload('PUT', `${base}/staff/${id}/reference-photo`, {}, [
+      { name: 'file', filename: 'me.png', bytes: padded(61 * KB) },
+    ]);
+    expect(reference.statusCode).toBe(200);
+    expect(readdirSync(photoDir)).toHaveLength(2);
+    expect(await server.db.selectFrom('media_files').selectAll().execute()).toEqual([]);
+    // 121 KB of photos stored, yet a 62 KB banner still fits the 100 KB quota.
+    const banner = await server.upload('POST', `${base}/banners`, {}, [
+      { name: 'file', filename: 'b.png', bytes: padded(62 * KB) },
+    ]);
+    expect(banner.statusCode).toBe(201);
+  });
+});
+
+describe('the photo folder setting', () => {
+  it.each([
+    ['unset', {}, undefined],
+    ['empty', { PHOTO_DIR: '' }, undefined],
+    ['a folder', { PHOTO_DIR: '/srv/training/photos' }, '/srv/training/photos'],
+  ])('PHOTO_DIR %s', (_case, env, expected) => {
+    expect(readSettings(env).photoDir).toBe(expected);
   });
 });

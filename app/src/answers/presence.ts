@@ -81,3 +81,25 @@ export function readCheckResult(answer: unknown): CheckResult {
   if (outcome !== 'confirmed' && outcome !== 'missed') return { kind: 'failed' };
   return { kind: 'taken', next: readCheck(fields?.check) };
 }
+
+/** What the camera needs of the company's rules: how long a photo is kept. Null: photos off. */
+export type PhotoRules = { retentionDays: number };
+
+/** Kept this long when a server turns photos on without saying for how long. */
+export const DEFAULT_PHOTO_RETENTION_DAYS = 1096;
+
+/** Reads a `/getStudyRules` answer for photos: on only when the answer says so in full. */
+export function readPhotoRules(answer: unknown): PhotoRules | null {
+  const rules = asObject(success(answer)?.rules);
+  if (rules?.photos !== true) return null;
+  const days = rules.photoRetentionDays;
+  if (days === undefined) return { retentionDays: DEFAULT_PHOTO_RETENTION_DAYS };
+  const retentionDays = wholeAtLeast(days, 1);
+  return retentionDays === null ? null : { retentionDays };
+}
+
+/** The retention as the consent says it: whole years where the days are that, else days. */
+export function retentionText(days: number): string {
+  const years = Math.round(days / 365.25);
+  return years >= 1 && Math.abs(years * 365.25 - days) < 1 ? `${years}年` : `${days}天`;
+}

@@ -1,11 +1,6 @@
 import { asObject } from '../answers/values';
-import type { OpenCheck } from '../answers/presence';
-import {
-  fetchPresenceCheck,
-  fetchStudyRules,
-  sendCheckAnswer,
-  type CheckScope,
-} from '../utils/PresenceWire';
+import type { CheckRules, OpenCheck } from '../answers/presence';
+import { fetchPresenceCheck, sendCheckAnswer, type CheckScope } from '../utils/PresenceWire';
 
 /** What the dialog shows: the whole seconds left to answer, 0 once the check is missed. */
 export type CheckDialog = { secondsLeft: number };
@@ -19,6 +14,8 @@ export type CheckedPage = {
   /** Lets the timer go on. */
   release(): void;
   draw(dialog: CheckDialog | null): void;
+  /** A check has just shown (the camera takes its still then). */
+  shown?(challenge: string): void;
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -44,9 +41,8 @@ export class PresenceChecks {
 
   constructor(private readonly page: CheckedPage) {}
 
-  /** Asks for the rules, and the open check when they are on; any failure leaves checks off. */
-  async start(scope: CheckScope): Promise<void> {
-    const rules = await fetchStudyRules(scope);
+  /** Given the rules, asks for the open check when they are on; any failure leaves checks off. */
+  async start(scope: CheckScope, rules: CheckRules | null): Promise<void> {
     if (rules === null || this.disposed) return;
     this.scope = scope;
     await this.refresh();
@@ -130,6 +126,7 @@ export class PresenceChecks {
     this.deadline = this.dueBy === null ? own : Math.min(own, this.dueBy);
     this.page.hold();
     this.page.draw({ secondsLeft: this.secondsLeft() });
+    this.page.shown?.(check.challenge);
     if (this.secondsLeft() === 0) {
       this.page.drop();
       return;

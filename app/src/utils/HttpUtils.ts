@@ -23,7 +23,25 @@ export type RequestOptions = {
   query?: QueryPairs;
   /** Sends this value as the JSON body of a POST; without it the request is a GET. */
   post?: unknown;
+  /** Sends these bytes as the body of a POST, of this type (a picture). */
+  bytes?: { body: Blob | Uint8Array; type: string };
 };
+
+function requestInit(post: unknown, bytes: RequestOptions['bytes']): RequestInit {
+  if (bytes !== undefined)
+    return {
+      method: 'POST',
+      headers: { 'Content-Type': bytes.type },
+      body: bytes.body as BodyInit,
+    };
+  if (post === undefined) return { method: 'GET' };
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    // Compact JSON in the caller's key order, non-ASCII written as it is.
+    body: JSON.stringify(post),
+  };
+}
 
 /** Lone surrogates have no UTF-8 form; as the URL standard does, they are sent as U+FFFD. */
 function wellFormed(text: string): string {
@@ -70,16 +88,11 @@ const describe = (error: unknown) =>
   error instanceof Error ? error.message : String(error as string);
 
 export class HttpClient {
-  async request(path: string, { query = [], post }: RequestOptions = {}): Promise<RequestResult> {
-    const init: RequestInit =
-      post === undefined
-        ? { method: 'GET' }
-        : {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json; charset=utf-8' },
-            // Compact JSON in the caller's key order, non-ASCII written as it is.
-            body: JSON.stringify(post),
-          };
+  async request(
+    path: string,
+    { query = [], post, bytes }: RequestOptions = {},
+  ): Promise<RequestResult> {
+    const init = requestInit(post, bytes);
     try {
       // The session cookie rides along on every request, on phones and on the web build.
       const response = await fetch(buildUrl(path, query), {

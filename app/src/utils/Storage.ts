@@ -3,7 +3,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { protectedStore } from './SecureStore';
 
 /** Every key the app keeps (the consent gate's `privacyKey` it reaches by itself). */
-export type StoreKey = 'role' | 'phone' | 'pwd' | 'id' | 'cid' | 'name' | 'cname' | 'cphone';
+export type StoreKey =
+  | 'role'
+  | 'phone'
+  | 'pwd'
+  | 'id'
+  | 'cid'
+  | 'name'
+  | 'cname'
+  | 'cphone'
+  /** The ids of the people who agreed to the camera, comma-separated. */
+  | 'cameraConsent';
 
 /** Keys kept in the protected credential store instead of the preference store. */
 const PROTECTED_KEYS: ReadonlySet<string> = new Set<StoreKey>(['pwd']);

@@ -1,4 +1,10 @@
-import { readCheck, readCheckResult, readStudyRules } from '../../src/answers/presence';
+import {
+  readCheck,
+  readCheckResult,
+  readPhotoRules,
+  readStudyRules,
+  retentionText,
+} from '../../src/answers/presence';
 
 const CHECK = {
   challenge: 'c1',
@@ -62,5 +68,35 @@ describe('readCheckResult', () => {
     ['no answer', undefined, { kind: 'failed' }],
   ])('%s', (_, answer, expected) => {
     expect(readCheckResult(answer)).toEqual(expected);
+  });
+});
+
+describe('readPhotoRules', () => {
+  const on = (fields: object) => ({ code: 200, rules: { presenceChecks: false, ...fields } });
+  it.each<[string, unknown, unknown]>([
+    ['on, kept 30 days', on({ photos: true, photoRetentionDays: 30 }), { retentionDays: 30 }],
+    ['on, no retention said', on({ photos: true }), { retentionDays: 1096 }],
+    ['on, a retention of the wrong kind', on({ photos: true, photoRetentionDays: '30' }), null],
+    ['on, no retention at all', on({ photos: true, photoRetentionDays: 0 }), null],
+    ['off', on({ photos: false, photoRetentionDays: 30 }), null],
+    ['photos as text', on({ photos: 'true' }), null],
+    ['refused', { code: 403, rules: { photos: true } }, null],
+    ['another server', { code: 404, msg: '接口不存在' }, null],
+    ['no answer', undefined, null],
+  ])('%s', (_, answer, expected) => {
+    expect(readPhotoRules(answer)).toEqual(expected);
+  });
+});
+
+describe('retentionText', () => {
+  it.each([
+    [1096, '3年'],
+    [365, '1年'],
+    [730, '2年'],
+    [3653, '10年'],
+    [30, '30天'],
+    [400, '400天'],
+  ])('%i days read %s', (days, text) => {
+    expect(retentionText(days)).toBe(text);
   });
 });

@@ -9,10 +9,13 @@ export const SIGNED_OUT = '请先登录';
 
 export class ApiError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** The path of the request's field the refusal is about ("phone", "questions.2.text"). */
+  readonly field: string | undefined;
+  constructor(status: number, message: string, field?: string) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.field = field;
   }
 }
 
@@ -84,15 +87,17 @@ async function send(
 /** The ApiError of a refused answer, with the server's own text when it gave one. */
 async function refusal(response: Response, path: string): Promise<ApiError> {
   const parsed = parseJson(await response.text().catch(() => null));
-  const said =
-    parsed &&
-    typeof parsed === 'object' &&
-    typeof (parsed as { error?: unknown }).error === 'string'
-      ? (parsed as { error: string }).error
-      : null;
+  const answer = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  const said = typeof answer.error === 'string' ? answer.error : null;
+  // Only beside the server's own text: a field without its reason marks nothing.
+  const field = said && typeof answer.field === 'string' ? answer.field : undefined;
   // A wrong password at the sign-in is an answer to show, not a lost session.
   if (response.status === 401 && path !== '/login') onUnauthorized();
-  return new ApiError(response.status, said || (response.status === 401 ? SIGNED_OUT : BAD_ANSWER));
+  return new ApiError(
+    response.status,
+    said || (response.status === 401 ? SIGNED_OUT : BAD_ANSWER),
+    field,
+  );
 }
 
 async function request<T>(

@@ -3,7 +3,8 @@
 import { App, Form, Input, Modal } from 'antd';
 import { useState } from 'react';
 
-import { api, ApiError, errorText } from '../api/client';
+import { api, errorText } from '../api/client';
+import { fieldOfRefusal } from '../lib/refusal';
 import { useUnsaved } from '../lib/unsaved';
 
 type Fields = { oldPassword: string; newPassword: string; again: string };
@@ -27,9 +28,8 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
     } catch (error) {
       setBusy(false);
       const text = errorText(error);
-      const field = text.startsWith('原密码') ? 'oldPassword' : 'newPassword';
-      if (error instanceof ApiError && error.status === 400)
-        form.setFields([{ name: field, errors: [text], value: '' }]);
+      const field = fieldOfRefusal(error, { oldPassword: '原密码', newPassword: '新密码' });
+      if (field) form.setFields([{ name: field, errors: [text], value: '' }]);
       else void message.error(text);
     }
   }
@@ -57,6 +57,7 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
         >
           <Input.Password autoComplete="current-password" />
         </Form.Item>
+        {/* No maxLength: a pasted password cut short would be saved as another one. */}
         <Form.Item
           name="newPassword"
           label="新密码"
@@ -65,7 +66,7 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
             { pattern: /^[A-Za-z0-9]{6,64}$/, message: '新密码应为 6–64 位字母或数字' },
           ]}
         >
-          <Input.Password autoComplete="new-password" maxLength={64} />
+          <Input.Password autoComplete="new-password" />
         </Form.Item>
         <Form.Item
           name="again"
@@ -81,7 +82,7 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
             }),
           ]}
         >
-          <Input.Password autoComplete="new-password" maxLength={64} />
+          <Input.Password autoComplete="new-password" />
         </Form.Item>
         {/* Enter in any field submits. */}
         <button type="submit" hidden />

@@ -12,6 +12,7 @@ import { Pool, type PoolClient } from 'pg';
 
 import { OwnSchemaPostgresDialect } from './introspector';
 import { attachRegistry, type PreparedRegistry } from './prepared';
+import { QueuedDriver } from './queuedDriver';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -47,6 +48,10 @@ function openSqlite(location: string): TrainingDatabase {
   if (!inMemory) mkdirSync(dirname(resolve(file)), { recursive: true });
   const connection = new Sqlite(file);
   if (!inMemory) connection.pragma('journal_mode = WAL');
+  // Said outright: SQLite's own default differs between a new file (FULL) and a reopened one.
+  // NORMAL: a commit is in the log before it is answered, so a crash of the process loses
+  // nothing acknowledged; only a power cut may lose the commits since the last checkpoint.
+  connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   dropStat4(connection);
@@ -59,7 +64,7 @@ function openSqlite(location: string): TrainingDatabase {
     const statement = statements.prepare(sql) as unknown as Sqlite.Statement;
     return statement.reader ? (statement.all(parameters) as unknown[]) : null;
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
   attachRegistry(db, registry);
   return {
     db,
@@ -110,6 +115,13 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
     // keep the bare name; the address is only for the start-up line
   }
   return { db, kind: 'postgres', where, close: () => db.destroy() };
+}
+
+/** Kysely's SQLite dialect with the connection handed on in turn (see QueuedDriver). */
+class QueuedSqliteDialect extends SqliteDialect {
+  createDriver(): QueuedDriver {
+    return new QueuedDriver(super.createDriver());
+  }
 }
 
 /** Statements kept besides the prepared ones; dynamic SQL (lists of ids) only passes through. */

@@ -15,10 +15,16 @@ export type PreparedRegistry = {
   readNow?: (sql: string, parameters: readonly unknown[]) => unknown[] | null;
 };
 
-const registries = new WeakMap<Kysely<Database>, PreparedRegistry>();
+/**
+ * A database and every transaction opened on it share one adapter: keyed by it, a statement
+ * compiled once serves both.
+ */
+const keyOf = (db: Kysely<Database>): object => db.getExecutor().adapter;
+
+const registries = new WeakMap<object, PreparedRegistry>();
 
 export function attachRegistry(db: Kysely<Database>, registry: PreparedRegistry): void {
-  registries.set(db, registry);
+  registries.set(keyOf(db), registry);
 }
 
 /** Stands for a parameter while the query is built; unique enough never to be a real value. */
@@ -49,10 +55,11 @@ export function preparedQuery<P extends Record<string, string | number>>() {
 function prepare<P extends Record<string, string | number>, R>(
   build: (db: Kysely<Database>, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
 ): PreparedQuery<P, R> {
-  const byDatabase = new WeakMap<Kysely<Database>, Compiled<P>>();
+  const byDatabase = new WeakMap<object, Compiled<P>>();
 
   function compiledFor(db: Kysely<Database>): Compiled<P> {
-    let compiled = byDatabase.get(db);
+    const key = keyOf(db);
+    let compiled = byDatabase.get(key);
     if (!compiled) {
       const param = <K extends keyof P>(name: K) => `${MARK}${String(name)}` as unknown as P[K];
       const query = build(db, param).compile();
@@ -62,8 +69,8 @@ function prepare<P extends Record<string, string | number>, R>(
           : { value },
       );
       compiled = { query, slots };
-      byDatabase.set(db, compiled);
-      const registry = registries.get(db);
+      byDatabase.set(key, compiled);
+      const registry = registries.get(key);
       if (registry && !registry.names.has(query.sql)) {
         registry.names.set(query.sql, `prepared_${registry.names.size + 1}`);
       }
@@ -80,7 +87,7 @@ function prepare<P extends Record<string, string | number>, R>(
   const run = async (db: Kysely<Database>, values: P): Promise<R[]> => {
     const query = bind(db, values);
     // Kysely's queue and its awaits cost more than the hot path's small statements themselves.
-    const now = registries.get(db)?.readNow?.(query.sql, query.parameters);
+    const now = registries.get(keyOf(db))?.readNow?.(query.sql, query.parameters);
     return now ? (now as R[]) : (await db.executeQuery(query)).rows;
   };
   return Object.assign(run, { compiled: bind });
@@ -109,7 +116,7 @@ function compiledSql<R>(
   text: string,
   parameters: readonly unknown[],
 ): CompiledQuery<R> {
-  const registry = registries.get(db);
+  const registry = registries.get(keyOf(db));
   if (registry && !registry.names.has(text))
     registry.names.set(text, `prepared_${registry.names.size + 1}`);
   return CompiledQuery.raw(text, [...parameters]) as CompiledQuery<R>;

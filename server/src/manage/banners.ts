@@ -1,12 +1,19 @@
 import type { Kysely } from 'kysely';
 import { LIMITS } from 'protocol';
 
+import {
+  bannersOf,
+  deleteBanner,
+  insertBanner,
+  setBannerPositions,
+  type Banner,
+} from '../db/queries/banners';
 import type { Database } from '../db/schema';
 import { writeAudit } from './audit';
 import { NOT_FOUND, refuse, sameIds, type Refusal } from './rules';
 import type { Change } from './staff';
 
-export type Banner = { id: number; picture: string; position: number };
+export type { Banner };
 
 export const MAX_BANNERS = LIMITS.banners;
 export const TOO_MANY_BANNERS: Refusal = {
@@ -18,15 +25,7 @@ export const BAD_BANNER_ORDER: Refusal = {
   message: '顺序应列出全部轮播图，各一次',
 };
 
-export async function listBanners(db: Kysely<Database>, companyId: number): Promise<Banner[]> {
-  return db
-    .selectFrom('banners')
-    .select(['id', 'picture', 'position'])
-    .where('company_id', '=', companyId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-}
+export const listBanners = bannersOf;
 
 export async function addBanner(
   db: Kysely<Database>,
@@ -37,11 +36,7 @@ export async function addBanner(
     const existing = await listBanners(trx, change.companyId);
     if (existing.length >= MAX_BANNERS) refuse(TOO_MANY_BANNERS);
     const position = Math.max(0, ...existing.map((b) => b.position)) + 1;
-    const { id } = await trx
-      .insertInto('banners')
-      .values({ company_id: change.companyId, picture, position })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertBanner(trx, change.companyId, picture, position);
     await writeAudit(
       trx,
       {
@@ -66,7 +61,7 @@ export async function removeBanner(
   await db.transaction().execute(async (trx) => {
     const banner = (await listBanners(trx, change.companyId)).find((b) => b.id === id);
     if (!banner) refuse(NOT_FOUND);
-    await trx.deleteFrom('banners').where('id', '=', id).execute();
+    await deleteBanner(trx, id);
     await writeAudit(
       trx,
       {
@@ -97,12 +92,7 @@ export async function orderBanners(
     )
       refuse(BAD_BANNER_ORDER);
     if (before.every((b, i) => b.id === ids[i])) return before;
-    for (const [i, id] of ids.entries())
-      await trx
-        .updateTable('banners')
-        .set({ position: i + 1 })
-        .where('id', '=', id)
-        .execute();
+    await setBannerPositions(trx, ids);
     await writeAudit(
       trx,
       {

@@ -1,6 +1,14 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 
+import {
+  deleteExpiredResults,
+  deleteResult,
+  insertRunning,
+  markDone,
+  markFailed,
+  resultOfCompany,
+} from '../db/queries/importResults';
 import type { Database } from '../db/schema';
 
 /**
@@ -66,37 +74,16 @@ export async function beginImport(
   now: number,
   keepMs: number,
 ): Promise<boolean> {
-  const inserted = await db
-    .insertInto('import_results')
-    .values({
-      id: idOf(ticket),
-      company_id: company,
-      state: 'running',
-      created_at: now,
-      expires_at: now + keepMs,
-      payload: null,
-      error: null,
-    })
-    .onConflict((c) => c.column('id').doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  return insertRunning(db, idOf(ticket), company, now, now + keepMs);
 }
 
 /** Stores the outcome sealed; called in the transaction that creates the accounts. */
 export async function finishImport(trx: Db, ticket: string, outcome: ImportOutcome) {
-  await trx
-    .updateTable('import_results')
-    .set({ state: 'done', payload: seal(ticket, outcome) })
-    .where('id', '=', idOf(ticket))
-    .execute();
+  await markDone(trx, idOf(ticket), seal(ticket, outcome));
 }
 
 export async function failImport(db: Db, ticket: string, error: string) {
-  await db
-    .updateTable('import_results')
-    .set({ state: 'failed', error })
-    .where('id', '=', idOf(ticket))
-    .execute();
+  await markFailed(db, idOf(ticket), error);
 }
 
 /** The import's state for this company's console, or null: unknown ticket, other company, expired. */
@@ -106,12 +93,7 @@ export async function importState(
   company: number,
   now: number,
 ): Promise<ImportState | null> {
-  const row = await db
-    .selectFrom('import_results')
-    .select(['state', 'payload', 'error', 'expires_at'])
-    .where('id', '=', idOf(ticket))
-    .where('company_id', '=', company)
-    .executeTakeFirst();
+  const row = await resultOfCompany(db, idOf(ticket), company);
   if (!row || Number(row.expires_at) <= now) return null;
   if (row.state === 'done' && row.payload)
     return { state: 'done', outcome: open(ticket, row.payload) };
@@ -121,14 +103,10 @@ export async function importState(
 
 /** The console has saved the passwords: nothing of them stays. */
 export async function forgetImport(db: Db, ticket: string, company: number) {
-  await db
-    .deleteFrom('import_results')
-    .where('id', '=', idOf(ticket))
-    .where('company_id', '=', company)
-    .execute();
+  await deleteResult(db, idOf(ticket), company);
 }
 
 /** The periodic clean-up: outcomes past their time go, fetched or not. */
 export async function sweepImportResults(db: Db, now: number) {
-  await db.deleteFrom('import_results').where('expires_at', '<=', now).execute();
+  await deleteExpiredResults(db, now);
 }

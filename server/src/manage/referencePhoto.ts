@@ -2,6 +2,13 @@
 import type { Kysely } from 'kysely';
 import type { Readable } from 'node:stream';
 
+import { personOfCompany } from '../db/queries/accounts';
+import { photoFileNamed } from '../db/queries/photoFiles';
+import {
+  referenceAddress,
+  referencePhotoOf,
+  saveReferencePhoto,
+} from '../db/queries/referencePhotos';
 import type { Database } from '../db/schema';
 import type { MediaStorage, StagedFile } from '../media/storage';
 import { writeAudit } from './audit';
@@ -18,37 +25,16 @@ export async function setReferencePhoto(
 ): Promise<{ uploadedAt: number }> {
   const { address } = await photos.put(file.staged, file.type);
   const replaced = await db.transaction().execute(async (trx) => {
-    const person = await trx
-      .selectFrom('users')
-      .select(['id', 'name', 'phone'])
-      .where('id', '=', userId)
-      .where('company_id', '=', change.companyId)
-      .executeTakeFirst();
+    const person = await personOfCompany(trx, change.companyId, userId);
     if (!person) refuse(NOT_FOUND);
-    const before = await trx
-      .selectFrom('reference_photos')
-      .select('address')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    const row = {
+    const before = await referenceAddress(trx, userId);
+    await saveReferencePhoto(trx, {
       user_id: userId,
       company_id: change.companyId,
       address,
       type: file.type,
       uploaded_at: change.now,
-    };
-    await trx
-      .insertInto('reference_photos')
-      .values(row)
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({
-          company_id: row.company_id,
-          address: row.address,
-          type: row.type,
-          uploaded_at: row.uploaded_at,
-        }),
-      )
-      .execute();
+    });
     await writeAudit(
       trx,
       {
@@ -57,27 +43,19 @@ export async function setReferencePhoto(
         target: 'user',
         targetId: userId,
         summary: `上传证件照 ${person.name}（${person.phone}）`,
-        before: before ? { photo: before.address } : null,
+        before: before ? { photo: before } : null,
         after: { photo: address },
       },
       change.now,
     );
-    return before?.address ?? null;
+    return before;
   });
   if (replaced && replaced !== address) await removeUnnamed(db, photos, replaced);
   return { uploadedAt: change.now };
 }
 
 async function removeUnnamed(db: Kysely<Database>, photos: MediaStorage, address: string) {
-  const [reference, still] = await Promise.all([
-    db
-      .selectFrom('reference_photos')
-      .select('user_id')
-      .where('address', '=', address)
-      .executeTakeFirst(),
-    db.selectFrom('presence_photos').select('id').where('address', '=', address).executeTakeFirst(),
-  ]);
-  if (!reference && !still) await photos.remove(address);
+  if (!(await photoFileNamed(db, address))) await photos.remove(address);
 }
 
 /** When the person's 证件照 was uploaded, or null without one. */
@@ -86,12 +64,7 @@ export async function referencePhotoDate(
   companyId: number,
   userId: number,
 ): Promise<number | null> {
-  const row = await db
-    .selectFrom('reference_photos')
-    .select('uploaded_at')
-    .where('user_id', '=', userId)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
+  const row = await referencePhotoOf(db, companyId, userId);
   return row ? Number(row.uploaded_at) : null;
 }
 
@@ -101,12 +74,7 @@ export async function readReferencePhoto(
   companyId: number,
   userId: number,
 ): Promise<{ type: string; body: Readable } | null> {
-  const row = await db
-    .selectFrom('reference_photos')
-    .select(['address', 'type'])
-    .where('user_id', '=', userId)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
+  const row = await referencePhotoOf(db, companyId, userId);
   if (!row) return null;
   const body = await photos.read(row.address);
   return body && { type: row.type === 'jpeg' ? 'image/jpeg' : `image/${row.type}`, body };

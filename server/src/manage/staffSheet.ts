@@ -10,6 +10,7 @@ import {
   type SheetOptions,
 } from './sheets';
 import { dayText, parseDayText } from '../clock';
+import { eachInSlices } from '../slices';
 import { textRefusal } from './text';
 
 /** Every role name, as the sheet's hints and refusals list them. */
@@ -150,9 +151,10 @@ export async function parseStaffSheet(
   const rows: StaffRow[] = [];
   const problems: RowProblem[] = [];
   const firstRowOfPhone = new Map<string, number>();
-  for (const { row, cells } of sheet) {
+  // In slices: the checks of 5,000 rows are felt by other requests.
+  await eachInSlices(sheet, ({ row, cells }) => {
     const [name, written, rolesText, typeText, joinedText] = cells;
-    if (name.startsWith(EXAMPLE_MARK)) continue;
+    if (name.startsWith(EXAMPLE_MARK)) return;
     const phone = normalPhone(written);
     const problem = (column: string, message: string) => problems.push({ row, column, message });
     const nameRefusal = textRefusal('姓名', name);
@@ -178,7 +180,7 @@ export async function parseStaffSheet(
       ...(joinedOn ? { joinedOn } : {}),
       cells: cells.slice(0, 4),
     });
-  }
+  });
   // The template's example alone is no sheet of people.
   if (rows.length === 0) throw new SheetError('表格中没有数据');
   const existing = await taken([...firstRowOfPhone.keys()]);

@@ -3,6 +3,14 @@
 import type { Kysely } from 'kysely';
 import type { Readable } from 'node:stream';
 
+import {
+  companiesWithPhotos,
+  deletePhotosBefore,
+  insertPresencePhoto,
+  photosTaken,
+  presencePhotoFile,
+} from '../db/queries/presencePhotos';
+import { photoFileNamed } from '../db/queries/photoFiles';
 import type { Database } from '../db/schema';
 import { sniffType, type MediaStorage } from '../media/storage';
 import { DEFAULT_STUDY_RULES } from './presence';
@@ -27,19 +35,15 @@ export async function storePhoto(
   const type = sniffType(photo.bytes);
   if (type !== 'jpeg' && type !== 'png' && type !== 'webp') return null;
   const { address } = await photos.put(photo.bytes, type);
-  const { id } = await db
-    .insertInto('presence_photos')
-    .values({
-      company_id: photo.companyId,
-      user_id: photo.userId,
-      check_id: photo.checkId,
-      kind: photo.kind,
-      address,
-      type,
-      taken_at: photo.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertPresencePhoto(db, {
+    company_id: photo.companyId,
+    user_id: photo.userId,
+    check_id: photo.checkId,
+    kind: photo.kind,
+    address,
+    type,
+    taken_at: photo.now,
+  });
   return { id, kind: photo.kind, takenAt: photo.now, checkId: photo.checkId };
 }
 
@@ -48,16 +52,7 @@ export async function listPhotos(
   db: Kysely<Database>,
   scope: { companyId: number; userId: number; from: number; to: number },
 ): Promise<Photo[]> {
-  const rows = await db
-    .selectFrom('presence_photos')
-    .select(['id', 'kind', 'taken_at', 'check_id'])
-    .where('company_id', '=', scope.companyId)
-    .where('user_id', '=', scope.userId)
-    .where('taken_at', '>=', scope.from)
-    .where('taken_at', '<', scope.to)
-    .orderBy('taken_at')
-    .orderBy('id')
-    .execute();
+  const rows = await photosTaken(db, scope);
   return rows.map((r) => ({
     id: r.id,
     kind: r.kind,
@@ -72,48 +67,26 @@ export async function readPhoto(
   photos: MediaStorage,
   scope: { companyId: number; userId: number; id: number },
 ): Promise<{ type: string; body: Readable } | null> {
-  const row = await db
-    .selectFrom('presence_photos')
-    .select(['address', 'type'])
-    .where('id', '=', scope.id)
-    .where('company_id', '=', scope.companyId)
-    .where('user_id', '=', scope.userId)
-    .executeTakeFirst();
+  const row = await presencePhotoFile(db, scope);
   if (!row) return null;
   const body = await photos.read(row.address);
   return body && { type: row.type === 'jpeg' ? 'image/jpeg' : `image/${row.type}`, body };
 }
 
-/** Removes photos past their company's retention, and each file no photo names any more. */
+/** Removes photos past their company's retention, and each file no still or 证件照 names any more. */
 export async function sweepPhotos(
   db: Kysely<Database>,
   photos: MediaStorage,
   now: number,
 ): Promise<{ removed: number }> {
-  const companies = await db
-    .selectFrom('presence_photos')
-    .leftJoin('company_settings', 'company_settings.company_id', 'presence_photos.company_id')
-    .select(['presence_photos.company_id', 'company_settings.photo_retention_days'])
-    .distinct()
-    .execute();
+  const companies = await companiesWithPhotos(db);
   let removed = 0;
   for (const company of companies) {
     const days = company.photo_retention_days ?? DEFAULT_STUDY_RULES.photoRetentionDays;
-    const old = await db
-      .deleteFrom('presence_photos')
-      .where('company_id', '=', company.company_id)
-      .where('taken_at', '<', now - days * DAY_MS)
-      .returning('address')
-      .execute();
+    const old = await deletePhotosBefore(db, company.company_id, now - days * DAY_MS);
     removed += old.length;
-    for (const address of new Set(old.map((o) => o.address))) {
-      const still = await db
-        .selectFrom('presence_photos')
-        .select('id')
-        .where('address', '=', address)
-        .executeTakeFirst();
-      if (!still) await photos.remove(address);
-    }
+    for (const address of new Set(old))
+      if (!(await photoFileNamed(db, address))) await photos.remove(address);
   }
   return { removed };
 }

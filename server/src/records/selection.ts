@@ -7,7 +7,9 @@ import {
   listStaff,
   monthContent,
   monthStats,
+  staffPage,
   type MonthContent,
+  type StaffCursor,
   type StaffQuery,
 } from '../db/queries/records';
 import type { StoredSeal } from '../db/queries/sealed';
@@ -107,20 +109,20 @@ export async function selectRows(
     sealedCompany: null,
     async *batches(size) {
       if (pagedByDatabase(selection)) {
-        const members = await listStaff(db, {
-          ...query,
-          sort: sort as 'name' | 'phone',
-          order,
-        });
-        for (let i = 0; i < members.length; i += size) {
-          const batch = members.slice(i, i + size);
+        // Page by page: one query of 50,000 people would hold SQLite's thread for all of them.
+        const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit: size } as const;
+        let after: StaffCursor | null = null;
+        do {
+          const page: Awaited<ReturnType<typeof staffPage>> = await staffPage(db, ordered, after);
+          if (page.members.length === 0) return;
           const stats = await monthStats(
             db,
             content,
-            batch.map((m) => m.id),
+            page.members.map((m) => m.id),
           );
-          yield rosterRows(batch, content, stats, selection);
-        }
+          yield rosterRows(page.members, content, stats, selection);
+          after = page.next;
+        } while (after);
         return;
       }
       const members = await listStaff(db, query);

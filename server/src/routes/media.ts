@@ -20,9 +20,11 @@ export async function storedMediaRoutes(
   app: FastifyInstance,
   { store, delivery }: StoredMediaOptions,
 ): Promise<void> {
-  app.get<{ Params: { name: string } }>(
-    '/media/:name([0-9a-f]{64}\\.(?:png|jpg|webp|mp4))',
-    async (request, reply) => {
+  // HEAD declared with GET: Fastify's own HEAD route would replace the file's length with 0.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:name([0-9a-f]{64}\\.(?:png|jpg|webp|mp4))',
+    handler: async (request, reply) => {
       const { name } = request.params;
       const address = `/media/${name}`;
       if (delivery === 'redirect' && store.publicAddress)
@@ -40,8 +42,10 @@ export async function storedMediaRoutes(
         const range = parseRange(request.headers.range, found.size);
         if (range === 'unsatisfiable')
           return fault(reply.header('content-range', `bytes */${found.size}`), 416, UNSATISFIABLE);
-        const body = await store.read(address, range ?? undefined);
-        if (!body) return fault(reply, 404, MISSING);
+        // A HEAD (a player asking the size) reads nothing from the store.
+        const body =
+          request.method === 'HEAD' ? null : await store.read(address, range ?? undefined);
+        if (!body && request.method !== 'HEAD') return fault(reply, 404, MISSING);
         if (range)
           reply
             .code(206)
@@ -52,11 +56,11 @@ export async function storedMediaRoutes(
           .header('accept-ranges', 'bytes')
           .header('etag', etag)
           .header('cache-control', FOREVER)
-          .send(body);
+          .send(body ?? undefined);
       } catch (error) {
         request.log.warn({ err: error }, 'media store unreachable');
         return fault(reply, 503, AWAY);
       }
     },
-  );
+  });
 }

@@ -46,11 +46,13 @@ export async function presenceRoutes(fastify: FastifyInstance, context: Context)
     async (request) => {
       const user = mine(request);
       if (!user) return NOT_LOGGED_IN;
-      const { presenceChecks, checkEveryMinutes, answerSeconds, photos } = await studyRules(
-        db,
-        user.companyId,
-      );
-      return ok('成功', { rules: { presenceChecks, checkEveryMinutes, answerSeconds, photos } });
+      const rules = await studyRules(db, user.companyId);
+      const { presenceChecks, checkEveryMinutes, answerSeconds, photos } = rules;
+      // The retention is what the app's camera consent tells the person; only photos need it.
+      const kept = photos ? { photoRetentionDays: rules.photoRetentionDays } : {};
+      return ok('成功', {
+        rules: { presenceChecks, checkEveryMinutes, answerSeconds, photos, ...kept },
+      });
     },
   );
 

@@ -5,7 +5,8 @@ import { MonthQuery, PlainAnswer, StudyMinuteQuery, StudyStatusAnswer } from 'pr
 import { checkedScope, ownsScope, requireSession, session } from '../auth/guard';
 import { chineseDateTime, currentMonth } from '../clock';
 import { absoluteAddress, absoluteList, mediaBase, type Context } from '../context';
-import { findSubject, monthSubjectReader, recordMinute } from '../db/queries/study';
+import { recordMinute } from '../db/queries/minutes';
+import { findSubject, monthSubjectReader } from '../db/queries/study';
 import { NOT_LOGGED_IN, ok, refusal } from '../envelope';
 import { minuteGate } from '../records/presenceChecks';
 import { answers, query } from './schemas';
@@ -100,6 +101,7 @@ export async function studyRoutes(fastify: FastifyInstance, context: Context): P
       }
       const outcome = await recordMinute(
         db,
+        context.kind,
         {
           userId: user.userId,
           subjectId: subject.id,

@@ -30,11 +30,11 @@ describe.each(DATABASES)('the console account’s own password on %s', (_name, o
     async (_who, account) => {
       const here = await consoleSession(server, account);
       const elsewhere = await consoleSession(server, account);
-      for (const [oldPassword, newPassword, error] of [
-        [`${account.password}x`, 'Xinmima2026', '原密码错误'],
-        [account.password, 'short', '新密码应为 6–64 位字母或数字'],
+      for (const [oldPassword, newPassword, error, field] of [
+        [`${account.password}x`, 'Xinmima2026', '原密码错误', 'oldPassword'],
+        [account.password, 'short', '新密码应为 6–64 位字母或数字', 'newPassword'],
       ])
-        expect((await change(here, oldPassword, newPassword)).json()).toEqual({ error });
+        expect((await change(here, oldPassword, newPassword)).json()).toEqual({ error, field });
       expect(await me(elsewhere)).toBe(200);
       expect((await change(here, account.password, 'Xinmima2026')).statusCode).toBe(204);
       expect([await me(here), await me(elsewhere)]).toEqual([200, 401]);

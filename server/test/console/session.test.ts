@@ -111,21 +111,33 @@ describe.each(DATABASES)('console sign-in on %s', (_name, open) => {
       { phone: USERS.office.phone, password: 'wrong123' },
       401,
       '手机号或密码错误',
+      undefined,
     ],
-    ['an unknown phone', { phone: '13999999999', password: 'alpha123' }, 401, '手机号或密码错误'],
-    ['a staff account', credentials(USERS.alice), 403, '该账号无权登录管理后台'],
-    ['a disabled account', credentials(USERS.disabled), 403, '账号已停用'],
-    ['a missing password', { phone: USERS.office.phone }, 400, '缺少密码'],
-    ['a number for the phone', { phone: 13000000004, password: 'x' }, 400, '手机号不正确'],
+    [
+      'an unknown phone',
+      { phone: '13999999999', password: 'alpha123' },
+      401,
+      '手机号或密码错误',
+      undefined,
+    ],
+    ['a staff account', credentials(USERS.alice), 403, '该账号无权登录管理后台', undefined],
+    ['a disabled account', credentials(USERS.disabled), 403, '账号已停用', undefined],
+    ['a missing password', { phone: USERS.office.phone }, 400, '缺少密码', 'password'],
+    ['a number for the phone', { phone: 13000000004, password: 'x' }, 400, '手机号不正确', 'phone'],
     [
       'an extra field',
       { ...credentials(USERS.office), remember: true },
       400,
       '不支持的字段：remember',
+      // An unknown field is no form's.
+      undefined,
     ],
-  ])('refuses %s without a cookie', async (_case, body, status, error) => {
+  ])('refuses %s without a cookie', async (_case, body, status, error, field) => {
     const response = await consoleLogin(server, body);
-    expect([response.statusCode, response.json()]).toEqual([status, { error }]);
+    expect([response.statusCode, response.json()]).toEqual([
+      status,
+      field === undefined ? { error } : { error, field },
+    ]);
     expect(response.headers['set-cookie']).toBeUndefined();
     expect(response.headers['cache-control']).toBe('no-store');
   });

@@ -85,7 +85,10 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
       await server.call('DELETE', `${base}/exams/${exam.id}?version=1`),
       await server.call('POST', `${base}/content/copy`, { from: MARCH, to: JANUARY }),
     ];
-    expect(attempts.map((r) => [r.statusCode, r.json()])).toEqual(attempts.map(() => [400, ended]));
+    // The copy's refusal is about the target its form chose.
+    expect(attempts.map((r) => [r.statusCode, r.json()])).toEqual(
+      attempts.map((_r, i) => [400, i === attempts.length - 1 ? { ...ended, field: 'to' } : ended]),
+    );
     expect(await content(JANUARY)).toEqual(january);
     expect(await server.audit()).toEqual([]);
     // The refused upload's file is used by nothing: the clean-up takes it after its grace period.
@@ -249,24 +252,39 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     expect(JSON.parse(trail[1].after!)).toMatchObject({ txt: '甲改' });
   });
 
+  // Each names the field the editor marks.
   it.each([
-    ['no questions', { questions: [] }, '试题'],
-    ['an empty title', { txt: ' ' }, '考试名称'],
-    ['a question without a stem', { questions: [{ ...QUESTIONS[0], text: '' }] }, '第 1 题题目'],
+    ['no questions', { questions: [] }, '试题', 'questions'],
+    ['an empty title', { txt: ' ' }, '考试名称', 'txt'],
+    ['a title too long', { txt: '长'.repeat(101) }, '考试名称过长', 'txt'],
+    [
+      'a question without a stem',
+      { questions: [{ ...QUESTIONS[0], text: '' }] },
+      '第 1 题题目',
+      'questions.0.text',
+    ],
     [
       'an answer past the options',
       { questions: [QUESTIONS[1], { ...QUESTIONS[0], answer: 'C' }] },
       '第 2 题答案',
+      'questions.1.answer',
+    ],
+    [
+      'a blank option before a filled one',
+      { questions: [{ ...QUESTIONS[0], options: ['甲', '', '丙'] }] },
+      '第 1 题选项B',
+      'questions.0.options.1',
     ],
     [
       'a judgement with two answers',
       { questions: [{ ...QUESTIONS[1], answer: 'AB' }] },
       '第 1 题答案',
+      'questions.0.answer',
     ],
-    ['question type 3', { questions: [{ ...QUESTIONS[0], type: 3 }] }, '试题'],
-    ['month 13', { month: 13 }, '月份'],
-    ['role 4', { role: '4' }, '岗位'],
-  ])('refuses an exam with %s', async (_case, change, message) => {
+    ['question type 3', { questions: [{ ...QUESTIONS[0], type: 3 }] }, '试题', 'questions.0.type'],
+    ['month 13', { month: 13 }, '月份', 'month'],
+    ['role 4', { role: '4' }, '岗位', 'role'],
+  ])('refuses an exam with %s', async (_case, change, message, field) => {
     const response = await server.call('POST', `${base}/exams`, {
       ...MARCH,
       txt: '测试',
@@ -275,6 +293,7 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(message);
+    expect(response.json().field).toBe(field);
     expect(await server.audit()).toEqual([]);
   });
 
@@ -315,31 +334,47 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     files.splice(0, files.length, ...files.filter((f) => f.endsWith('.mp4')));
     expect(readdirSync(server.mediaDir).sort()).toEqual(files);
 
+    // Each names the form's field it is about, so the console can mark it.
     const refusals = [
-      [subjectForm({ ...MARCH, ...picture }, [GIF]), '图片应为 PNG、JPEG 或 WebP 图片'],
-      [subjectForm({ ...MARCH, ...picture }, [MP4]), '图片应为 PNG、JPEG 或 WebP 图片'],
+      [subjectForm({ ...MARCH, ...picture }, [GIF]), '图片应为 PNG、JPEG 或 WebP 图片', 'pictures'],
+      [subjectForm({ ...MARCH, ...picture }, [MP4]), '图片应为 PNG、JPEG 或 WebP 图片', 'pictures'],
       [
         subjectForm({ ...MARCH, ...picture, type: '2', pictures: [], video: 'file:0' }, [PNG]),
         '视频应为 MP4 视频',
+        'video',
       ],
       [
         subjectForm({ ...MARCH, ...picture }, [Buffer.concat([PNG, Buffer.alloc(5 * 2 ** 20)])]),
         '图片不能超过 5 MB',
+        // Refused while the files arrive, before the data says where they go.
+        undefined,
       ],
-      [subjectForm({ ...MARCH, ...picture, pictures: [] }), '图文科目至少要有一张图片'],
+      [subjectForm({ ...MARCH, ...picture, pictures: [] }), '图文科目至少要有一张图片', 'pictures'],
+      [
+        subjectForm({ ...MARCH, ...picture, type: '2', pictures: [] }),
+        '视频科目需要一个视频',
+        'video',
+      ],
       [
         subjectForm({ ...MARCH, ...picture, pictures: ['file:0', 'file:1'] }, [PNG]),
         '图片文件缺失',
+        'pictures',
       ],
-      [subjectForm({ ...MARCH, ...picture, pictures: ['../../etc/passwd'] }), '图片地址不正确'],
-      [subjectForm({ ...MARCH, ...picture, time: 0 }, [PNG]), '学习时长'],
-      [subjectForm({ ...MARCH, ...picture, ctc: '' }, [PNG]), '科目标题'],
+      [
+        subjectForm({ ...MARCH, ...picture, pictures: ['../../etc/passwd'] }),
+        '图片地址不正确',
+        'pictures',
+      ],
+      [subjectForm({ ...MARCH, ...picture, time: 0 }, [PNG]), '学习时长', 'time'],
+      [subjectForm({ ...MARCH, ...picture, ctc: '' }, [PNG]), '科目标题', 'ctc'],
+      [subjectForm({ ...MARCH, ...picture, ctc: '长'.repeat(101) }, [PNG]), '科目标题过长', 'ctc'],
+      [subjectForm({ ...MARCH, ...picture, extra: 1 }, [PNG]), '不支持的字段', undefined],
     ] as const;
-    for (const [form, message] of refusals) {
+    for (const [form, message, field] of refusals) {
       const response = await server.upload('POST', `${base}/subjects`, ...form);
-      expect([response.statusCode, response.json().error]).toEqual([
+      expect([response.statusCode, response.json()]).toEqual([
         400,
-        expect.stringContaining(message),
+        { error: expect.stringContaining(message), ...(field ? { field } : {}) },
       ]);
     }
     const json = await server.call('POST', `${base}/subjects`, { ...MARCH, ...picture });
@@ -411,9 +446,11 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     const exam = (await server.call('GET', `${base}/exams/${target.exams[0].id}`)).json().exam;
     expect(exam.questions).toHaveLength(3);
     expect(exam.uuid).not.toBe('exam-a3');
-    expect(
-      (await server.call('POST', `${base}/content/copy`, { from: MARCH, to: MARCH })).statusCode,
-    ).toBe(400);
+    const same = await server.call('POST', `${base}/content/copy`, { from: MARCH, to: MARCH });
+    expect([same.statusCode, same.json()]).toEqual([
+      400,
+      { error: '复制的来源和目标不能相同', field: 'to' },
+    ]);
   });
 
   it('reads questions from the template sheet for the editor', async () => {

@@ -103,17 +103,20 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     expect(JSON.stringify(trail)).not.toContain(stored.password_hash);
   });
 
+  // Each names the field the form marks (none for a field no form has).
   it.each([
-    ['a phone of 10 digits', { phone: '1380000099' }, '手机号'],
-    ['a phone already taken', { phone: USERS.bob.phone }, '手机号已有账号'],
-    ['an empty name', { name: '' }, '姓名'],
-    ['a name of spaces', { name: '   ' }, '姓名'],
-    ['a role that is not 1/2/3', { roles: ['4'] }, '岗位'],
-    ['no role', { roles: [] }, '岗位'],
-    ['a repeated role', { roles: ['2', '2'] }, '岗位'],
-    ['type 2', { type: 2 }, '类型'],
-    ['an unknown field', { password: 'abc12345' }, '不支持的字段'],
-  ])('refuses to add with %s and writes nothing', async (_case, change, message) => {
+    ['a phone of 10 digits', { phone: '1380000099' }, '手机号', 'phone'],
+    ['a phone already taken', { phone: USERS.bob.phone }, '手机号已有账号', 'phone'],
+    ['an empty name', { name: '' }, '姓名', 'name'],
+    ['a name of spaces', { name: '   ' }, '姓名', 'name'],
+    ['a name too long', { name: '长'.repeat(33) }, '姓名', 'name'],
+    ['a role that is not 1/2/3', { roles: ['4'] }, '岗位', 'roles.0'],
+    ['no role', { roles: [] }, '岗位', 'roles'],
+    ['a repeated role', { roles: ['2', '2'] }, '岗位', 'roles'],
+    ['type 2', { type: 2 }, '类型', 'type'],
+    ['a bad 入职日期', { joinedOn: '2025-02-30' }, '入职日期', 'joinedOn'],
+    ['an unknown field', { password: 'abc12345' }, '不支持的字段', undefined],
+  ])('refuses to add with %s and writes nothing', async (_case, change, message, field) => {
     const before = await count();
     const response = await server.call('POST', staff, {
       name: '新人',
@@ -124,6 +127,7 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(message);
+    expect(response.json().field).toBe(field);
     expect(await count()).toBe(before);
     expect(await server.audit()).toEqual([]);
   });

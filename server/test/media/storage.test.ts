@@ -1,6 +1,8 @@
 // One suite for every media storage: the folder on this machine and the S3-compatible store.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -259,6 +261,15 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
       ]);
       expect(part.rawPayload.equals(picture.subarray(8, 16))).toBe(true);
       expect((await get({ range: `bytes=${picture.length}-` })).statusCode).toBe(416);
+      // Asked again with the copy's tag: nothing to send.
+      const again = await get({ 'if-none-match': String(whole.headers.etag) });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+      const head = await server.inject({ method: 'HEAD', url: address });
+      expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+        200,
+        String(picture.length),
+        0,
+      ]);
       const absent = await server.inject({ method: 'GET', url: `/media/${'0'.repeat(64)}.png` });
       expect(absent.statusCode).toBe(404);
       // The demo files stay where they are.
@@ -284,6 +295,27 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
         expect(Buffer.from(await fetched.arrayBuffer()).equals(picture)).toBe(true);
       },
     );
+
+    it('still serves after many readers went away mid-file: none holds a connection or a file', async () => {
+      await start({ uploads: { quotaBytes: 100 * KB * KB } });
+      const picture = Buffer.concat([PNG, randomBytes(1024 * KB)]);
+      const address = (await banner(picture)).json().banner.picture.replace(/^.*(?=\/media\/)/, '');
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      // More than the store client's 50 sockets: a body left open would hold one each.
+      for (let i = 0; i < 60; i += 1)
+        await new Promise<void>((resolve) => {
+          const req = httpGet({ host: '127.0.0.1', port, path: address }, (res) =>
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            }),
+          );
+          req.on('error', () => resolve());
+        });
+      const after = await server.inject({ method: 'GET', url: address });
+      expect([after.statusCode, after.rawPayload.equals(picture)]).toEqual([200, true]);
+    });
 
     it('stores two identical uploads at once as one file', async () => {
       await start();
@@ -344,6 +376,34 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
       expect([read.statusCode, read.headers['cache-control']]).toEqual([200, 'no-store']);
       expect(read.rawPayload.equals(PNG)).toBe(true);
     });
+  });
+});
+
+describe.each(DATABASES)('an object store that is away, on %s', (_db, open) => {
+  it('answers 503 for its files and 500 for an upload, and keeps no change of that upload', async () => {
+    // An address where nothing listens: every request to the store is refused at once.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const s3 = { ...objects.settings(), endpoint: `http://127.0.0.1:${port}` };
+    const server = await startManageServer(open, { s3 });
+    try {
+      const away = await server.inject({ method: 'GET', url: `/media/${'0'.repeat(64)}.png` });
+      expect([away.statusCode, away.json()]).toEqual([
+        503,
+        { code: 503, msg: '文件暂时无法读取，请稍后再试' },
+      ]);
+      const banners = `/companies/${server.companyA}/banners`;
+      const before = (await server.call('GET', banners)).json().banners;
+      const upload = await server.upload('POST', banners, {}, [
+        { name: 'file', filename: 'b', bytes: unique(PNG, 9) },
+      ]);
+      expect([upload.statusCode, upload.json()]).toEqual([500, { error: '服务器错误' }]);
+      expect((await server.call('GET', banners)).json().banners).toEqual(before);
+    } finally {
+      await server.close();
+    }
   });
 });
 

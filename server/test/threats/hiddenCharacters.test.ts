@@ -60,7 +60,7 @@ describe.each(DATABASES)('hidden characters through the console on %s', (_name, 
       type: 3,
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: `姓名${problem}` });
+    expect(response.json()).toEqual({ error: `姓名${problem}`, field: 'name' });
   });
 
   it.each([
@@ -70,6 +70,7 @@ describe.each(DATABASES)('hidden characters through the console on %s', (_name, 
       () => `${staff()}/${server.userId('alice')}`,
       { name: '李\u202e四' },
       '姓名不能含有文字方向控制符',
+      'name',
     ],
     [
       "an exam's title",
@@ -83,6 +84,7 @@ describe.each(DATABASES)('hidden characters through the console on %s', (_name, 
         questions: [{ type: 2, text: '对吗', options: [], answer: 'A', explanation: '' }],
       },
       '考试名称不能含有控制字符',
+      'txt',
     ],
     [
       "a question's text",
@@ -96,6 +98,7 @@ describe.each(DATABASES)('hidden characters through the console on %s', (_name, 
         questions: [{ type: 2, text: '对吗\ufeff', options: [], answer: 'A', explanation: '' }],
       },
       '试题不能含有字节顺序标记',
+      'questions.0.text',
     ],
     [
       'a search of the roster',
@@ -103,11 +106,13 @@ describe.each(DATABASES)('hidden characters through the console on %s', (_name, 
       () => `/companies/${server.companyA}/roster?year=2025&month=3&role=1&q=%E2%80%AE`,
       undefined,
       '搜索内容不能含有文字方向控制符',
+      // A search is no form's field.
+      undefined,
     ],
-  ] as const)('refuses them in %s', async (_what, method, path, body, error) => {
+  ] as const)('refuses them in %s', async (_what, method, path, body, error, field) => {
     const response = await server.call(method, path(), body);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error });
+    expect(response.json()).toEqual(field === undefined ? { error } : { error, field });
   });
 
   it('refuses them in an imported staff sheet, by row and column', async () => {

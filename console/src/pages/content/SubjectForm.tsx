@@ -6,11 +6,13 @@ import type { UploadFile } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useMemo, useState } from 'react';
 
-import { api } from '../../api/client';
+import { api, ApiError, errorText } from '../../api/client';
 import { useChange } from '../../api/queries/change';
-import type { Subject } from '../../api/manage';
+import type { MonthContent, Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 import { mediaProblem } from '../../lib/media';
+import { fieldOfRefusal } from '../../lib/refusal';
+import { useStaleVersion } from '../../lib/stale';
 import { useUnsaved } from '../../lib/unsaved';
 import { useImpactCheck } from './impact';
 import type { MonthRole } from './MonthRoleBar';
@@ -18,6 +20,16 @@ import { SubjectPreview } from './SubjectPreview';
 import './content.css';
 
 type Media = string | File;
+type Fields = { ctc: string; type: '1' | '2'; text: string; time: number };
+
+/** The form's fields by the label a refusal's text may name them with. */
+const LABELS = {
+  ctc: '科目标题',
+  time: '学习时长',
+  text: '学习内容',
+  pictures: '图片',
+  video: '视频',
+} as const;
 
 /** The `data` of the form: stored addresses as they are, new files as "file:N". */
 export function subjectPayload(
@@ -70,7 +82,7 @@ export function SubjectForm({
   onClose: (changed: boolean) => void;
 }) {
   const { message } = App.useApp();
-  const [form] = Form.useForm<{ ctc: string; type: '1' | '2'; text: string; time: number }>();
+  const [form] = Form.useForm<Fields>();
   const [pictures, setPictures] = useState<Media[]>(subject?.pictures ?? []);
   const [video, setVideo] = useState<Media | ''>(subject?.video ?? '');
   const type = Form.useWatch('type', form) ?? subject?.type ?? '1';
@@ -84,10 +96,47 @@ export function SubjectForm({
   const [dirty, setDirty] = useState(false);
   const leave = useUnsaved(dirty && !readOnly);
   const checkImpact = useImpactCheck(companyId, scope);
+  // The pictures and the video are no form fields: a refusal about them is shown beside them.
+  const [mediaMark, setMediaMark] = useState<{ field: 'pictures' | 'video'; text: string } | null>(
+    null,
+  );
+  const mediaHelp = (field: 'pictures' | 'video') =>
+    mediaMark?.field === field ? { validateStatus: 'error' as const, help: mediaMark.text } : {};
+  const versions = useStaleVersion({
+    version: subject?.version ?? 0,
+    load: async () => {
+      const month = await api.get<MonthContent>(companyApi(companyId, '/content'), { ...scope });
+      const latest = month.subjects.find((s) => s.id === subject?.id);
+      if (!latest) throw new ApiError(404, '该科目已不存在');
+      return {
+        version: latest.version,
+        value: {
+          fields: { ctc: latest.ctc, type: latest.type, text: latest.text, time: latest.time },
+          pictures: latest.pictures as Media[],
+          video: latest.video as Media | '',
+        },
+      };
+    },
+    current: () => ({ fields: form.getFieldsValue(true) as Fields, pictures, video }),
+    show: (value) => {
+      form.setFieldsValue(value.fields);
+      setPictures(value.pictures);
+      setVideo(value.video);
+      setMediaMark(null);
+    },
+  });
 
   const save = useChange({
     companyId,
-    run: (fields: { ctc: string; type: '1' | '2'; text: string; time: number }) => {
+    refused: (error) => {
+      if (versions.refused(error)) return true;
+      const field = fieldOfRefusal(error, LABELS);
+      if (field === 'pictures' || field === 'video')
+        setMediaMark({ field, text: errorText(error) });
+      else if (field) form.setFields([{ name: field, errors: [errorText(error)] }]);
+      return field !== null;
+    },
+    run: (fields: Fields) => {
       const { data, files } = subjectPayload(
         { ...fields, text: fields.text ?? '' },
         pictures.slice(0, maxPictures),
@@ -96,7 +145,7 @@ export function SubjectForm({
       const form = new FormData();
       form.append(
         'data',
-        JSON.stringify(subject ? { ...data, version: subject.version } : { ...scope, ...data }),
+        JSON.stringify(subject ? { ...data, version: versions.version } : { ...scope, ...data }),
       );
       for (const file of files) form.append('files', file, file.name);
       return subject
@@ -128,12 +177,13 @@ export function SubjectForm({
       styles={{ body: { maxHeight: 'calc(100vh - 260px)', overflowY: 'auto' } }}
       title={subject ? (readOnly ? subject.ctc : `编辑 ${subject.ctc}`) : '新增科目'}
       okText="保存"
-      okButtonProps={{ disabled: readOnly }}
+      okButtonProps={{ disabled: readOnly || versions.stale }}
       confirmLoading={save.isPending}
       onOk={() => form.submit()}
       onCancel={() => leave(() => onClose(false))}
       destroyOnHidden
     >
+      {versions.notice}
       <Row gutter={24}>
         <Col xs={24} md={14}>
           <Form
@@ -154,9 +204,13 @@ export function SubjectForm({
             <Form.Item
               name="ctc"
               label="科目标题"
-              rules={[{ required: true, whitespace: true, message: '请填写标题' }]}
+              rules={[
+                { required: true, whitespace: true, message: '请填写标题' },
+                { max: LIMITS.title, message: `科目标题不能超过 ${LIMITS.title} 字` },
+              ]}
             >
-              <Input maxLength={LIMITS.title} showCount />
+              {/* Counted, never cut: a pasted title too long is shown and refused whole. */}
+              <Input count={{ show: true, max: LIMITS.title }} />
             </Form.Item>
             <Form.Item name="type" label="类型">
               <Radio.Group
@@ -169,19 +223,23 @@ export function SubjectForm({
             <Form.Item
               label={type === '2' ? '封面图片（可选，1 张）' : '图片（1–3 张）'}
               required={type === '1'}
+              {...mediaHelp('pictures')}
             >
               <Upload
                 listType="picture-card"
                 accept=".png,.jpg,.jpeg,.webp"
                 fileList={pictureFiles.slice(0, maxPictures)}
                 beforeUpload={async (file) => {
-                  if (await accepted(file, 'image'))
+                  if (await accepted(file, 'image')) {
                     setPictures((p) => [...p, file].slice(0, maxPictures));
+                    setMediaMark(null);
+                  }
                   setDirty(true);
                   return false;
                 }}
                 onRemove={(file) => {
                   setPictures((p) => p.filter((_m, i) => String(i) !== file.uid));
+                  setMediaMark(null);
                   setDirty(true);
                 }}
               >
@@ -194,7 +252,7 @@ export function SubjectForm({
               </Upload>
             </Form.Item>
             {type === '2' && (
-              <Form.Item label="视频（MP4，1 个）" required>
+              <Form.Item label="视频（MP4，1 个）" required {...mediaHelp('video')}>
                 <Upload
                   accept=".mp4,video/mp4"
                   maxCount={1}
@@ -212,12 +270,14 @@ export function SubjectForm({
                   beforeUpload={async (file) => {
                     if (await accepted(file, 'video')) {
                       setVideo(file);
+                      setMediaMark(null);
                       setDirty(true);
                     }
                     return false;
                   }}
                   onRemove={() => {
                     setVideo('');
+                    setMediaMark(null);
                     setDirty(true);
                   }}
                 >
@@ -225,8 +285,14 @@ export function SubjectForm({
                 </Upload>
               </Form.Item>
             )}
-            <Form.Item name="text" label="学习内容">
-              <Input.TextArea rows={6} maxLength={LIMITS.subjectText} />
+            <Form.Item
+              name="text"
+              label="学习内容"
+              rules={[
+                { max: LIMITS.subjectText, message: `学习内容不能超过 ${LIMITS.subjectText} 字` },
+              ]}
+            >
+              <Input.TextArea rows={6} count={{ show: true, max: LIMITS.subjectText }} />
             </Form.Item>
             <Form.Item
               name="time"

@@ -30,13 +30,21 @@ import {
   OPTION_LETTERS,
   questionProblems,
 } from 'protocol';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import { api, ApiError, downloadUrl, errorText } from '../../api/client';
-import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
+import { api, downloadUrl, errorText } from '../../api/client';
+import {
+  moved,
+  type ExamDetail,
+  type Question,
+  type QuestionSheet,
+  type RowProblem,
+} from '../../api/manage';
 import { useChange } from '../../api/queries/change';
 import { useExamDetail } from '../../api/queries/content';
 import { companyApi } from '../../layout/company';
+import { refusedPath } from '../../lib/refusal';
+import { useStaleVersion } from '../../lib/stale';
 import { useUnsaved } from '../../lib/unsaved';
 import type { MonthRole } from '../content/MonthRoleBar';
 import { useImpactCheck } from '../content/impact';
@@ -87,6 +95,20 @@ export function missingForSave(txt: string, questions: Question[]): string[] {
     missing.push(...new Set(fields));
   });
   return missing;
+}
+
+/**
+ * The editor's control a refused field's path names ("questions.2.options.1" → "第3题选项B"), by
+ * its accessible name; null for a path no one control holds.
+ */
+export function controlOfPath(path: string): string | null {
+  if (path === 'txt') return '考试名称';
+  const match = /^questions\.(\d+)\.(type|text|answer|explanation|options)(?:\.(\d))?$/.exec(path);
+  if (!match) return null;
+  const n = `第${Number(match[1]) + 1}题`;
+  const part = match[2];
+  if (part === 'options') return `${n}选项${LETTERS[Number(match[3] ?? 0)] ?? 'A'}`;
+  return `${n}${{ type: '题型', text: '题目', answer: '答案', explanation: '解析' }[part]}`;
 }
 
 /** "请填写：考试名称、第1题答案", at most a few names so the footer stays one line. */
@@ -148,10 +170,40 @@ function Editor({
   const [txt, setTxt] = useState(exam?.txt ?? '');
   const [questions, setQuestions] = useState<Question[]>(exam?.questions ?? [blankQuestion()]);
   const [problems, setProblems] = useState<RowProblem[]>([]);
-  const [stale, setStale] = useState(false);
-  // The version the next save claims; a newer one is loaded on request, the user's edit kept.
-  const [version, setVersion] = useState(exam?.version ?? 0);
-  const [mine, setMine] = useState<{ txt: string; questions: Question[] } | null>(null);
+  // The control the server's refusal named, with its text, until that control is edited.
+  const [marked, setMarked] = useState<{ control: string; text: string } | null>(null);
+  const versions = useStaleVersion({
+    version: exam?.version ?? 0,
+    load: () =>
+      api
+        .get<{ exam: ExamDetail }>(companyApi(companyId, `/exams/${exam?.id}`))
+        .then(({ exam: latest }) => ({
+          version: latest.version,
+          value: { txt: latest.txt, questions: latest.questions },
+        })),
+    current: () => ({ txt, questions }),
+    show: (value) => {
+      setTxt(value.txt);
+      setQuestions(value.questions);
+    },
+  });
+  const stale = versions.stale;
+  // The refused control is brought into sight and takes the cursor.
+  useEffect(() => {
+    if (!marked) return;
+    const control = document.querySelector<HTMLElement>(
+      `[aria-label="${CSS.escape(marked.control)}"]`,
+    );
+    control?.scrollIntoView({ block: 'center' });
+    control?.focus();
+  }, [marked]);
+  const markOf = (control: string) =>
+    marked?.control === control
+      ? {
+          status: 'error' as const,
+          help: <Typography.Text type="danger">{marked.text}</Typography.Text>,
+        }
+      : { status: undefined, help: null };
 
   const missing = missingForSave(txt, questions);
   const [loadedAs] = useState(() =>
@@ -160,35 +212,53 @@ function Editor({
   const leave = useUnsaved(!readOnly && JSON.stringify([txt, questions]) !== loadedAs);
   const checkImpact = useImpactCheck(companyId, scope);
 
-  const edit = (index: number, change: Partial<Question>) =>
-    setQuestions((qs) => qs.map((q, i) => (i === index ? { ...q, ...change } : q)));
+  // Any change of the questions moves or mends what a refusal named: its mark goes.
+  const change = (next: (qs: Question[]) => Question[]) => {
+    setMarked(null);
+    setQuestions(next);
+  };
+  const edit = (index: number, fields: Partial<Question>) =>
+    change((qs) => qs.map((q, i) => (i === index ? { ...q, ...fields } : q)));
 
   const save = useChange({
     companyId,
     run: () => {
       const body = { txt: txt.trim(), questions: questions.map(cleaned) };
       return exam
-        ? api.put(companyApi(companyId, `/exams/${exam.id}`), { ...body, version })
+        ? api.put(companyApi(companyId, `/exams/${exam.id}`), {
+            ...body,
+            version: versions.version,
+          })
         : api.post(companyApi(companyId, '/exams'), { ...scope, ...body });
     },
     refused: (error) => {
-      if (error instanceof ApiError && error.status === 409) setStale(true);
-      return false;
+      if (versions.refused(error)) return true;
+      const path = refusedPath(error);
+      const control = path === null ? null : controlOfPath(path);
+      if (control) setMarked({ control, text: errorText(error) });
+      return control !== null;
     },
   });
+
+  const savable = !readOnly && !stale && missing.length === 0;
+  const submit = () => {
+    const run = () => save.mutate(undefined, { onSuccess: () => onClose(true) });
+    if (exam) run();
+    else checkImpact({ exam: {} }, run);
+  };
 
   async function importSheet(file: File) {
     const form = new FormData();
     form.append('file', file);
     try {
-      const parsed = await api.upload<{ questions: Question[]; problems: RowProblem[] }>(
+      const parsed = await api.upload<QuestionSheet>(
         companyApi(companyId, '/exams/questions'),
         form,
       );
       setProblems(parsed.problems);
       if (parsed.problems.length === 0) {
         const blank = questions.length === 1 && questions[0].text.trim() === '';
-        setQuestions((qs) => [...(blank ? [] : qs), ...parsed.questions]);
+        change((qs) => [...(blank ? [] : qs), ...parsed.questions]);
         message.success(`已导入 ${parsed.questions.length} 题`);
       }
     } catch (error) {
@@ -204,7 +274,7 @@ function Editor({
       styles={{ body: { maxHeight: 'calc(100vh - 260px)', overflowY: 'auto' } }}
       title={exam ? `${readOnly ? '' : '编辑 '}${exam.txt}` : '新增考试'}
       okText="保存"
-      okButtonProps={{ disabled: readOnly || stale || missing.length > 0 }}
+      okButtonProps={{ disabled: !savable }}
       footer={(buttons) => (
         <Space wrap style={{ justifyContent: 'flex-end' }}>
           {!readOnly && !stale && missing.length > 0 && (
@@ -214,61 +284,12 @@ function Editor({
         </Space>
       )}
       confirmLoading={save.isPending}
-      onOk={() => {
-        const run = () => save.mutate(undefined, { onSuccess: () => onClose(true) });
-        if (exam) run();
-        else checkImpact({ exam: {} }, run);
-      }}
+      onOk={submit}
       onCancel={() => leave(() => onClose(false))}
       destroyOnHidden
     >
       <Space orientation="vertical" style={{ width: '100%' }}>
-        {stale && exam && (
-          <Alert
-            type="warning"
-            showIcon
-            title="内容已被他人修改，请刷新"
-            description="载入最新版本后，可以查看他人的修改，再把您的修改重新应用上去保存。"
-            action={
-              <Button
-                onClick={async () => {
-                  try {
-                    const latest = await api
-                      .get<{ exam: ExamDetail }>(companyApi(companyId, `/exams/${exam.id}`))
-                      .then((a) => a.exam);
-                    setMine({ txt, questions });
-                    setTxt(latest.txt);
-                    setQuestions(latest.questions);
-                    setVersion(latest.version);
-                    setStale(false);
-                  } catch (error) {
-                    void message.error(errorText(error));
-                  }
-                }}
-              >
-                载入最新版本
-              </Button>
-            }
-          />
-        )}
-        {mine && (
-          <Alert
-            type="info"
-            showIcon
-            title="已载入最新版本；您的修改已保留"
-            action={
-              <Button
-                onClick={() => {
-                  setTxt(mine.txt);
-                  setQuestions(mine.questions);
-                  setMine(null);
-                }}
-              >
-                重新应用我的修改
-              </Button>
-            }
-          />
-        )}
+        {versions.notice}
         {exam && exam.attempts > 0 && (
           <Alert
             type="info"
@@ -280,22 +301,29 @@ function Editor({
           addonBefore="考试名称"
           aria-label="考试名称"
           value={txt}
-          maxLength={LIMITS.title}
-          showCount
+          // Counted, never cut: a pasted title too long shows red and is refused whole.
+          count={{ show: true, max: LIMITS.title }}
+          status={markOf('考试名称').status}
           disabled={readOnly}
-          onChange={(e) => setTxt(e.target.value)}
+          onChange={(e) => {
+            setMarked(null);
+            setTxt(e.target.value);
+          }}
+          // Enter in the title saves, as 保存 does when it may.
+          onPressEnter={() => savable && submit()}
         />
+        {markOf('考试名称').help}
         {!readOnly && (
           <Space wrap>
             <Button
               icon={<PlusOutlined />}
-              onClick={() => setQuestions((qs) => [...qs, blankQuestion()])}
+              onClick={() => change((qs) => [...qs, blankQuestion()])}
             >
               添加选择题
             </Button>
             <Button
               icon={<PlusOutlined />}
-              onClick={() => setQuestions((qs) => [...qs, blankQuestion(2)])}
+              onClick={() => change((qs) => [...qs, blankQuestion(2)])}
             >
               添加判断题
             </Button>
@@ -341,6 +369,7 @@ function Editor({
                 <Select
                   aria-label={`第${i + 1}题题型`}
                   value={q.type}
+                  status={markOf(`第${i + 1}题题型`).status}
                   disabled={readOnly}
                   style={{ width: 88 }}
                   onChange={(type) =>
@@ -362,14 +391,18 @@ function Editor({
               key: 'text',
               width: 260,
               render: (_: unknown, q, i) => (
-                <Input.TextArea
-                  aria-label={`第${i + 1}题题目`}
-                  autoSize={{ minRows: 2, maxRows: 6 }}
-                  maxLength={LIMITS.questionStem}
-                  disabled={readOnly}
-                  value={q.text}
-                  onChange={(e) => edit(i, { text: e.target.value })}
-                />
+                <>
+                  <Input.TextArea
+                    aria-label={`第${i + 1}题题目`}
+                    autoSize={{ minRows: 2, maxRows: 6 }}
+                    count={{ show: true, max: LIMITS.questionStem }}
+                    status={markOf(`第${i + 1}题题目`).status}
+                    disabled={readOnly}
+                    value={q.text}
+                    onChange={(e) => edit(i, { text: e.target.value })}
+                  />
+                  {markOf(`第${i + 1}题题目`).help}
+                </>
               ),
             },
             {
@@ -379,20 +412,23 @@ function Editor({
               render: (_: unknown, q, i) => (
                 <Space orientation="vertical" size={2} style={{ width: '100%' }}>
                   {optionsOf(q).map((option, o) => (
-                    <Input
-                      key={LETTERS[o]}
-                      size="small"
-                      addonBefore={LETTERS[o]}
-                      aria-label={`第${i + 1}题选项${LETTERS[o]}`}
-                      value={option}
-                      maxLength={LIMITS.questionOption}
-                      disabled={readOnly || q.type === 2}
-                      onChange={(e) => {
-                        const options = optionsOf(q).slice();
-                        options[o] = e.target.value;
-                        edit(i, { options });
-                      }}
-                    />
+                    <div key={LETTERS[o]}>
+                      <Input
+                        size="small"
+                        addonBefore={LETTERS[o]}
+                        aria-label={`第${i + 1}题选项${LETTERS[o]}`}
+                        value={option}
+                        count={{ show: true, max: LIMITS.questionOption }}
+                        status={markOf(`第${i + 1}题选项${LETTERS[o]}`).status}
+                        disabled={readOnly || q.type === 2}
+                        onChange={(e) => {
+                          const options = optionsOf(q).slice();
+                          options[o] = e.target.value;
+                          edit(i, { options });
+                        }}
+                      />
+                      {markOf(`第${i + 1}题选项${LETTERS[o]}`).help}
+                    </div>
                   ))}
                 </Space>
               ),
@@ -430,6 +466,7 @@ function Editor({
                     {none && !readOnly && (
                       <Typography.Text type="secondary">请先填写选项</Typography.Text>
                     )}
+                    {markOf(`第${i + 1}题答案`).help}
                   </Space>
                 );
               },
@@ -439,14 +476,18 @@ function Editor({
               key: 'explanation',
               width: 200,
               render: (_: unknown, q, i) => (
-                <Input.TextArea
-                  aria-label={`第${i + 1}题解析`}
-                  autoSize={{ minRows: 2, maxRows: 6 }}
-                  maxLength={LIMITS.questionExplanation}
-                  disabled={readOnly}
-                  value={q.explanation}
-                  onChange={(e) => edit(i, { explanation: e.target.value })}
-                />
+                <>
+                  <Input.TextArea
+                    aria-label={`第${i + 1}题解析`}
+                    autoSize={{ minRows: 2, maxRows: 6 }}
+                    count={{ show: true, max: LIMITS.questionExplanation }}
+                    status={markOf(`第${i + 1}题解析`).status}
+                    disabled={readOnly}
+                    value={q.explanation}
+                    onChange={(e) => edit(i, { explanation: e.target.value })}
+                  />
+                  {markOf(`第${i + 1}题解析`).help}
+                </>
               ),
             },
             {
@@ -462,14 +503,14 @@ function Editor({
                       aria-label="上移"
                       icon={<ArrowUpOutlined />}
                       disabled={i === 0}
-                      onClick={() => setQuestions((qs) => moved(qs, i, -1))}
+                      onClick={() => change((qs) => moved(qs, i, -1))}
                     />
                     <Button
                       type="text"
                       aria-label="下移"
                       icon={<ArrowDownOutlined />}
                       disabled={i === questions.length - 1}
-                      onClick={() => setQuestions((qs) => moved(qs, i, 1))}
+                      onClick={() => change((qs) => moved(qs, i, 1))}
                     />
                     <Button
                       type="text"
@@ -483,7 +524,7 @@ function Editor({
                           okText: '删除',
                           okButtonProps: { danger: true },
                           cancelText: '取消',
-                          onOk: () => setQuestions((qs) => qs.filter((_x, k) => k !== i)),
+                          onOk: () => change((qs) => qs.filter((_x, k) => k !== i)),
                         })
                       }
                     />

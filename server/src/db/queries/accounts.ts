@@ -75,3 +75,13 @@ export async function findAccountById(db: Kysely<Database>, id: number): Promise
 export async function markLogin(db: Kysely<Database>, id: number, now: number): Promise<void> {
   await db.updateTable('users').set({ last_login_at: now }).where('id', '=', id).execute();
 }
+
+/** A person of the company, as a change names him, or undefined. */
+export async function personOfCompany(db: Kysely<Database>, companyId: number, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone'])
+    .where('id', '=', userId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+}

@@ -36,3 +36,11 @@ export async function createOperator(
     return row.id;
   });
 }
+
+export async function findOperatorByPhone(db: Kysely<Database>, phone: string) {
+  return db
+    .selectFrom('operators')
+    .select(['id', 'name', 'phone', 'enabled', 'password_hash', 'password_version'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+}

@@ -151,68 +151,12 @@ export function monthSubjectReader(
 /** Largest id an integer key column holds (PostgreSQL refuses to compare past it). */
 const MAX_ROW_ID = 2 ** 31 - 1;
 
+const subjectById = preparedQuery<{ id: number }>()((db, param) =>
+  db.selectFrom('subjects').selectAll().where('id', '=', param('id')).where('hidden', '=', 0),
+);
+
 export async function findSubject(db: Kysely<Database>, id: number): Promise<Subject | null> {
   if (!Number.isInteger(id) || id < 1 || id > MAX_ROW_ID) return null;
-  const row = await db
-    .selectFrom('subjects')
-    .selectAll()
-    .where('id', '=', id)
-    .where('hidden', '=', 0)
-    .executeTakeFirst();
+  const [row] = await subjectById(db, { id });
   return row ? toSubject(row) : null;
-}
-
-export type MinuteOutcome = 'accepted' | 'too-soon';
-
-/**
- * Adds one minute unless the user's previous accepted minute, of any subject, is less than
- * `gapMs` old. The check is part of the UPDATE itself, so two requests racing for a minute (the
- * same subject or two) cannot both win.
- */
-export async function recordMinute(
-  db: Kysely<Database>,
-  minute: { userId: number; subjectId: number; timeinfostudy: string; now: number; gapMs: number },
-  /** More to write with an accepted minute, in its transaction. */
-  alsoAccepted?: (trx: Kysely<Database>) => Promise<void>,
-): Promise<MinuteOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('users')
-      .set({ last_minute_at: minute.now })
-      .where('id', '=', minute.userId)
-      .where((eb) =>
-        eb.or([
-          eb('last_minute_at', 'is', null),
-          eb('last_minute_at', '<=', minute.now - minute.gapMs),
-        ]),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return 'too-soon';
-    await trx
-      .insertInto('study_progress')
-      .values({
-        user_id: minute.userId,
-        subject_id: minute.subjectId,
-        minutes: 1,
-        last_minute_at: minute.now,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'subject_id']).doUpdateSet((eb) => ({
-          minutes: eb('study_progress.minutes', '+', 1),
-          last_minute_at: minute.now,
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('study_minutes')
-      .values({
-        user_id: minute.userId,
-        subject_id: minute.subjectId,
-        timeinfostudy: minute.timeinfostudy,
-        received_at: minute.now,
-      })
-      .execute();
-    if (alsoAccepted) await alsoAccepted(trx);
-    return 'accepted';
-  });
 }

@@ -1,6 +1,6 @@
 // What every console route file shares with the scope that registers it, kept apart from
 // index.ts so that the route files do not import the file that imports them.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -8,6 +8,8 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+
+import { ERROR_ANSWERS, FileAnswer } from 'protocol/console';
 
 import { textRefusal } from '../../manage/text';
 import { FIELD_NAMES, TEXT_FORMATS } from './errors';
@@ -33,6 +35,25 @@ declare module 'fastify' {
     public?: boolean;
     fieldNames?: Record<string, string>;
   }
+}
+
+/**
+ * A route's `response`: its own answers by status, and the error shape under every other status,
+ * so that Fastify serialises each answer through its schema.
+ */
+export function answers<T extends Record<number, TSchema>>(own: T): T & typeof ERROR_ANSWERS {
+  return { ...own, ...ERROR_ANSWERS };
+}
+
+/** A route that answers a file (XLSX, CSV, an image) as it is, and JSON only when it refuses. */
+export const FILE_ANSWERS = answers({ 200: FileAnswer });
+
+/**
+ * The domain reads role codes, kinds and types from the database as plain text and numbers; the
+ * database holds only the codes the answer's schema names, so the answer is typed as its schema.
+ */
+export function wire<T>(value: unknown): T {
+  return value as T;
 }
 
 export type Issue = {
@@ -90,4 +111,27 @@ function valueAt(root: unknown, pointer: string): unknown {
     value = (value as Record<string, unknown>)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
   }
   return value;
+}
+
+/**
+ * The field the first issue is about, as a dotted path ("ctc", "questions.2.text"), for the form
+ * to mark; undefined when it is about no field a form holds (an unknown one, the whole body).
+ */
+export function validationField(issues: readonly Issue[]): string | undefined {
+  const issue = issues[0];
+  if (!issue) return undefined;
+  if (
+    issue.keyword === 'additionalProperties' ||
+    (issue.schemaPath ?? '').endsWith('/additionalProperties')
+  )
+    return undefined;
+  const parts = (issue.instancePath ?? '')
+    .split('/')
+    .slice(1)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const params = issue.params ?? {};
+  const missing = params.requiredProperties ?? params.missingProperty;
+  if (issue.keyword === 'required' && missing !== undefined)
+    parts.push(String(Array.isArray(missing) ? missing[0] : missing));
+  return parts.length > 0 ? parts.join('.') : undefined;
 }

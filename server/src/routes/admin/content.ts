@@ -1,6 +1,14 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { LIMITS, OPTION_LETTERS } from 'protocol';
+import {
+  CopyAnswer,
+  ExamAnswer,
+  MonthContent,
+  NoContent,
+  QuestionSheet,
+  SubjectAnswer,
+} from 'protocol/console';
 import { Compile } from 'typebox/compile';
 
 import { companyInScope } from '../../auth/console';
@@ -31,7 +39,14 @@ import {
 import { monthEnded } from '../../manage/rules';
 import type { MediaType, StagedFile } from '../../media/storage';
 import { AdminError } from './errors';
-import { validationMessage, type AdminApi } from './api';
+import {
+  answers,
+  FILE_ANSWERS,
+  validationField,
+  validationMessage,
+  wire,
+  type AdminApi,
+} from './api';
 import {
   CompanyParams,
   contentChangeOf,
@@ -103,11 +118,25 @@ const Order = Type.Object(
 const VersionQuery = Type.Object({ version: Version }, { additionalProperties: false });
 const Copy = Type.Object({ from: MonthQuery, to: MonthQuery }, { additionalProperties: false });
 
+/** The question's field a problem's column names: "选项C" → "options.2". */
+export function questionField(column: string): string {
+  if (column === '题目') return 'text';
+  if (column === '答案') return 'answer';
+  if (column === '解析') return 'explanation';
+  const letter = OPTION_LETTERS.indexOf(column.slice(2) as (typeof OPTION_LETTERS)[number]);
+  return letter >= 0 ? `options.${letter}` : 'options';
+}
+
 /** "第 3 题 答案：…": the first problem of the questions, named by its number. */
 function checkQuestions(questions: QuestionInput[]): void {
   for (const [i, q] of questions.entries()) {
     const problem = questionProblems(q)[0];
-    if (problem) throw new AdminError(400, `第 ${i + 1} 题${problem.column}：${problem.message}`);
+    if (problem)
+      throw new AdminError(
+        400,
+        `第 ${i + 1} 题${problem.column}：${problem.message}`,
+        `questions.${i}.${questionField(problem.column)}`,
+      );
   }
 }
 
@@ -126,32 +155,42 @@ async function subjectFromForm<T>(
   } catch {
     throw new AdminError(400, '缺少科目内容');
   }
-  if (!check.Check(data))
-    throw new AdminError(400, validationMessage(check.Errors(data) as never, {}, data));
+  if (!check.Check(data)) {
+    const issues = check.Errors(data) as never;
+    throw new AdminError(400, validationMessage(issues, {}, data), validationField(issues));
+  }
   const body = data as Static<typeof SubjectEdit>;
   const used = new Map<number, { file: StagedFile; type: MediaType }>();
   const resolve = (ref: string, kind: 'image' | 'video', label: string): string | number => {
+    const field = kind === 'image' ? 'pictures' : 'video';
     const match = /^file:(\d)$/.exec(ref);
     if (!match) {
       // An address already stored: this server's media or an absolute one kept from an import.
       if (!/^(\/media\/[\w.-]+|https?:\/\/\S+)$/.test(ref))
-        throw new AdminError(400, `${label}地址不正确`);
+        throw new AdminError(400, `${label}地址不正确`, field);
       return ref;
     }
     const index = Number(match[1]);
     const file: Upload | undefined = files[index];
-    if (!file) throw new AdminError(400, `${label}文件缺失`);
-    used.set(index, { file: file.file, type: checkMedia(file, kind, label, context.uploads) });
+    if (!file) throw new AdminError(400, `${label}文件缺失`, field);
+    let type: MediaType;
+    try {
+      type = checkMedia(file, kind, label, context.uploads);
+    } catch (error) {
+      if (error instanceof AdminError) throw new AdminError(error.status, error.message, field);
+      throw error;
+    }
+    used.set(index, { file: file.file, type });
     return index;
   };
   const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));
   const video = body.video === '' ? '' : resolve(body.video, 'video', '视频');
   if (body.type === '1' && pictures.length === 0)
-    throw new AdminError(400, '图文科目至少要有一张图片');
-  if (body.type === '2' && video === '') throw new AdminError(400, '视频科目需要一个视频');
+    throw new AdminError(400, '图文科目至少要有一张图片', 'pictures');
+  if (body.type === '2' && video === '') throw new AdminError(400, '视频科目需要一个视频', 'video');
   if (body.type === '2' && pictures.length > 1)
-    throw new AdminError(400, '视频科目最多一张封面图片');
-  if (body.type === '1' && video !== '') throw new AdminError(400, '图文科目不能有视频');
+    throw new AdminError(400, '视频科目最多一张封面图片', 'pictures');
+  if (body.type === '1' && video !== '') throw new AdminError(400, '图文科目不能有视频', 'video');
   if (used.size !== files.length) throw new AdminError(400, '有上传的文件没有用到');
   const order = [...used.keys()];
   return withStoredMedia(
@@ -179,85 +218,111 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
   api.get(
     `${base}/content`,
-    { schema: { params: CompanyParams, querystring: MonthQuery } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: MonthQuery,
+        response: answers({ 200: MonthContent }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const scope = request.query;
-      return {
+      return wire<MonthContent>({
         ...scope,
         ended: monthEnded(scope, context.clock, context.timeZone),
         ...(await monthContent(db, company.id, scope)),
-      };
+      });
     },
   );
 
-  api.post(`${base}/subjects`, { schema: { params: CompanyParams } }, async (request, reply) => {
-    const company = await companyInScope(db, request);
-    const subject = await subjectFromForm<Static<typeof NewSubject>>(
-      request,
-      context,
-      company.id,
-      checkNewSubject,
-      (data, input) =>
-        createSubject(
-          db,
-          contentChangeOf(context, request, company.id),
-          { year: data.year, month: data.month, role: data.role },
-          input,
-        ),
-    );
-    return reply.code(201).send({ subject });
-  });
+  api.post(
+    `${base}/subjects`,
+    { schema: { params: CompanyParams, response: answers({ 201: SubjectAnswer }) } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const subject = await subjectFromForm<Static<typeof NewSubject>>(
+        request,
+        context,
+        company.id,
+        checkNewSubject,
+        (data, input) =>
+          createSubject(
+            db,
+            contentChangeOf(context, request, company.id),
+            { year: data.year, month: data.month, role: data.role },
+            input,
+          ),
+      );
+      return reply.code(201).send(wire<SubjectAnswer>({ subject }));
+    },
+  );
 
-  api.put(`${base}/subjects/:id`, { schema: { params: ItemParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    // Before the upload is read: another company's subject is absent whatever the form holds.
-    await ownSubject(db, company.id, request.params.id);
-    const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
-      request,
-      context,
-      company.id,
-      checkSubjectEdit,
-      (data, input) =>
-        updateSubject(
-          db,
-          contentChangeOf(context, request, company.id),
-          request.params.id,
-          data.version,
-          input,
-        ),
-    );
-    return { subject };
-  });
+  api.put(
+    `${base}/subjects/:id`,
+    { schema: { params: ItemParams, response: answers({ 200: SubjectAnswer }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      // Before the upload is read: another company's subject is absent whatever the form holds.
+      await ownSubject(db, company.id, request.params.id);
+      const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
+        request,
+        context,
+        company.id,
+        checkSubjectEdit,
+        (data, input) =>
+          updateSubject(
+            db,
+            contentChangeOf(context, request, company.id),
+            request.params.id,
+            data.version,
+            input,
+          ),
+      );
+      return wire<SubjectAnswer>({ subject });
+    },
+  );
 
   api.get(
     `${base}/exams/template.xlsx`,
-    { schema: { params: CompanyParams } },
+    { schema: { params: CompanyParams, response: FILE_ANSWERS } },
     async (request, reply) => {
       await companyInScope(db, request);
       return sendXlsx(reply, '试题导入模板.xlsx', await questionTemplate());
     },
   );
 
-  api.post(`${base}/exams/questions`, { schema: { params: CompanyParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
-    return sheet;
-  });
+  api.post(
+    `${base}/exams/questions`,
+    { schema: { params: CompanyParams, response: answers({ 200: QuestionSheet }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
+      return sheet;
+    },
+  );
 
-  api.get(`${base}/exams/:id`, { schema: { params: ItemParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { questionList, ...exam } = await findExam(db, company.id, request.params.id);
-    return { exam: { ...exam, questions: questionList, attempts: exam.attempts } };
-  });
+  api.get(
+    `${base}/exams/:id`,
+    { schema: { params: ItemParams, response: answers({ 200: ExamAnswer }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { questionList, ...exam } = await findExam(db, company.id, request.params.id);
+      return wire<ExamAnswer>({
+        exam: { ...exam, questions: questionList, attempts: exam.attempts },
+      });
+    },
+  );
 
-  const examAnswer = ({ questionList, ...exam }: Awaited<ReturnType<typeof findExam>>) => ({
-    exam: { ...exam, questions: questionList },
-  });
+  const examAnswer = ({ questionList, ...exam }: Awaited<ReturnType<typeof findExam>>) =>
+    wire<ExamAnswer>({ exam: { ...exam, questions: questionList } });
 
   api.post(
     `${base}/exams`,
-    { schema: { params: CompanyParams, body: NewExam }, bodyLimit: 2 * 1024 * 1024 },
+    {
+      schema: { params: CompanyParams, body: NewExam, response: answers({ 201: ExamAnswer }) },
+      bodyLimit: 2 * 1024 * 1024,
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { txt, questions, ...scope } = request.body;
@@ -272,7 +337,10 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
   api.put(
     `${base}/exams/:id`,
-    { schema: { params: ItemParams, body: ExamEdit }, bodyLimit: 2 * 1024 * 1024 },
+    {
+      schema: { params: ItemParams, body: ExamEdit, response: answers({ 200: ExamAnswer }) },
+      bodyLimit: 2 * 1024 * 1024,
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { txt, questions, version } = request.body;
@@ -294,14 +362,15 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     {
       path: 'subjects',
       table: 'subjects',
-      hide: async (...args: Parameters<typeof hideSubject>) => ({
-        subject: await hideSubject(...args),
-      }),
+      answer: SubjectAnswer,
+      hide: async (...args: Parameters<typeof hideSubject>) =>
+        wire<SubjectAnswer>({ subject: await hideSubject(...args) }),
       remove: deleteSubject,
     },
     {
       path: 'exams',
       table: 'exams',
+      answer: ExamAnswer,
       hide: async (...args: Parameters<typeof hideExam>) => examAnswer(await hideExam(...args)),
       remove: deleteExam,
     },
@@ -309,7 +378,7 @@ export async function contentRoutes(api: AdminApi, context: Context) {
   for (const kind of kinds) {
     api.patch(
       `${base}/${kind.path}/:id`,
-      { schema: { params: ItemParams, body: Hide } },
+      { schema: { params: ItemParams, body: Hide, response: answers({ 200: kind.answer }) } },
       async (request) => {
         const company = await companyInScope(db, request);
         const { hidden, version } = request.body;
@@ -320,7 +389,13 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
     api.delete(
       `${base}/${kind.path}/:id`,
-      { schema: { params: ItemParams, querystring: VersionQuery } },
+      {
+        schema: {
+          params: ItemParams,
+          querystring: VersionQuery,
+          response: answers({ 204: NoContent }),
+        },
+      },
       async (request, reply) => {
         const company = await companyInScope(db, request);
         const change = contentChangeOf(context, request, company.id);
@@ -331,7 +406,7 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
     api.put(
       `${base}/${kind.path}/order`,
-      { schema: { params: CompanyParams, body: Order } },
+      { schema: { params: CompanyParams, body: Order, response: answers({ 204: NoContent }) } },
       async (request, reply) => {
         const company = await companyInScope(db, request);
         const { ids, ...scope } = request.body;
@@ -343,7 +418,7 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
   api.post(
     `${base}/content/copy`,
-    { schema: { params: CompanyParams, body: Copy } },
+    { schema: { params: CompanyParams, body: Copy, response: answers({ 200: CopyAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       return copyMonth(

@@ -7,11 +7,15 @@ export const REFUSAL_STATUS: Record<RefusalKind, number> = {
   stale: 409,
 };
 
-/** A refusal any console route may throw; the console's error handler answers `{ error }`. */
+/**
+ * A refusal any console route may throw; the console's error handler answers `{ error }`, with
+ * `field` (the path of the request's field it is about) when it names one.
+ */
 export class AdminError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly field?: string,
   ) {
     super(message);
     this.name = 'AdminError';

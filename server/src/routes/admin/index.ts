@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CONSOLE_COOKIE, findConsoleSession } from '../../auth/console';
 import type { Context } from '../../context';
 import { Refused } from '../../refusal';
-import { validationMessage, type Issue } from './api';
+import { validationField, validationMessage, type Issue } from './api';
 import {
   AdminError,
   FIELD_NAMES,
@@ -63,7 +63,8 @@ function looseId(params: unknown): string | null {
   return null;
 }
 
-const consoleRoutes = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+type ConsoleRoute = { method: string; url: string; response: Record<string, unknown> | undefined };
+const consoleRoutes = new WeakMap<FastifyInstance, ConsoleRoute[]>();
 function routesOf(app: FastifyInstance) {
   let routes = consoleRoutes.get(app);
   if (!routes) consoleRoutes.set(app, (routes = []));
@@ -71,7 +72,7 @@ function routesOf(app: FastifyInstance) {
 }
 
 /** Every console route of a server, for the checks that must hold on all of them. */
-export function consoleRoutesOf(app: FastifyInstance): readonly { method: string; url: string }[] {
+export function consoleRoutesOf(app: FastifyInstance): readonly ConsoleRoute[] {
   return consoleRoutes.get(app) ?? [];
 }
 
@@ -82,12 +83,12 @@ function checkedPart(request: FastifyRequest, part: string | undefined): unknown
   return undefined;
 }
 
-function fail(reply: FastifyReply, status: number, error: string) {
+function fail(reply: FastifyReply, status: number, error: string, field?: string) {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send({ error });
+    .send(field === undefined ? { error } : { error, field });
 }
 
 function answerError(
@@ -96,8 +97,9 @@ function answerError(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error instanceof AdminError) return fail(reply, error.status, error.message);
-  if (error instanceof Refused) return fail(reply, REFUSAL_STATUS[error.kind], error.message);
+  if (error instanceof AdminError) return fail(reply, error.status, error.message, error.field);
+  if (error instanceof Refused)
+    return fail(reply, REFUSAL_STATUS[error.kind], error.message, error.field);
   if (error.validation)
     return fail(
       reply,
@@ -107,6 +109,8 @@ function answerError(
         request.routeOptions.config?.fieldNames,
         checkedPart(request, error.validationContext),
       ),
+      // Only a body's field is one a form holds.
+      error.validationContext === 'body' ? validationField(error.validation as Issue[]) : undefined,
     );
   if (error.code === 'HASHER_BUSY' || error.statusCode === 429)
     return fail(reply, 429, TOO_MANY_REQUESTS);
@@ -153,7 +157,9 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
 
       api.addHook('onRoute', (route) => {
         const methods = Array.isArray(route.method) ? route.method : [route.method];
-        for (const method of methods) routesOf(app).push({ method, url: route.url });
+        const response = (route.schema as { response?: Record<string, unknown> } | undefined)
+          ?.response;
+        for (const method of methods) routesOf(app).push({ method, url: route.url, response });
       });
 
       await sessionRoutes(api, context);

@@ -1,6 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { sql, type SqlBool } from 'kysely';
-import { CompaniesAnswer, MeAnswer, type Me } from 'protocol/console';
+import { CompaniesAnswer, MeAnswer, NoContent, type Me } from 'protocol/console';
 
 import {
   admin,
@@ -18,8 +17,10 @@ import { attemptSucceeded, beginAttempt, checkCounted } from '../../auth/attempt
 import { isAcceptablePassword } from '../../auth/password';
 import type { Context } from '../../context';
 import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
+import { companiesWithStaff, companyById } from '../../db/queries/companies';
+import { findOperatorByPhone } from '../../db/queries/operators';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
-import type { AdminApi } from './api';
+import { answers, type AdminApi } from './api';
 import { Text } from './manageSchemas';
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
@@ -35,14 +36,7 @@ const PasswordBody = Type.Object(
 );
 
 async function describe(context: Context, who: Admin): Promise<Me> {
-  const company =
-    who.companyId === null
-      ? null
-      : ((await context.db
-          .selectFrom('companies')
-          .select(['id', 'name'])
-          .where('id', '=', who.companyId)
-          .executeTakeFirst()) ?? null);
+  const company = who.companyId === null ? null : await companyById(context.db, who.companyId);
   return {
     id: who.userId,
     name: who.name,
@@ -57,7 +51,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
   const { db, hasher, loginLimits } = context;
   api.post(
     '/login',
-    { schema: { body: LoginBody, response: { 200: MeAnswer } }, config: { public: true } },
+    { schema: { body: LoginBody, response: answers({ 200: MeAnswer }) }, config: { public: true } },
     async (request, reply) => {
       const { phone, password } = request.body;
       // The app's limits, on the same counters: one budget per address and phone across both doors.
@@ -69,11 +63,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
       );
       if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
 
-      const operator = await db
-        .selectFrom('operators')
-        .select(['id', 'name', 'phone', 'enabled', 'password_hash', 'password_version'])
-        .where('phone', '=', phone)
-        .executeTakeFirst();
+      const operator = await findOperatorByPhone(db, phone);
       const account = operator ? null : await findAccountByPhone(db, phone);
       const stored = operator?.password_hash ?? account?.passwordHash;
       if (stored === undefined) {
@@ -124,63 +114,64 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
     },
   );
 
-  api.post('/logout', { config: { public: true } }, async (request, reply) => {
-    const token = request.cookies[CONSOLE_COOKIE];
-    if (token) await endConsoleSession(db, token);
-    clearConsoleCookie(reply);
-    return reply.code(204).send();
-  });
+  api.post(
+    '/logout',
+    { schema: { response: answers({ 204: NoContent }) }, config: { public: true } },
+    async (request, reply) => {
+      const token = request.cookies[CONSOLE_COOKIE];
+      if (token) await endConsoleSession(db, token);
+      clearConsoleCookie(reply);
+      return reply.code(204).send();
+    },
+  );
 
-  api.get('/me', { schema: { response: { 200: MeAnswer } } }, async (request) => ({
+  api.get('/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (request) => ({
     me: await describe(context, admin(request)),
   }));
 
   // 修改密码 under the name: the old password again, under the sign-in's limits.
-  api.post('/password', { schema: { body: PasswordBody } }, async (request, reply) => {
-    const who = admin(request);
-    const { oldPassword, newPassword } = request.body;
-    const attempt = { phone: who.phone, address: request.ip };
-    const verdict = await beginAttempt(
-      db,
-      { ...attempt, now: context.clock().getTime() },
-      loginLimits,
-    );
-    if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
-    const stored = await consolePasswordHash(db, who);
-    // 400, not 401: a wrong old password is an answer in the form, not a lost session.
-    if (
-      stored === undefined ||
-      !(await checkCounted(db, attempt, () => hasher.verify(oldPassword, stored)))
-    )
-      throw new AdminError(400, '原密码错误');
-    await attemptSucceeded(db, attempt);
-    if (!isAcceptablePassword(newPassword))
-      throw new AdminError(400, '新密码应为 6–64 位字母或数字');
-    await changeConsolePassword(
-      db,
-      who,
-      await hasher.hash(newPassword),
-      request.cookies[CONSOLE_COOKIE] ?? '',
-    );
-    return reply.code(204).send();
-  });
-
-  api.get('/companies', { schema: { response: { 200: CompaniesAnswer } } }, async (request) => {
-    const who = admin(request);
-    let query = db
-      .selectFrom('companies')
-      .leftJoin('users', (join) =>
-        join
-          .onRef('users.company_id', '=', 'companies.id')
-          // Literals, as the partial index `users_company_enabled` spells them.
-          .on(sql<SqlBool>`users.type = 3 and users.enabled = 1`),
+  api.post(
+    '/password',
+    { schema: { body: PasswordBody, response: answers({ 204: NoContent }) } },
+    async (request, reply) => {
+      const who = admin(request);
+      const { oldPassword, newPassword } = request.body;
+      const attempt = { phone: who.phone, address: request.ip };
+      const verdict = await beginAttempt(
+        db,
+        { ...attempt, now: context.clock().getTime() },
+        loginLimits,
+      );
+      if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
+      const stored = await consolePasswordHash(db, who);
+      // 400, not 401: a wrong old password is an answer in the form, not a lost session.
+      if (
+        stored === undefined ||
+        !(await checkCounted(db, attempt, () => hasher.verify(oldPassword, stored)))
       )
-      .select(['companies.id', 'companies.name', 'companies.phone'])
-      .select(sql<number | string>`count(users.id)`.as('staff'))
-      .groupBy(['companies.id', 'companies.name', 'companies.phone'])
-      .orderBy('companies.id');
-    if (!who.operator) query = query.where('companies.id', '=', who.companyId ?? -1);
-    const rows = await query.execute();
-    return { companies: rows.map((r) => ({ ...r, staff: Number(r.staff) })) };
-  });
+        throw new AdminError(400, '原密码错误', 'oldPassword');
+      await attemptSucceeded(db, attempt);
+      if (!isAcceptablePassword(newPassword))
+        throw new AdminError(400, '新密码应为 6–64 位字母或数字', 'newPassword');
+      await changeConsolePassword(
+        db,
+        who,
+        await hasher.hash(newPassword),
+        request.cookies[CONSOLE_COOKIE] ?? '',
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  api.get(
+    '/companies',
+    { schema: { response: answers({ 200: CompaniesAnswer }) } },
+    async (request) => {
+      const who = admin(request);
+      // An administrator sees his own company only (none, should he have none).
+      return {
+        companies: await companiesWithStaff(db, who.operator ? null : (who.companyId ?? -1)),
+      };
+    },
+  );
 }
