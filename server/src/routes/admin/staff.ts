@@ -21,6 +21,7 @@ import {
   parseStaffSheet,
   PHONE,
   passwordWorkbook,
+  previewRow,
   staffTemplate,
   type StaffRow,
 } from '../../manage/staffSheet';
@@ -182,16 +183,6 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       )
     ).sheet;
 
-  const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
-    rows.map((r) => ({
-      row: r.row,
-      name: r.name,
-      phone: r.phone,
-      roles: r.roles === '' ? [] : r.roles.split(','),
-      type: r.type,
-      cells: r.cells,
-    }));
-
   api.post(
     `${base}/import/preview`,
     { schema: { params: CompanyParams } },
@@ -202,7 +193,9 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       return reply
         .type('application/json; charset=utf-8')
         .send(
-          Readable.from(jsonInSlices({ rows: preview(rows), problems }, slicer(context.sliceMs))),
+          Readable.from(
+            jsonInSlices({ rows: rows.map(previewRow), problems }, slicer(context.sliceMs)),
+          ),
         );
     },
   );
