@@ -108,6 +108,27 @@ test('新增科目 at 1366 × 768: 保存 in sight, a long title counted not cut
       const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
       const api = `/companies/${me.company!.id}`;
       await page.goto(`${base}/admin/content?${AT}`);
+      step('复制本月内容 onto this very month: refused, and marked under 复制到月份');
+      await (await see(page.getByRole('button', { name: /复制本月内容/ }), '复制本月内容')).click();
+      const copy = page.getByRole('dialog').filter({ has: page.getByText('复制到月份') });
+      const target = copy.getByPlaceholder(/月份/);
+      await target.click();
+      await target.fill(`${SCOPE.year}-${String(SCOPE.month).padStart(2, '0')}`);
+      const copies: string[] = [];
+      page.on('request', (r) => {
+        if (/\/content\/copy$/.test(r.url())) copies.push(r.method());
+      });
+      // Enter takes the typed month and sends the form.
+      const same = await submitted(page, /^POST .*\/content\/copy$/, () => target.press('Enter'));
+      expect([same.status(), (await same.json()).field]).toEqual([400, 'to']);
+      await see(
+        formItem(copy, '复制到月份').getByText('复制的来源和目标不能相同'),
+        'the target marked',
+      );
+      expect(copies).toEqual(['POST']);
+      await copy.getByRole('button', { name: /取\s*消/ }).click();
+      await gone(copy, 'the copy dialog');
+
       await (await see(page.getByRole('button', { name: /新增科目/ }), '新增科目')).click();
       const dialog = page.getByRole('dialog', { name: '新增科目' });
       await see(dialog, 'the subject dialog');

@@ -55,14 +55,14 @@ async function consoleAs<T>(
 }
 
 /** The administrator turns the checks on: one in every minute, 60 s to answer. */
-async function turnChecksOn(base: string, photos = false) {
+async function turnChecksOn(base: string) {
   await consoleAs(base, ADMIN, async (admin, me) => {
     const saved = await admin.put(`/admin/api/companies/${me.company!.id}/study-settings`, {
       data: {
         presenceChecks: true,
         checkEveryMinutes: 1,
         answerSeconds: 60,
-        photos,
+        photos: false,
         photoRetentionDays: 1096,
       },
     });
@@ -227,7 +227,27 @@ test('a driver confirms one presence check, misses the next, and the minutes fol
 type Photo = { id: number; kind: 'start' | 'check'; takenAt: number; checkId: number | null };
 
 test('with photos on, a driver agrees to the camera and his stills reach only his company', async () => {
-  await turnChecksOn(run.server.url, true);
+  await journey(
+    run.browser,
+    'presence-photos-setting',
+    async ({ page, step }) => {
+      step('学习验证 in the console: checks every minute, photos on, kept 1096 days');
+      await page.goto(`${run.server.url}/admin/`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      await page.getByRole('menuitem', { name: '学习验证' }).click();
+      await see(page.getByRole('heading', { name: '学习验证' }), 'the page 学习验证');
+      for (const name of ['学习中随机确认本人在场', '学习时拍照（开始学习及每次确认时）']) {
+        const on = page.getByRole('switch', { name });
+        await see(on, `the switch ${name}`);
+        if (!(await on.isChecked())) await on.click();
+      }
+      await page.getByLabel('每多少分钟学习确认一次（随机时刻）').fill('1');
+      expect(await page.getByLabel('照片保留天数').inputValue()).toBe('1096');
+      await page.getByRole('button', { name: /保\s*存/ }).click();
+      await see(page.getByText('已保存'), 'the toast 已保存');
+    },
+    DESKTOP,
+  );
   const camera = await launch(FAKE_CAMERA);
   try {
     await journey(camera, 'presence-photos', async (phone) => {

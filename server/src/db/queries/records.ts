@@ -4,6 +4,7 @@ import type { Role } from 'protocol';
 
 import { monthSpan } from '../../clock';
 import type { DatabaseKind } from '../connect';
+import { likePattern } from '../like';
 import type { Database } from '../schema';
 
 export type MonthScope = { companyId: number; role: Role; year: number; month: number };
@@ -93,9 +94,6 @@ function countedPeriod(
 }
 
 /** `%` and `_` in a search are plain characters. */
-function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export type StaffQuery = MonthScope & {
   content: MonthContent;

@@ -1,5 +1,10 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { PersonChecksAnswer, PresenceMonthAnswer } from 'protocol/console';
+import {
+  PersonChecksAnswer,
+  PresenceMonthAnswer,
+  PresencePhotosAnswer,
+  ReferencePhotoAnswer,
+} from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -11,7 +16,7 @@ import {
 } from '../../manage/referencePhoto';
 import { listPhotos, readPhoto } from '../../records/presencePhotos';
 import { checksShown, monthTallies, personChecks, yearSpan } from '../../records/presenceRecords';
-import type { AdminApi } from './api';
+import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
 import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
 import { checkMedia, readForm } from './uploads';
@@ -26,7 +31,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: CompanyParams,
         querystring: Type.Object({ year: Year, month: Month }, { additionalProperties: false }),
-        response: { 200: PresenceMonthAnswer },
+        response: answers({ 200: PresenceMonthAnswer }),
       },
     },
     async (request) => {
@@ -46,7 +51,18 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
         shown: tallies.length > 0 || (await checksShown(db, company.id)),
         people: tallies.flatMap((t) => {
           const who = people.get(t.userId);
-          return who ? [{ ...t, ...who }] : [];
+          // In the order the answer's schema lists them.
+          return who
+            ? [
+                {
+                  userId: t.userId,
+                  ...who,
+                  confirmed: t.confirmed,
+                  missed: t.missed,
+                  total: t.total,
+                },
+              ]
+            : [];
         }),
       };
     },
@@ -58,7 +74,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: Type.Object({ companyId: Id, userId: Id }),
         querystring: Type.Object({ year: Year }, { additionalProperties: false }),
-        response: { 200: PersonChecksAnswer },
+        response: answers({ 200: PersonChecksAnswer }),
       },
     },
     async (request) => {
@@ -86,6 +102,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: PersonParams,
         querystring: Type.Object({ year: Year }, { additionalProperties: false }),
+        response: answers({ 200: PresencePhotosAnswer }),
       },
     },
     async (request) => {
@@ -103,7 +120,12 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.get(
     '/companies/:companyId/people/:userId/presence/photos/:photoId',
-    { schema: { params: Type.Object({ companyId: Id, userId: Id, photoId: Id }) } },
+    {
+      schema: {
+        params: Type.Object({ companyId: Id, userId: Id, photoId: Id }),
+        response: FILE_ANSWERS,
+      },
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { userId, photoId } = request.params;
@@ -120,7 +142,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.put(
     '/companies/:companyId/staff/:userId/reference-photo',
-    { schema: { params: PersonParams } },
+    { schema: { params: PersonParams, response: answers({ 200: ReferencePhotoAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       const { files } = await readForm(request, context.uploads);
@@ -139,7 +161,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.get(
     '/companies/:companyId/people/:userId/reference-photo',
-    { schema: { params: PersonParams } },
+    { schema: { params: PersonParams, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const photo = await readReferencePhoto(db, context.photos, company.id, request.params.userId);
