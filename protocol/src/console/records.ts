@@ -89,15 +89,15 @@ export const RosterRow = Type.Object({
 
 /**
  * A sealed month's rows are sent as its record stores them (keys in canonical order), a live
- * month's as the rules build them: the serialiser takes each row as it is, typed as `RosterRow`.
+ * month's as the rules build them: the serialiser takes the rows as they are, typed as `RosterRow`.
  */
-const RowAsIs = Type.Unsafe<Static<typeof RosterRow>>({ title: 'RosterRow' });
+const RowsAsIs = Type.Unsafe<Static<typeof RosterRow>[]>({ title: 'RosterRow[]' });
 
 const MonthView = {
   published: Published,
   subjects: Type.Array(RosterSubject),
   exams: Type.Array(RosterExam),
-  rows: Type.Array(RowAsIs),
+  rows: RowsAsIs,
   /** The stored record an ended month is read from; null while the month runs. */
   seal: Nullable(Seal),
 };

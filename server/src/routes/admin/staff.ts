@@ -25,7 +25,13 @@ import {
   resetPasswords,
   updateStaff,
 } from '../../manage/staff';
-import { parseStaffSheet, PHONE, passwordWorkbook, staffTemplate } from '../../manage/staffSheet';
+import {
+  parseStaffSheet,
+  PHONE,
+  passwordWorkbook,
+  previewRow,
+  staffTemplate,
+} from '../../manage/staffSheet';
 import { jsonInSlices, slicer } from '../../slices';
 import {
   beginImport,
@@ -197,23 +203,13 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       )
     ).sheet;
 
-  const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
-    rows.map((r) => ({
-      row: r.row,
-      name: r.name,
-      phone: r.phone,
-      roles: r.roles === '' ? [] : r.roles.split(','),
-      type: r.type,
-      cells: r.cells,
-    }));
-
   api.post(
     `${base}/import/preview`,
     { schema: { params: CompanyParams, response: answers({ 200: ImportPreview }) } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { rows, problems } = await readSheet(request, company.id);
-      const answer = wire<ImportPreview>({ rows: preview(rows), problems });
+      const answer = wire<ImportPreview>({ rows: rows.map(previewRow), problems });
       // Megabytes for the largest sheet: written out in slices, not encoded in one go (Fastify
       // sends a stream as it is, so the schema names the shape its JSON has).
       const stream = Readable.from(jsonInSlices(answer, slicer(context.sliceMs)));
