@@ -59,8 +59,8 @@ export const ImportPreview = Type.Object({
       phone: Type.String(),
       roles: Type.Array(RoleCode),
       type: Codes([1, 3]),
-      /** The sheet's own texts of its columns. */
-      cells: Type.Array(Type.String()),
+      /** The sheet's own texts of its columns, where what was read, written out, reads otherwise. */
+      cells: Type.Optional(Type.Array(Type.String())),
     }),
   ),
   problems: Type.Array(RowProblem),
