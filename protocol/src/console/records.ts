@@ -1,7 +1,7 @@
 // The console API's records resource: 概览, 月度台账, the print record, 个人档案 and 补学/补考.
 import { Type, type Static } from 'typebox';
 
-import { Nullable, Published, RoleCode, Seal } from './atoms';
+import { Codes, Nullable, Published, RoleCode, Seal } from './atoms';
 import { Company } from './session';
 
 const Rate = Nullable(Type.Number());
@@ -89,15 +89,15 @@ export const RosterRow = Type.Object({
 
 /**
  * A sealed month's rows are sent as its record stores them (keys in canonical order), a live
- * month's as the rules build them: the serialiser takes each row as it is, typed as `RosterRow`.
+ * month's as the rules build them: the serialiser takes the rows as they are, typed as `RosterRow`.
  */
-const RowAsIs = Type.Unsafe<Static<typeof RosterRow>>({ title: 'RosterRow' });
+const RowsAsIs = Type.Unsafe<Static<typeof RosterRow>[]>({ title: 'RosterRow[]' });
 
 const MonthView = {
   published: Published,
   subjects: Type.Array(RosterSubject),
   exams: Type.Array(RosterExam),
-  rows: Type.Array(RowAsIs),
+  rows: RowsAsIs,
   /** The stored record an ended month is read from; null while the month runs. */
   seal: Nullable(Seal),
 };
@@ -163,7 +163,7 @@ export const Makeup = Type.Object({
 /** One question of the paper as it was served, with the letters chosen. */
 export const PaperQuestion = Type.Object({
   position: Type.Number(),
-  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  type: Codes([1, 2]),
   text: Type.String(),
   options: Type.Array(Type.Object({ letter: Type.String(), text: Type.String() })),
   correct: Type.String(),
