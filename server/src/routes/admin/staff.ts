@@ -227,7 +227,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { rows, problems } = await readSheet(request, company.id);
-      const answer = wire<ImportPreview>({ rows: rows.map(previewRow), problems });
+      const answer = wire<ImportPreview>({ rows: lazyMap(rows, previewRow), problems });
       // Megabytes for the largest sheet: written out in slices, not encoded in one go (Fastify
       // sends a stream as it is, so the schema names the shape its JSON has).
       const stream = Readable.from(jsonInSlices(answer, slicer(context.sliceMs)));
@@ -314,6 +314,11 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 }
 
 /** `takenPhones` 500 at a time, other requests served between: a sheet may name 5,000. */
+/** Each item as `each` makes it, when it is read. */
+function* lazyMap<T, U>(items: Iterable<T>, each: (item: T) => U): Generator<U> {
+  for (const item of items) yield each(item);
+}
+
 async function takenInSlices(db: Context['db'], phones: string[]): Promise<Set<string>> {
   const taken = new Set<string>();
   const pause = slicer();
