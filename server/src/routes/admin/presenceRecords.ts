@@ -10,13 +10,18 @@ import {
   setReferencePhoto,
 } from '../../manage/referencePhoto';
 import { listPhotos, readPhoto } from '../../records/presencePhotos';
-import { checksShown, monthTallies, personChecks, yearSpan } from '../../records/presenceRecords';
+import { presenceMonth } from '../../records/presenceMonth';
+import { checksShown, personChecks, yearSpan } from '../../records/presenceRecords';
 import type { AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
+import { RoleField } from './records';
 import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
 import { checkMedia, readForm } from './uploads';
 
-/** The presence checks in the records: a month's tally per person, and one person's year. */
+/**
+ * The presence checks in the records: a month's tally per person (a sealed month's as sealed, of
+ * one role's record when `role` is given), and one person's year.
+ */
 export async function presenceRecordRoutes(api: AdminApi, context: Context) {
   const { db } = context;
 
@@ -25,30 +30,17 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     {
       schema: {
         params: CompanyParams,
-        querystring: Type.Object({ year: Year, month: Month }, { additionalProperties: false }),
+        querystring: Type.Object(
+          { year: Year, month: Month, role: Type.Optional(RoleField) },
+          { additionalProperties: false },
+        ),
         response: { 200: PresenceMonthAnswer },
       },
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const tallies = await monthTallies(db, {
-        companyId: company.id,
-        ...request.query,
-        now: context.clock().getTime(),
-        timeZone: context.timeZone,
-      });
-      const people = await peopleOf(
-        db,
-        company.id,
-        tallies.map((t) => t.userId),
-      );
-      return {
-        shown: tallies.length > 0 || (await checksShown(db, company.id)),
-        people: tallies.flatMap((t) => {
-          const who = people.get(t.userId);
-          return who ? [{ ...t, ...who }] : [];
-        }),
-      };
+      const people = await presenceMonth(context, company.id, request.query);
+      return { shown: people.length > 0 || (await checksShown(db, company.id)), people };
     },
   );
 
