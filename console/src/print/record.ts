@@ -52,7 +52,7 @@ export function needsSmallType(subjects: number, exams: number): boolean {
 }
 
 /** The digest's short form in groups of four: "3f2a 9c01 77be". */
-export function shortDigest(seal: Pick<Seal, 'digest' | 'short'>): string {
+export function shortDigest(seal: Pick<Seal, 'digest'> & Partial<Pick<Seal, 'short'>>): string {
   const short = seal.short ?? seal.digest.slice(0, 16);
   return short.replace(/(.{4})(?=.)/g, '$1 ');
 }

@@ -193,6 +193,39 @@ export async function parseStaffSheet(
   return { rows, problems };
 }
 
+/** A row of the import's preview, as the console shows it. */
+export type PreviewRow = {
+  row: number;
+  name: string;
+  phone: string;
+  roles: string[];
+  type: 1 | 3;
+  cells?: string[];
+};
+
+/**
+ * A read row for the preview. The sheet's own texts go along only where the console, showing what
+ * was read, would show something else: for the largest sheet that halves the answer.
+ */
+export function previewRow(r: StaffRow): PreviewRow {
+  const roles = r.roles === '' ? [] : r.roles.split(',');
+  const shown = [
+    r.name,
+    r.phone,
+    roles.map((c) => roleName(c) ?? c).join('、'),
+    TYPE_NAMES[r.type],
+  ];
+  const same = r.cells !== undefined && r.cells.every((text, i) => text === shown[i]);
+  return {
+    row: r.row,
+    name: r.name,
+    phone: r.phone,
+    roles,
+    type: r.type,
+    ...(r.cells && !same ? { cells: r.cells } : {}),
+  };
+}
+
 /** The initial passwords as the administrator hands them out: one row per person. */
 export function passwordWorkbook(
   people: { name: string; phone: string; roles: string; type: number; password: string }[],

@@ -10,6 +10,21 @@ import { holdsChecks, sealedMonth, type SealedRow } from './seal';
 
 export type PersonTally = MonthTally & { name: string; phone: string };
 
+// In the order the answer's schema lists them.
+const inOrder = (
+  userId: number,
+  who: { name: string; phone: string },
+  confirmed: number,
+  total: number,
+): PersonTally => ({
+  userId,
+  name: who.name,
+  phone: who.phone,
+  confirmed,
+  missed: total - confirmed,
+  total,
+});
+
 /**
  * Each person's tally of the month (people without checks left out). Who is in a sealed record
  * that holds checks is read from it, with the name it bears; everyone else, and the records sealed
@@ -36,14 +51,7 @@ export async function presenceMonth(
       covered.add(row.userId);
       if (!row.checks) continue;
       const { confirmed, total } = row.checks;
-      sealed.push({
-        userId: row.userId,
-        name: row.name,
-        phone: row.phone,
-        confirmed,
-        total,
-        missed: total - confirmed,
-      });
+      sealed.push(inOrder(row.userId, row, confirmed, total));
     }
   }
   const live = (
@@ -64,7 +72,7 @@ export async function presenceMonth(
     ...sealed,
     ...live.flatMap((t) => {
       const who = people.get(t.userId);
-      return who ? [{ ...t, ...who }] : [];
+      return who ? [inOrder(t.userId, who, t.confirmed, t.total)] : [];
     }),
   ];
 }

@@ -4,6 +4,7 @@ import { ROLES, type Role } from 'protocol';
 
 import { epochOf, monthSpan, partsIn } from '../clock';
 import type { Context } from '../context';
+import { companyById, companyIds } from '../db/queries/companies';
 import { listStaff, monthContent, type MonthContent } from '../db/queries/records';
 import {
   findSeal,
@@ -120,11 +121,8 @@ export async function buildRecord(
   key: { role: Role; year: number; month: number },
 ): Promise<{ head: RecordHead; rows: SealedRow[] }> {
   const { db, kind, timeZone } = context;
-  const company = await db
-    .selectFrom('companies')
-    .select(['id', 'name'])
-    .where('id', '=', companyId)
-    .executeTakeFirstOrThrow();
+  const company = await companyById(db, companyId);
+  if (!company) throw new Error(`no company ${companyId}`);
   const scope = { companyId: company.id, ...key };
   const until = monthEnd(key.year, key.month, timeZone);
   const content = contentOf(await monthContent(db, scope));
@@ -263,9 +261,8 @@ export function sealLater(context: Context, companyId: number, years: readonly n
 /** The periodic task: every ended month of this year and the last, of every company. */
 export async function sealEndedMonths(context: Context, now: number): Promise<number> {
   const { year } = partsIn(now, context.timeZone);
-  const companies = await context.db.selectFrom('companies').select('id').execute();
   let sealed = 0;
-  for (const company of companies)
-    sealed += (await sealYears(context, company.id, [year - 1, year])).sealed;
+  for (const id of await companyIds(context.db))
+    sealed += (await sealYears(context, id, [year - 1, year])).sealed;
   return sealed;
 }

@@ -19,6 +19,9 @@ import { publishedOf } from './rules';
 import { sealedMonth, type SealedMonth } from './seal';
 import { sealedBatches, sealedPage, sealView } from './sealedRead';
 
+/** People read from the database in one step of a long read (an export). */
+const READ_PAGE = 100;
+
 /** Which rows of a month, in which order. */
 export type Selection = {
   year: number;
@@ -109,8 +112,9 @@ export async function selectRows(
     sealedCompany: null,
     async *batches(size) {
       if (pagedByDatabase(selection)) {
-        // Page by page: one query of 50,000 people would hold SQLite's thread for all of them.
-        const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit: size } as const;
+        // Page by page, small pages: SQLite's queries hold the thread while they run.
+        const limit = Math.min(size, READ_PAGE);
+        const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit } as const;
         let after: StaffCursor | null = null;
         do {
           const page: Awaited<ReturnType<typeof staffPage>> = await staffPage(db, ordered, after);

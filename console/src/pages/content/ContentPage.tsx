@@ -17,7 +17,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
-import { moved, type Subject } from '../../api/manage';
+import { moved, type CopyAnswer, type Subject } from '../../api/manage';
 import { useChange } from '../../api/queries/change';
 import { useContentAction, useMonthContent } from '../../api/queries/content';
 import type { Role } from '../../api/types';
@@ -164,7 +164,7 @@ function CopyModal({
   const copy = useChange({
     companyId,
     run: (to: MonthRole) =>
-      api.post<{ subjects: number; exams: number }>(companyApi(companyId, '/content/copy'), {
+      api.post<CopyAnswer>(companyApi(companyId, '/content/copy'), {
         from,
         to,
       }),

@@ -33,7 +33,13 @@ import {
 import { useEffect, useState } from 'react';
 
 import { api, downloadUrl, errorText } from '../../api/client';
-import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
+import {
+  moved,
+  type ExamDetail,
+  type Question,
+  type QuestionSheet,
+  type RowProblem,
+} from '../../api/manage';
 import { useChange } from '../../api/queries/change';
 import { useExamDetail } from '../../api/queries/content';
 import { companyApi } from '../../layout/company';
@@ -245,7 +251,7 @@ function Editor({
     const form = new FormData();
     form.append('file', file);
     try {
-      const parsed = await api.upload<{ questions: Question[]; problems: RowProblem[] }>(
+      const parsed = await api.upload<QuestionSheet>(
         companyApi(companyId, '/exams/questions'),
         form,
       );

@@ -145,3 +145,8 @@ export async function joinedOnOf(db: Kysely<Database>, id: number): Promise<numb
     .executeTakeFirstOrThrow();
   return row.joined_on;
 }
+
+/** Every phone with an account. */
+export async function allPhones(db: Kysely<Database>): Promise<Set<string>> {
+  return new Set((await db.selectFrom('users').select('phone').execute()).map((r) => r.phone));
+}

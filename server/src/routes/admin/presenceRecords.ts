@@ -1,5 +1,10 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { PersonChecksAnswer, PresenceMonthAnswer } from 'protocol/console';
+import {
+  PersonChecksAnswer,
+  PresenceMonthAnswer,
+  PresencePhotosAnswer,
+  ReferencePhotoAnswer,
+} from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
@@ -12,7 +17,7 @@ import {
 import { listPhotos, readPhoto } from '../../records/presencePhotos';
 import { presenceMonth } from '../../records/presenceMonth';
 import { checksShown, personChecks, yearSpan } from '../../records/presenceRecords';
-import type { AdminApi } from './api';
+import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
 import { RoleField } from './records';
 import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
@@ -34,7 +39,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
           { year: Year, month: Month, role: Type.Optional(RoleField) },
           { additionalProperties: false },
         ),
-        response: { 200: PresenceMonthAnswer },
+        response: answers({ 200: PresenceMonthAnswer }),
       },
     },
     async (request) => {
@@ -50,7 +55,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: Type.Object({ companyId: Id, userId: Id }),
         querystring: Type.Object({ year: Year }, { additionalProperties: false }),
-        response: { 200: PersonChecksAnswer },
+        response: answers({ 200: PersonChecksAnswer }),
       },
     },
     async (request) => {
@@ -78,6 +83,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: PersonParams,
         querystring: Type.Object({ year: Year }, { additionalProperties: false }),
+        response: answers({ 200: PresencePhotosAnswer }),
       },
     },
     async (request) => {
@@ -95,7 +101,12 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.get(
     '/companies/:companyId/people/:userId/presence/photos/:photoId',
-    { schema: { params: Type.Object({ companyId: Id, userId: Id, photoId: Id }) } },
+    {
+      schema: {
+        params: Type.Object({ companyId: Id, userId: Id, photoId: Id }),
+        response: FILE_ANSWERS,
+      },
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { userId, photoId } = request.params;
@@ -112,7 +123,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.put(
     '/companies/:companyId/staff/:userId/reference-photo',
-    { schema: { params: PersonParams } },
+    { schema: { params: PersonParams, response: answers({ 200: ReferencePhotoAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       const { files } = await readForm(request, context.uploads);
@@ -131,7 +142,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.get(
     '/companies/:companyId/people/:userId/reference-photo',
-    { schema: { params: PersonParams } },
+    { schema: { params: PersonParams, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const photo = await readReferencePhoto(db, context.photos, company.id, request.params.userId);
