@@ -8,15 +8,9 @@ import {
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
-import { peopleOf } from '../../db/queries/presence';
-import {
-  readReferencePhoto,
-  referencePhotoDate,
-  setReferencePhoto,
-} from '../../manage/referencePhoto';
-import { listPhotos, readPhoto } from '../../records/presencePhotos';
-import { presenceMonth } from '../../records/presenceMonth';
-import { checksShown, personChecks, yearSpan } from '../../records/presenceRecords';
+import { readReferencePhoto, setReferencePhoto } from '../../manage/referencePhoto';
+import { monthPresence, personPhotos, personPresence } from '../../records/presenceFile';
+import { readPhoto } from '../../records/presencePhotos';
 import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
 import { RoleField } from './records';
@@ -44,8 +38,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const people = await presenceMonth(context, company.id, request.query);
-      return { shown: people.length > 0 || (await checksShown(db, company.id)), people };
+      return monthPresence(context, company.id, request.query);
     },
   );
 
@@ -60,18 +53,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const { userId } = request.params;
-      // Another company's person, or nobody, reads as absent.
-      if (!(await peopleOf(db, company.id, [userId])).has(userId))
-        throw new AdminError(404, NOT_FOUND);
-      const checks = await personChecks(db, {
-        companyId: company.id,
-        userId,
-        year: request.query.year,
-        now: context.clock().getTime(),
-        timeZone: context.timeZone,
-      });
-      return { shown: checks.length > 0 || (await checksShown(db, company.id)), checks };
+      return personPresence(context, company.id, request.params.userId, request.query.year);
     },
   );
 
@@ -88,14 +70,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const { userId } = request.params;
-      if (!(await peopleOf(db, company.id, [userId])).has(userId))
-        throw new AdminError(404, NOT_FOUND);
-      const span = yearSpan(request.query.year, context.timeZone);
-      return {
-        photos: await listPhotos(db, { companyId: company.id, userId, ...span }),
-        reference: await referencePhotoDate(db, company.id, userId),
-      };
+      return personPhotos(context, company.id, request.params.userId, request.query.year);
     },
   );
 
