@@ -66,7 +66,12 @@ function planFullScans(kind, plans) {
   let scans = 0;
   for (const { plan } of plans)
     for (const line of plan) {
-      if (kind === 'sqlite' && /^\s*SCAN /.test(line) && !/USING (COVERING )?INDEX/.test(line))
+      // A select of values only (no FROM) shows as SCAN CONSTANT ROW: no table is read.
+      if (
+        kind === 'sqlite' &&
+        /^\s*SCAN /.test(line) &&
+        !/USING (COVERING )?INDEX|CONSTANT ROW/.test(line)
+      )
         scans += 1;
       if (kind === 'postgres' && /Seq Scan/.test(line)) scans += 1;
     }

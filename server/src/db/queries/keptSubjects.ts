@@ -45,6 +45,10 @@ const monthProgress = preparedQuery<UserMonth>()((db, param) =>
     .orderBy('subjects.id'),
 );
 
+/** The statement as it runs, for its plan. */
+export const monthProgressQuery = (db: Kysely<Database>, scope: UserMonth) =>
+  monthProgress.compiled(db, scope);
+
 type Content = Omit<MonthSubject, 'minutes' | 'last_minute_at'>;
 type Kept = { version: number; byId: Map<number, Content> };
 

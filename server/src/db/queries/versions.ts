@@ -26,3 +26,9 @@ export async function examListVersion(
   const [row] = await versions(db, who);
   return `${row?.content ?? 0}:${row?.attempts ?? 0}`;
 }
+
+/** The statement as it runs, for its plan. */
+export const examListVersionQuery = (
+  db: Parameters<typeof versions>[0],
+  who: { companyId: number; userId: number },
+) => versions.compiled(db, who);
