@@ -21,6 +21,16 @@ export const NoContent = Type.Unsafe<undefined>({ type: 'null' });
 /** A file sent as it is (XLSX, CSV, an image): no JSON to serialise. */
 export const FileAnswer = Type.Unsafe<unknown>({});
 
+/**
+ * One of a few codes, typed as their union; written as its text or number whatever it holds, so a
+ * stored code the list does not name is answered as stored rather than refused by the serialiser.
+ */
+export const Codes = <const T extends readonly (string | number)[]>(values: T) =>
+  Type.Unsafe<T[number]>({
+    type: typeof values[0] === 'number' ? 'number' : 'string',
+    enum: [...values],
+  });
+
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** Role codes as the console sends and reads them. */
