@@ -21,7 +21,26 @@ export const NoContent = Type.Unsafe<undefined>({ type: 'null' });
 /** A file sent as it is (XLSX, CSV, an image): no JSON to serialise. */
 export const FileAnswer = Type.Unsafe<unknown>({});
 
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/**
+ * One of a few codes, typed as their union; written as its text or number whatever it holds, so a
+ * stored code the list does not name is answered as stored rather than refused by the serialiser.
+ */
+export const Codes = <const T extends readonly (string | number)[]>(values: T) =>
+  Type.Unsafe<T[number]>({
+    type: typeof values[0] === 'number' ? 'number' : 'string',
+    enum: [...values],
+  });
+
+/**
+ * The schema, or null. A text, number or flag is written as a type list, which the serialiser
+ * takes without a check per value (a union is tried branch by branch and refuses what none takes).
+ */
+export const Nullable = <T extends TSchema>(schema: T) => {
+  const type = (schema as { type?: unknown }).type;
+  return type === 'string' || type === 'number' || type === 'boolean'
+    ? Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] })
+    : Type.Union([schema, Type.Null()]);
+};
 
 /** Role codes as the console sends and reads them. */
 export const RoleCode = Type.Enum(ROLES);

@@ -1,13 +1,13 @@
 // The console API's audit resource: 操作日志 and the check of its chain.
 import { Type, type Static } from 'typebox';
 
-import { Nullable, PageOf } from './atoms';
+import { Codes, Nullable, PageOf } from './atoms';
 
 export const AuditRow = Type.Object({
   id: Type.Number(),
   at: Type.Number(),
   actor: Type.Object({
-    kind: Type.Union([Type.Literal('company'), Type.Literal('operator')]),
+    kind: Codes(['company', 'operator']),
     id: Nullable(Type.Number()),
     name: Type.String(),
     phone: Type.String(),

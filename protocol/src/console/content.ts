@@ -1,7 +1,7 @@
 // The console API's content resource: a month's 学习内容 and 考试 of a role.
 import { Type, type Static } from 'typebox';
 
-import { RoleCode } from './atoms';
+import { Codes, RoleCode } from './atoms';
 
 const scope = { year: Type.Number(), month: Type.Number(), role: RoleCode };
 
@@ -10,7 +10,7 @@ export const Subject = Type.Object({
   ...scope,
   ctc: Type.String(),
   /** "1" 图文, "2" 视频. */
-  type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  type: Codes(['1', '2']),
   pictures: Type.Array(Type.String()),
   video: Type.String(),
   text: Type.String(),
@@ -23,7 +23,7 @@ export const Subject = Type.Object({
 });
 
 export const Question = Type.Object({
-  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  type: Codes([1, 2]),
   text: Type.String(),
   /** A–E in order; a judgement is always 对, 错. */
   options: Type.Array(Type.String()),

@@ -1,7 +1,7 @@
 // The console API's records resource: 概览, 月度台账, the print record, 个人档案 and 补学/补考.
 import { Type, type Static } from 'typebox';
 
-import { Nullable, Published, RoleCode, Seal } from './atoms';
+import { Codes, Nullable, Published, RoleCode, Seal } from './atoms';
 import { Company } from './session';
 
 const Rate = Nullable(Type.Number());
@@ -163,7 +163,7 @@ export const Makeup = Type.Object({
 /** One question of the paper as it was served, with the letters chosen. */
 export const PaperQuestion = Type.Object({
   position: Type.Number(),
-  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  type: Codes([1, 2]),
   text: Type.String(),
   options: Type.Array(Type.Object({ letter: Type.String(), text: Type.String() })),
   correct: Type.String(),

@@ -1,7 +1,7 @@
 // The console API's staff resource: 人员管理, its passwords and its spreadsheet import.
 import { Type, type Static } from 'typebox';
 
-import { Nullable, PageOf, RoleCode, RowProblem } from './atoms';
+import { Codes, Nullable, PageOf, RoleCode, RowProblem } from './atoms';
 
 const fields = {
   id: Type.Number(),
@@ -9,7 +9,7 @@ const fields = {
   phone: Type.String(),
   roles: Type.Array(RoleCode),
   /** 1 公司级管理员, 3 员工. */
-  type: Type.Union([Type.Literal(1), Type.Literal(3)]),
+  type: Codes([1, 3]),
   enabled: Type.Boolean(),
   createdAt: Nullable(Type.Number()),
   lastLoginAt: Nullable(Type.Number()),
@@ -58,7 +58,7 @@ export const ImportPreview = Type.Object({
       name: Type.String(),
       phone: Type.String(),
       roles: Type.Array(RoleCode),
-      type: Type.Union([Type.Literal(1), Type.Literal(3)]),
+      type: Codes([1, 3]),
       /** The sheet's own texts of its columns, where what was read, written out, reads otherwise. */
       cells: Type.Optional(Type.Array(Type.String())),
     }),

@@ -1,6 +1,8 @@
 // The console API's 学习验证 resource: a company's presence checks and photo capture.
 import { Type, type Static } from 'typebox';
 
+import { Codes } from './atoms';
+
 export const StudySettings = Type.Object({
   presenceChecks: Type.Boolean(),
   checkEveryMinutes: Type.Number(),
@@ -51,7 +53,7 @@ export type PersonChecksAnswer = Static<typeof PersonChecksAnswer>;
 /** A still taken while the person studied: at the start, or at a check. */
 export const PresencePhoto = Type.Object({
   id: Type.Number(),
-  kind: Type.Union([Type.Literal('start'), Type.Literal('check')]),
+  kind: Codes(['start', 'check']),
   takenAt: Type.Number(),
   checkId: Type.Union([Type.Number(), Type.Null()]),
 });

@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import { AuditRow, PaperQuestion, Person, PresencePhoto, Subject } from 'protocol/console';
 import { Type, type TSchema } from 'typebox';
 
 import { CONSOLE_PREFIX, consoleRoutesOf } from '../../src/routes/admin';
@@ -57,6 +58,71 @@ describe('the same-bytes check of console answers', () => {
     expect(differences.length).toBe(before + 1);
     differences.length = before;
     quiet.mockRestore();
+  });
+
+  const person = {
+    id: 1,
+    name: '张三',
+    phone: '13800000001',
+    roles: ['2'],
+    type: 2,
+    enabled: true,
+    createdAt: null,
+    lastLoginAt: null,
+    temporarySince: null,
+    joinedOn: null,
+  };
+  const subject = {
+    id: 1,
+    year: 2026,
+    month: 3,
+    role: '9',
+    ctc: '科目',
+    type: '3',
+    pictures: [],
+    video: '',
+    text: '',
+    time: 1,
+    position: 1,
+    hidden: false,
+    version: 1,
+    learners: 0,
+  };
+  const audit = {
+    id: 1,
+    at: 1,
+    actor: { kind: 'system', id: null, name: '', phone: '' },
+    address: '',
+    action: 'x',
+    actionName: 'x',
+    target: 'x',
+    targetId: '1',
+    summary: '',
+    before: null,
+    after: { a: [1] },
+    beforeText: '',
+    afterText: '',
+  };
+  const question = {
+    position: 1,
+    type: 3,
+    text: '?',
+    options: [{ letter: 'A', text: '甲' }],
+    correct: 'A',
+    explanation: '',
+    chosen: 'A',
+  };
+  // The database does not hold these codes to the lists: an odd one is answered, never a 500.
+  it.each([
+    ['a person of an account type it does not list', Person, person],
+    ['a subject of a type and role it does not list', Subject, subject],
+    ['an audit entry of another actor kind', AuditRow, audit],
+    ['a kept paper question of another type', PaperQuestion, question],
+    ['a still of another kind', PresencePhoto, { id: 1, kind: 'other', takenAt: 1, checkId: null }],
+  ])('answers %s as stored', async (_case, schema, payload) => {
+    const response = await answerOf(schema, payload);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(JSON.stringify(payload));
   });
 
   it('passes an answer the schema serialises as it was', async () => {

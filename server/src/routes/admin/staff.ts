@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LIMITS } from 'protocol';
@@ -17,16 +17,12 @@ import {
 } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
-import { temporaryExpiry } from '../../auth/temporaryPassword';
 import type { Context } from '../../context';
 import {
   createStaff,
-  importStaff,
   IMPORT_HAS_PROBLEMS,
-  listStaff,
   resetPassword,
   resetPasswords,
-  takenPhones,
   updateStaff,
 } from '../../manage/staff';
 import {
@@ -35,20 +31,18 @@ import {
   passwordWorkbook,
   previewRow,
   staffTemplate,
-  type StaffRow,
 } from '../../manage/staffSheet';
-import { Refused } from '../../refusal';
 import { jsonInSlices, slicer } from '../../slices';
 import {
   beginImport,
-  failImport,
-  finishImport,
   forgetImport,
   importState,
   isTicket,
   newTicket,
   type ImportState,
 } from '../../manage/importResults';
+import { runImport, takenInSlices } from '../../manage/staffImport';
+import { staffPage } from '../../manage/staffPage';
 import { AdminError } from './errors';
 import { answers, FILE_ANSWERS, wire, type AdminApi } from './api';
 import {
@@ -122,19 +116,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     async (request) => {
       const company = await companyInScope(db, request);
       const { page = 1, pageSize = 20, ...filter } = request.query;
-      const result = await listStaff(db, company.id, { ...filter, page, pageSize });
-      const last = Math.max(1, Math.ceil(result.total / pageSize));
-      if (page > last) throw new AdminError(400, '页码超出范围');
-      const now = context.clock().getTime();
-      const rows = result.rows.map((person) => {
-        const expiresAt = temporaryExpiry(person.temporarySince, context.temporaryPasswordDays);
-        return {
-          ...person,
-          temporaryExpiresAt: expiresAt,
-          temporaryExpired: expiresAt !== null && now >= expiresAt,
-        };
-      });
-      return wire<StaffPage>({ total: result.total, rows, page, pageSize });
+      return wire<StaffPage>(await staffPage(context, company.id, { ...filter, page, pageSize }));
     },
   );
 
@@ -313,45 +295,9 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   );
 }
 
-/** `takenPhones` 500 at a time, other requests served between: a sheet may name 5,000. */
 /** Each item as `each` makes it, when it is read. */
 function* lazyMap<T, U>(items: Iterable<T>, each: (item: T) => U): Generator<U> {
   for (const item of items) yield each(item);
-}
-
-async function takenInSlices(db: Context['db'], phones: string[]): Promise<Set<string>> {
-  const taken = new Set<string>();
-  const pause = slicer();
-  for (let i = 0; i < phones.length; i += 500) {
-    for (const phone of await takenPhones(db, phones.slice(i, i + 500))) taken.add(phone);
-    await pause();
-  }
-  return taken;
-}
-
-/** Hashes and creates the accounts; the outcome is kept in their transaction, a failure noted. */
-async function runImport(
-  context: Context,
-  change: ReturnType<typeof changeOf>,
-  rows: StaffRow[],
-  ticket: string,
-  log: FastifyBaseLogger,
-): Promise<void> {
-  const { db, hasher } = context;
-  try {
-    await importStaff(db, hasher, change, rows, (trx, passwords) =>
-      finishImport(trx, ticket, {
-        people: rows.map((r, i) => ({ ...passwords[i], roles: r.roles, type: r.type })),
-      }),
-    );
-  } catch (error) {
-    if (!(error instanceof Refused)) log.error({ err: error }, 'staff import failed');
-    await failImport(
-      db,
-      ticket,
-      error instanceof Refused ? error.message : '导入失败，未导入任何人员，请重试',
-    ).catch((e: unknown) => log.error({ err: e }, 'staff import outcome not kept'));
-  }
 }
 
 /** The import as the console reads it: running (202), refused (400), gone (404) or its passwords. */
