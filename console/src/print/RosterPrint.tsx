@@ -216,11 +216,12 @@ export default function RosterPrint() {
     queryKey: ['record', companyId, year, month, role],
     queryFn: () => api.get<MonthRecord>(companyApi(companyId, '/record'), { year, month, role }),
   });
-  // The same month's checks as the roster's 验证 column; printed only when there were any.
+  // The month's checks of this role's record (a sealed month's as sealed); printed only when
+  // there were any.
   const presence = useQuery({
-    queryKey: ['presence', companyId, year, month],
+    queryKey: ['presence', companyId, year, month, role],
     queryFn: () =>
-      api.get<PresenceMonthAnswer>(companyApi(companyId, '/presence'), { year, month }),
+      api.get<PresenceMonthAnswer>(companyApi(companyId, '/presence'), { year, month, role }),
   });
   const people = presence.data?.people ?? [];
   const checks = people.length > 0 ? new Map(people.map((p) => [p.userId, p])) : null;

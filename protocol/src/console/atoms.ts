@@ -31,7 +31,16 @@ export const Codes = <const T extends readonly (string | number)[]>(values: T) =
     enum: [...values],
   });
 
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/**
+ * The schema, or null. A text, number or flag is written as a type list, which the serialiser
+ * takes without a check per value (a union is tried branch by branch and refuses what none takes).
+ */
+export const Nullable = <T extends TSchema>(schema: T) => {
+  const type = (schema as { type?: unknown }).type;
+  return type === 'string' || type === 'number' || type === 'boolean'
+    ? Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] })
+    : Type.Union([schema, Type.Null()]);
+};
 
 /** Role codes as the console sends and reads them. */
 export const RoleCode = Type.Enum(ROLES);

@@ -1,47 +1,23 @@
 // The presence checks and stills as the console's records show them: a month's tally per person,
 // one person's checks of a year, his stills and when his 证件照 was set.
+import type { Role } from 'protocol';
+
 import type { Context } from '../context';
 import { peopleOf } from '../db/queries/presence';
 import { referencePhotoDate } from '../manage/referencePhoto';
 import { NOT_FOUND, Refused } from '../refusal';
 import { listPhotos } from './presencePhotos';
-import { checksShown, monthTallies, personChecks, yearSpan } from './presenceRecords';
+import { presenceMonth } from './presenceMonth';
+import { checksShown, personChecks, yearSpan } from './presenceRecords';
 
+/** A month's tallies (a sealed month's as sealed; one role's record with `role`). */
 export async function monthPresence(
   context: Context,
   companyId: number,
-  query: { year: number; month: number },
+  query: { year: number; month: number; role?: Role },
 ) {
-  const { db } = context;
-  const tallies = await monthTallies(db, {
-    companyId,
-    ...query,
-    now: context.clock().getTime(),
-    timeZone: context.timeZone,
-  });
-  const people = await peopleOf(
-    db,
-    companyId,
-    tallies.map((t) => t.userId),
-  );
-  return {
-    shown: tallies.length > 0 || (await checksShown(db, companyId)),
-    people: tallies.flatMap((t) => {
-      const who = people.get(t.userId);
-      // In the order the answer's schema lists them.
-      return who
-        ? [
-            {
-              userId: t.userId,
-              ...who,
-              confirmed: t.confirmed,
-              missed: t.missed,
-              total: t.total,
-            },
-          ]
-        : [];
-    }),
-  };
+  const people = await presenceMonth(context, companyId, query);
+  return { shown: people.length > 0 || (await checksShown(context.db, companyId)), people };
 }
 
 /** Another company's person, or nobody, reads as absent. */

@@ -171,30 +171,36 @@ export async function rosterPage(
   const { page, pageSize, ...selection } = request;
   const sort = selection.sort ?? 'name';
   const order = selection.order ?? 'asc';
-  let total: number;
-  let rows: RosterRow[];
   const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
-  const sealed = await sealedMonth(context, companyId, selection);
-  if (sealed) {
-    checkSort(sort, sealed.head.content);
-    const found = await sealedPage(context, sealed, selection, page, pageSize);
-    if (page > lastPage(found.total)) throw new Refused(PAGE_PAST_END);
+  const answer = (
+    total: number,
+    content: MonthContent,
+    rows: RosterRow[],
+    seal: StoredSeal | null,
+  ) => {
+    if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
     return {
       year: selection.year,
       month: selection.month,
       role: selection.role,
-      total: found.total,
+      total,
       page,
       pageSize,
-      ...contentView(sealed.head.content),
-      rows: found.rows,
-      seal: sealView(sealed.seal, base),
+      ...contentView(content),
+      rows,
+      seal: seal && sealView(seal, base),
     };
+  };
+  const sealed = await sealedMonth(context, companyId, selection);
+  if (sealed) {
+    checkSort(sort, sealed.head.content);
+    const found = await sealedPage(context, sealed, selection, page, pageSize);
+    return answer(found.total, sealed.head.content, found.rows, sealed.seal);
   }
   if (pagedByDatabase(selection)) {
     const content = await monthContent(db, { companyId, ...selection });
     const query = staffQuery(context, companyId, selection, content);
-    total = await countStaff(db, query);
+    const total = await countStaff(db, query);
     if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
     const members = await listStaff(db, {
       ...query,
@@ -208,35 +214,12 @@ export async function rosterPage(
       content,
       members.map((m) => m.id),
     );
-    rows = rosterRows(members, content, stats, selection);
-    return {
-      year: selection.year,
-      month: selection.month,
-      role: selection.role,
-      total,
-      page,
-      pageSize,
-      ...contentView(content),
-      rows,
-      seal: null,
-    };
+    return answer(total, content, rosterRows(members, content, stats, selection), null);
   }
   const selected = await selectRows(context, companyId, selection);
   const all = await allRows(selected);
-  total = all.length;
-  if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
-  rows = all.slice((page - 1) * pageSize, page * pageSize);
-  return {
-    year: selection.year,
-    month: selection.month,
-    role: selection.role,
-    total,
-    page,
-    pageSize,
-    ...contentView(selected.content),
-    rows,
-    seal: selected.seal && sealView(selected.seal, base),
-  };
+  const rows = all.slice((page - 1) * pageSize, page * pageSize);
+  return answer(all.length, selected.content, rows, selected.seal);
 }
 
 /** The whole month's record, as printed. */

@@ -13,10 +13,14 @@ import { monthPresence, personPhotos, personPresence } from '../../records/prese
 import { readPhoto } from '../../records/presencePhotos';
 import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
+import { RoleField } from './records';
 import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
 import { checkMedia, readForm } from './uploads';
 
-/** The presence checks in the records: a month's tally per person, and one person's year. */
+/**
+ * The presence checks in the records: a month's tally per person (a sealed month's as sealed, of
+ * one role's record when `role` is given), and one person's year.
+ */
 export async function presenceRecordRoutes(api: AdminApi, context: Context) {
   const { db } = context;
 
@@ -25,7 +29,10 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     {
       schema: {
         params: CompanyParams,
-        querystring: Type.Object({ year: Year, month: Month }, { additionalProperties: false }),
+        querystring: Type.Object(
+          { year: Year, month: Month, role: Type.Optional(RoleField) },
+          { additionalProperties: false },
+        ),
         response: answers({ 200: PresenceMonthAnswer }),
       },
     },
