@@ -25,23 +25,30 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('requests sharing a statement', () => {
   it.each([
-    { asked: [['a', 'b', 'a']], maxKeys: 10, reads: [['a', 'b']] },
-    { asked: [['a'], ['a', 'b']], maxKeys: 10, reads: [['a'], ['a', 'b']] },
-    { asked: [['a', 'b', 'c', 'd', 'e']], maxKeys: 2, reads: [['a', 'b'], ['c', 'd'], ['e']] },
-  ])(
-    'turns $asked with $maxKeys keys a statement read $reads',
-    async ({ asked, maxKeys, reads }) => {
-      const batch = recorded(maxKeys);
-      const answers: Promise<string>[] = [];
-      for (const turn of asked) {
-        for (const key of turn) answers.push(batch.load(key));
-        // A key asked after the statement has gone waits for the next one.
-        await nextTurn();
-      }
-      expect(await Promise.all(answers)).toEqual(asked.flat().map((k) => `answer of ${k}`));
-      expect(batch.reads).toEqual(reads);
+    { title: 'one turn, a key twice', asked: [['a', 'b', 'a']], maxKeys: 10, reads: [['a', 'b']] },
+    {
+      title: 'a key again in the next turn',
+      asked: [['a'], ['a', 'b']],
+      maxKeys: 10,
+      reads: [['a'], ['a', 'b']],
     },
-  );
+    {
+      title: 'more keys than one statement takes',
+      asked: [['a', 'b', 'c', 'd', 'e']],
+      maxKeys: 2,
+      reads: [['a', 'b'], ['c', 'd'], ['e']],
+    },
+  ])('$title', async ({ asked, maxKeys, reads }) => {
+    const batch = recorded(maxKeys);
+    const answers: Promise<string>[] = [];
+    for (const turn of asked) {
+      for (const key of turn) answers.push(batch.load(key));
+      // A key asked after the statement has gone waits for the next one.
+      await nextTurn();
+    }
+    expect(await Promise.all(answers)).toEqual(asked.flat().map((k) => `answer of ${k}`));
+    expect(batch.reads).toEqual(reads);
+  });
 
   it('fails every request of a failed statement, and the next turn reads anew', async () => {
     let down = true;
