@@ -8,7 +8,7 @@ import { currentMonth, DEFAULT_TIME_ZONE, epochOf, systemClock } from '../../ser
 import { prepareWithUsers, type Place } from './data';
 
 /** Bump whenever the rows made here change, so a kept database is made again. */
-const YEAR_VERSION = 2;
+const YEAR_VERSION = 3;
 
 export type YearRequest = { learners: number; minutes: number };
 
@@ -34,7 +34,10 @@ export async function prepareYear(
 ): Promise<number> {
   const { year } = currentMonth(systemClock, DEFAULT_TIME_ZONE);
   const key = keyOf(year, request);
-  if ((await keptKey(where)) === key) return 0;
+  if ((await keptKey(where)) === key) {
+    if (where.kind === 'postgres') await analyzed(where, log);
+    return 0;
+  }
   const started = Date.now();
   await prepareWithUsers(where, request.learners);
   const from = epochOf(
@@ -45,7 +48,10 @@ export async function prepareYear(
   // than any minute the load will post.
   const span = Math.max(60_000, Date.now() - 3_600_000 - from);
   if (where.kind === 'sqlite') fillSqlite(where.url, year, request, from, span, key);
-  else await fillPostgres(where, year, request, from, span, key, log);
+  else {
+    await fillPostgres(where, year, request, from, span, key, log);
+    await analyzed(where, log);
+  }
   log(
     `  ${request.minutes.toLocaleString('en-US')} minutes made in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
@@ -79,6 +85,36 @@ async function keptKey(where: Place): Promise<string | null> {
   }
 }
 
+const FILLED = ['study_minutes', 'study_progress', 'subjects'];
+
+/**
+ * Production's statistics are autovacuum's: wait for its ANALYZE of the filled tables; past five
+ * minutes (a busy server's autovacuum may be slower) they are analyzed here, and the log says so.
+ */
+async function analyzed(where: Place, log: (line: string) => void): Promise<void> {
+  const pool = new Pool({ connectionString: where.url, max: 1 });
+  try {
+    const started = Date.now();
+    for (;;) {
+      const { rows } = await pool.query(
+        `select relname from pg_stat_user_tables where schemaname = $1 and relname = any($2)
+           and last_autoanalyze is null and last_analyze is null`,
+        [where.schema, FILLED],
+      );
+      if (rows.length === 0) return;
+      if (Date.now() - started > 300_000) {
+        const names = rows.map((r: { relname: string }) => r.relname);
+        log(`  autovacuum has not analyzed ${names.join(', ')} in 5 min: analyzing them here`);
+        for (const name of names) await pool.query(`analyze ${where.schema}.${name}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+    }
+  } finally {
+    await pool.end();
+  }
+}
+
 /** Row n: learner n mod L, subject (n div L) mod S, at the (n div L)-th step of its span. */
 function rowParts(request: YearRequest, from: number, span: number) {
   const perLearner = Math.ceil(request.minutes / request.learners);
@@ -96,8 +132,11 @@ function fillSqlite(
 ): void {
   const db = new Sqlite(file);
   try {
-    db.pragma('journal_mode = OFF');
+    // Out of WAL for the load (SQLite will not go from WAL to OFF): the rows go straight into
+    // the file, not through a log as large as they are.
+    db.pragma('journal_mode = DELETE');
     db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -2000000');
     const learners = db.prepare(SCOPE_SQL.learners).get() as {
       first: number;
       last: number;
