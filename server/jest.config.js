@@ -19,4 +19,6 @@ module.exports = {
   },
   transformIgnorePatterns: ['/node_modules/(?!typebox/)'],
   testTimeout: 30000,
+  // Console answers must serialise to the bytes JSON.stringify gives (helpers/sameBytes.ts).
+  setupFiles: ['<rootDir>/test/helpers/sameBytes.ts'],
 };

@@ -32,8 +32,8 @@ const RAISED_ATTEMPT_LIMITS = { perPaperGapMs: 0, perDay: 1e9 };
 
 /** Targets of one process against the same-process bare route (the server keeps these). */
 const SINGLE_TARGETS = {
-  sqlite: { '/getKsMonth': 0.3, '/getStudyStatus': 0.25 },
-  postgres: { '/getKsMonth': 0.18, '/getStudyStatus': 0.16 },
+  sqlite: { '/getKsMonth': 0.45, '/getStudyStatus': 0.35 },
+  postgres: { '/getKsMonth': 0.35, '/getStudyStatus': 0.3 },
 };
 const P99_TARGETS = { '/getKsMonth': 3, '/getStudyStatus': 4 };
 /** WORKERS=4 as deployed against the single-process bare route. */
@@ -67,7 +67,12 @@ function planFullScans(kind, plans) {
   let scans = 0;
   for (const { plan } of plans)
     for (const line of plan) {
-      if (kind === 'sqlite' && /^\s*SCAN /.test(line) && !/USING (COVERING )?INDEX/.test(line))
+      // A select of values only (no FROM) shows as SCAN CONSTANT ROW: no table is read.
+      if (
+        kind === 'sqlite' &&
+        /^\s*SCAN /.test(line) &&
+        !/USING (COVERING )?INDEX|CONSTANT ROW/.test(line)
+      )
         scans += 1;
       if (kind === 'postgres' && /Seq Scan/.test(line)) scans += 1;
     }

@@ -11,12 +11,14 @@ import { createSession, findSession, sessionQuery } from '../../server/src/auth/
 import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/clock';
 import { monthExams, monthExamsOfMany } from '../../server/src/db/queries/exams';
 import { userMonthArrays } from '../../server/src/db/queries/userMonth';
+import { monthProgressQuery } from '../../server/src/db/queries/keptSubjects';
 import { minuteStatements } from '../../server/src/db/queries/minutes';
 import {
   monthSubjects,
   monthSubjectsOfMany,
   subjectQuery,
 } from '../../server/src/db/queries/study';
+import { examListVersionQuery } from '../../server/src/db/queries/versions';
 import { preparedQuery } from '../../server/src/db/prepared';
 import { openPlace, type Place } from './data';
 
@@ -262,6 +264,13 @@ async function main(): Promise<void> {
             ? monthSubjects.compiled(db, scope)
             : monthSubjectsOfMany.compiled(db, many),
         ],
+        // SQLite answers from what it keeps after reading these.
+        ...(kind === 'sqlite'
+          ? ([
+              ['/getKsMonth (kept list check)', examListVersionQuery(db, scope)],
+              ['/getStudyStatus (minutes and content counter)', monthProgressQuery(db, scope)],
+            ] as [string, CompiledQuery][])
+          : []),
       ];
       // With `subjectId`: the statements of a minute of this user to that subject too.
       if (typeof command.subjectId === 'number') {

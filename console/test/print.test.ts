@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { pageRule } from '../src/print/PrintSheet';
 import {
+  checksText,
   cssString,
   examVerdict,
   minutesTotal,
@@ -23,6 +24,15 @@ const row = (minutes: number[], attempts: number[]) => ({
 });
 
 describe('the printed record', () => {
+  it.each([
+    ['all confirmed', { confirmed: 12, total: 12 }, '12/12'],
+    ['one missed', { confirmed: 2, total: 3 }, '2/3'],
+    ['only a check still open', { confirmed: 0, total: 0 }, '—'],
+    ['no checks that month', undefined, '—'],
+  ])('在线确认 with %s', (_label, tally, text) => {
+    expect(checksText(tally)).toBe(text);
+  });
+
   it.each([
     ['a minute', row([0, 1], [0]), true],
     ['an attempt only', row([0, 0], [1]), true],

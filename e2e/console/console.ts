@@ -72,12 +72,15 @@ export function pictures(journey: string) {
   };
 }
 
-/** The text of a PDF as poppler's pdftotext reads it. */
-export function pdfText(pdf: Buffer, name: string): string {
+/**
+ * The text of a PDF as poppler's pdftotext reads it: laid out as on the page, or `raw` in the
+ * order it was drawn (a table's cells row by row, however their baselines fall).
+ */
+export function pdfText(pdf: Buffer, name: string, order: 'layout' | 'raw' = 'layout'): string {
   const file = path.join(screenshots, `${name}.pdf`);
   writeFileSync(file, pdf);
   try {
-    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    return execFileSync('pdftotext', [`-${order}`, file, '-'], { encoding: 'utf8' });
   } catch (error) {
     throw new Error(
       `pdftotext could not read ${file} (apt-get install poppler-utils): ${(error as Error).message}`,

@@ -108,6 +108,27 @@ test('新增科目 at 1366 × 768: 保存 in sight, a long title counted not cut
       const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
       const api = `/companies/${me.company!.id}`;
       await page.goto(`${base}/admin/content?${AT}`);
+      step('复制本月内容 onto this very month: refused, and marked under 复制到月份');
+      await (await see(page.getByRole('button', { name: /复制本月内容/ }), '复制本月内容')).click();
+      const copy = page.getByRole('dialog').filter({ has: page.getByText('复制到月份') });
+      const target = copy.getByPlaceholder(/月份/);
+      await target.click();
+      await target.fill(`${SCOPE.year}-${String(SCOPE.month).padStart(2, '0')}`);
+      const copies: string[] = [];
+      page.on('request', (r) => {
+        if (/\/content\/copy$/.test(r.url())) copies.push(r.method());
+      });
+      // Enter takes the typed month and sends the form.
+      const same = await submitted(page, /^POST .*\/content\/copy$/, () => target.press('Enter'));
+      expect([same.status(), (await same.json()).field]).toEqual([400, 'to']);
+      await see(
+        formItem(copy, '复制到月份').getByText('复制的来源和目标不能相同'),
+        'the target marked',
+      );
+      expect(copies).toEqual(['POST']);
+      await copy.getByRole('button', { name: /取\s*消/ }).click();
+      await gone(copy, 'the copy dialog');
+
       await (await see(page.getByRole('button', { name: /新增科目/ }), '新增科目')).click();
       const dialog = page.getByRole('dialog', { name: '新增科目' });
       await see(dialog, 'the subject dialog');
@@ -273,8 +294,10 @@ test('编辑试题 at 1366 × 768: 保存 in sight, the refused question marked 
       step('a hidden character in the third stem: the server names it, the editor marks it');
       const stem = editor.getByLabel('第3题题目');
       await stem.fill('雨天\ufeff行车');
-      await editor.getByLabel('考试名称').focus();
-      const refused = await submitted(page, /^PUT .*\/exams\/\d+$/, () => save.click());
+      // Enter in the title saves.
+      const refused = await submitted(page, /^PUT .*\/exams\/\d+$/, () =>
+        editor.getByLabel('考试名称').press('Enter'),
+      );
       expect([refused.status(), (await refused.json()).field]).toEqual([400, 'questions.2.text']);
       await see(editor.getByText('试题不能含有字节顺序标记'), 'the refusal beside the stem');
       await until(
@@ -399,6 +422,56 @@ test('the roster’s exam columns at 1366 and 1920: short heads, full titles on 
   );
 });
 
+test('新增人员: a 40-character name kept whole and refused, a phone pasted with spaces normalised, a taken phone marked on its field', async () => {
+  await journey(
+    run.browser,
+    'console-person-form',
+    async ({ page, step }) => {
+      const base = run.server.url;
+      const posts: number[] = [];
+      page.on('response', (r) => {
+        if (r.request().method() === 'POST' && /\/staff$/.test(r.url())) posts.push(r.status());
+      });
+      step('sign in; 新增人员');
+      await page.goto(`${base}/admin/login`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      await (await see(page.getByRole('menuitem', { name: '人员管理' }), 'the console')).click();
+      await page.getByRole('button', { name: /新增人员/ }).click();
+      const dialog = page.getByRole('dialog', { name: '新增人员' });
+      await see(dialog, 'the person dialog');
+
+      step('a pasted name of 40 characters: kept, counted, refused before sending');
+      const name = dialog.getByLabel('姓名');
+      await name.fill('欧'.repeat(40));
+      expect((await name.inputValue()).length).toBe(40);
+      await see(dialog.getByText('40 / 32'), 'the counter past its limit');
+      await dialog.getByText('驾驶员', { exact: true }).click();
+      await name.press('Enter');
+      await see(formItem(dialog, '姓名').getByText('姓名最多 32 个字'), 'the name refused');
+      expect(posts).toEqual([]);
+
+      step('a taken phone pasted with spaces: the server’s refusal marks 手机号');
+      await name.fill('欧阳新');
+      const phone = dialog.getByLabel('手机号');
+      await phone.fill('138 0000 0002');
+      expect(await phone.inputValue()).toBe('13800000002');
+      const refused = await submitted(page, /^POST .*\/staff$/, () => phone.press('Enter'));
+      expect([refused.status(), (await refused.json()).field]).toEqual([400, 'phone']);
+      await see(formItem(dialog, '手机号').getByText('手机号已有账号'), 'the phone marked');
+      // On the field, not as a toast beside it.
+      expect(await page.locator('.ant-message').getByText('手机号已有账号').count()).toBe(0);
+
+      step('a free phone: added, with the temporary password shown');
+      await phone.fill('13800000777');
+      const added = await submitted(page, /^POST .*\/staff$/, () => phone.press('Enter'));
+      expect(added.status()).toBe(201);
+      await gone(dialog, 'the person dialog');
+      await see(page.getByText(/欧阳新/).first(), 'the new person');
+    },
+    SMALL_DESK,
+  );
+});
+
 test('修改密码 under the manager’s name: old password, the new one twice; his other console ends, this one stays; breadcrumbs lead back', async () => {
   const other = await run.browser.newContext(SMALL_DESK);
   try {
@@ -421,6 +494,14 @@ test('修改密码 under the manager’s name: old password, the new one twice; 
         const dialog = page.getByRole('dialog', { name: '修改密码' });
         await see(dialog, 'the dialog');
         const NEW = 'Xinmima2026';
+        // A pasted password too long is refused whole, never cut into another one.
+        const long = 'a1'.repeat(35);
+        await dialog.getByLabel('新密码', { exact: true }).fill(long);
+        expect(await dialog.getByLabel('新密码', { exact: true }).inputValue()).toBe(long);
+        await see(
+          formItem(dialog, '新密码').getByText('新密码应为 6–64 位字母或数字'),
+          'the long password refused',
+        );
         await dialog.getByLabel('原密码').fill(`${ADMIN.password}x`);
         await dialog.getByLabel('新密码', { exact: true }).fill(NEW);
         await dialog.getByLabel('确认新密码').fill(NEW);

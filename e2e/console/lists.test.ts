@@ -9,7 +9,7 @@ import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
-import { consoleAnswer, DESKTOP, signIn, type Me } from './console';
+import { consoleAnswer, DESKTOP, pdfText, signIn, type Me } from './console';
 
 const run = startJourneys();
 const ADMIN = demoAccount('13800000005');
@@ -98,6 +98,64 @@ test('未完成名单 across the roles is shown, exported and read back as a spr
       const read = csvRows(readFileSync(path.join(folder, 'incomplete.csv'), 'utf8'));
       expect(read[0]).toEqual(['姓名', '手机号', '岗位', '未完成项']);
       expect(read.slice(1)).toEqual(rows.map((r) => [r.name, r.phone, r.roleName, r.missing]));
+    },
+    DESKTOP,
+  );
+});
+
+test('未完成名单 printed and read back from the PDF: every person’s name, phone, role and what is missing', async () => {
+  await journey(
+    run.browser,
+    'console-lists-print',
+    async ({ context, page, step }) => {
+      const base = run.server.url;
+      step('未完成名单, then 打印 in a tab of its own');
+      await page.goto(`${base}/admin/login`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      await see(page.getByRole('menuitem', { name: '月度台账' }), 'the console');
+      const year = new Date().getFullYear();
+      const month = serverMonth();
+      await page.goto(`${base}/admin/incomplete?year=${year}&month=${month}`);
+      await see(page.getByRole('heading', { name: '未完成名单' }), 'the list page');
+      const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
+      const { rows } = await consoleAnswer<{ rows: Row[] }>(
+        page,
+        base,
+        `/companies/${me.company!.id}/incomplete?year=${year}&month=${month}`,
+      );
+      expect(new Set(rows.map((r) => r.roleName)).size).toBeGreaterThan(1);
+      const opened = context.waitForEvent('page');
+      await page.getByRole('link', { name: /打\s*印/ }).click();
+      const sheet = await opened;
+      await see(sheet.getByText(rows[rows.length - 1].phone), 'the last row on the sheet');
+
+      step('saved as PDF and read back');
+      const text = pdfText(
+        await sheet.pdf({ preferCSSPageSize: true }),
+        'console-lists-print',
+        'raw',
+      );
+      const flat = text.replace(/\s+/g, '');
+      const title = `${year}年${month}月未完成名单`;
+      expect(flat).toContain(`${me.company!.name}，共${rows.length}人次`);
+      // Every page headed with the company and the month, and numbered of the whole.
+      const numbers = [...flat.matchAll(/第(\d+)页共(\d+)页/g)];
+      expect(numbers.length).toBeGreaterThan(0);
+      expect(numbers.map((m) => [m[1], m[2]])).toEqual(
+        numbers.map((_m, i) => [String(i + 1), String(numbers.length)]),
+      );
+      expect(flat.split(`${me.company!.name}${title}`).length - 1).toBe(numbers.length);
+      // Each person whole and in the list's order: name, phone, role, what is missing.
+      let from = 0;
+      for (const r of rows) {
+        const whole = `${r.name}${r.phone}${r.roleName}${r.missing}`.replace(/\s+/g, '');
+        const at = flat.indexOf(whole, from);
+        expect([r.phone, at >= from]).toEqual([r.phone, true]);
+        from = at + whole.length;
+      }
+      // Nobody else: as many phones on paper as rows in the answer.
+      expect(flat.match(/1\d{10}/g)?.length).toBe(rows.length);
+      await sheet.close();
     },
     DESKTOP,
   );

@@ -7,7 +7,7 @@ import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
 import type { Answer, StudyStatus } from '../support/wire';
-import { consoleAnswer, DESKTOP, pictures, signIn, type Me } from './console';
+import { consoleAnswer, DESKTOP, pdfText, pictures, signIn, type Me } from './console';
 
 const run = startJourneys();
 const picture = pictures('console-presence');
@@ -127,6 +127,28 @@ test('学习验证 turned on in the console holds a driver to his presence check
       await page.getByRole('checkbox', { name: '有未确认验证' }).check();
       await see(page.getByText('本月没有未确认的学习验证'), 'nobody with a missed check');
       await page.getByRole('checkbox', { name: '有未确认验证' }).uncheck();
+      step('the month’s printed record: 在线确认 for each participant, read back from the PDF');
+      const [year, month] = new Intl.DateTimeFormat('en-CA', {
+        timeZone: 'Asia/Shanghai',
+        year: 'numeric',
+        month: 'numeric',
+      })
+        .format(new Date())
+        .split('-')
+        .map(Number);
+      const sheet = await page.context().newPage();
+      await sheet.goto(`${base}/admin/print/roster?year=${year}&month=${month}&role=2`);
+      await see(sheet.getByText('在线确认', { exact: true }), 'the column 在线确认');
+      const printed = pdfText(
+        await sheet.pdf({ preferCSSPageSize: true }),
+        'console-presence-print',
+      );
+      const driverLine = printed.split('\n').find((line) => line.includes(DRIVER.name));
+      expect(printed).toContain('在线确认');
+      expect(printed).toContain('在线确认为本月学习中随机在线确认的已确认次数/应确认次数');
+      expect(driverLine).toMatch(/\s1\/1(\s|$)/);
+      await sheet.close();
+
       await page.getByRole('link', { name: DRIVER.name }).click();
       await see(page.getByText('在线确认 1/1'), 'the checks in the person file');
       await see(page.getByText('已确认'), 'the confirmed check');

@@ -209,6 +209,8 @@ test('a month’s record and a person’s year print as documents: pages numbere
       expect(pages.length).toBeGreaterThan(1);
       expectHeads(pages, [company.name, `${YEAR}年${MONTH}月`, '驾驶员', '安全教育培训记录']);
       const whole = squeeze(pages.join('\n'));
+      // A company without presence checks prints no such column.
+      expect(whole).not.toContain('在线确认');
       expectFramed('console-print-record', pages.length);
       expect(tableFrames(path.join(screenshots, 'console-print-record.pdf'), 1)).not.toEqual([]);
 

@@ -55,14 +55,14 @@ async function consoleAs<T>(
 }
 
 /** The administrator turns the checks on: one in every minute, 60 s to answer. */
-async function turnChecksOn(base: string, photos = false) {
+async function turnChecksOn(base: string) {
   await consoleAs(base, ADMIN, async (admin, me) => {
     const saved = await admin.put(`/admin/api/companies/${me.company!.id}/study-settings`, {
       data: {
         presenceChecks: true,
         checkEveryMinutes: 1,
         answerSeconds: 60,
-        photos,
+        photos: false,
         photoRetentionDays: 1096,
       },
     });
@@ -142,7 +142,7 @@ async function confirmOneMissNext(
     step('the camera consent: what is kept, how long, who sees it; nothing counts before it');
     await see(text(page, '学习拍照说明'), 'the camera consent');
     await see(
-      page.getByText(/照片保存3年，仅本公司的管理员和操作员可在人员档案中查看/),
+      page.getByText(/照片保存3年，仅本公司的管理员和平台运营人员可在人员档案中查看/),
       'its words',
     );
     await shot('camera-consent');
@@ -227,7 +227,27 @@ test('a driver confirms one presence check, misses the next, and the minutes fol
 type Photo = { id: number; kind: 'start' | 'check'; takenAt: number; checkId: number | null };
 
 test('with photos on, a driver agrees to the camera and his stills reach only his company', async () => {
-  await turnChecksOn(run.server.url, true);
+  await journey(
+    run.browser,
+    'presence-photos-setting',
+    async ({ page, step }) => {
+      step('学习验证 in the console: checks every minute, photos on, kept 1096 days');
+      await page.goto(`${run.server.url}/admin/`);
+      await signIn(page, ADMIN.phone, ADMIN.password);
+      await page.getByRole('menuitem', { name: '学习验证' }).click();
+      await see(page.getByRole('heading', { name: '学习验证' }), 'the page 学习验证');
+      for (const name of ['学习中随机确认本人在场', '学习时拍照（开始学习及每次确认时）']) {
+        const on = page.getByRole('switch', { name });
+        await see(on, `the switch ${name}`);
+        if (!(await on.isChecked())) await on.click();
+      }
+      await page.getByLabel('每多少分钟学习确认一次（随机时刻）').fill('1');
+      expect(await page.getByLabel('照片保留天数').inputValue()).toBe('1096');
+      await page.getByRole('button', { name: /保\s*存/ }).click();
+      await see(page.getByText('已保存'), 'the toast 已保存');
+    },
+    DESKTOP,
+  );
   const camera = await launch(FAKE_CAMERA);
   try {
     await journey(camera, 'presence-photos', async (phone) => {
@@ -302,6 +322,34 @@ test('with photos on, a driver agrees to the camera and his stills reach only hi
       },
       DESKTOP,
     );
+
+    await journey(run.browser, 'presence-photos-denied', async ({ page, step, shot }) => {
+      step('a browser without a camera: after the consent he is told he cannot study');
+      await page.clock.install();
+      await logIn(page, run.server.url, {
+        role: '驾驶员',
+        phone: DRIVER.phone,
+        password: DRIVER.password,
+      });
+      const minutes: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/uploadTimeSub') minutes.push(r.url());
+      });
+      await button(page, `${MONTH}月`).click();
+      await see(page.getByRole('heading', { name: `${MONTH}月` }), `the title ${MONTH}月`);
+      await page
+        .getByRole('button', { name: /^(开始|继续)学习$/ })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await (await see(button(page, '同意'), 'the camera consent')).click();
+      await see(text(page, '无法使用摄像头'), 'the camera refused');
+      await see(page.getByText(/摄像头未开启，不能学习/), 'why he cannot study');
+      await shot('camera-denied');
+      await page.clock.runFor(150_000);
+      expect(minutes).toEqual([]);
+      await see(text(page, '本次学习计时：0分钟'), 'the timer still at 0');
+    });
 
     // Another company's administrator, made by the operator, asks for them: 404.
     const other = await consoleAs(run.server.url, OPERATOR, async (operator) => {

@@ -1,15 +1,10 @@
 // The checks of one exam question, plain functions both the server's import and save and the
 // console's form run, so the form refuses exactly what the server would.
+import type { Question } from './console/content';
 import { JUDGEMENT_OPTIONS, LIMITS, OPTION_LETTERS, QUESTION_TYPES } from './domain';
 
 /** A question as the console edits it: options A–E in order, correct letters without separators. */
-export type QuestionInput = {
-  type: 1 | 2;
-  text: string;
-  options: string[];
-  answer: string;
-  explanation: string;
-};
+export type QuestionInput = Question;
 
 /** A problem of one question, naming its field ("题目", "选项C", "答案"…). */
 export type QuestionProblem = { column: string; message: string };

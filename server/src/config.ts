@@ -236,6 +236,11 @@ function readStorage(env: NodeJS.ProcessEnv): {
     throw new Error(
       `S3_PHOTO_PREFIX "${photos.prefix}" and S3_MEDIA_PREFIX "${media.prefix}" overlap in one bucket; give each its own folder or S3_PHOTO_BUCKET`,
     );
+  // A public media bucket (or a CDN in front of it) must not be able to reach a photo.
+  if (delivery === 'redirect' && photos.bucket === media.bucket)
+    throw new Error(
+      'MEDIA_DELIVERY=redirect makes the media bucket public: give the photos a bucket of their own (S3_PHOTO_BUCKET)',
+    );
   return {
     s3: {
       endpoint,

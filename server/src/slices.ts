@@ -27,3 +27,36 @@ export async function eachInSlices<T>(
     await pause();
   }
 }
+
+/** Text is handed on once this long, so no one piece of a long answer is large to encode. */
+const JSON_CHUNK = 64 * 1024;
+
+/**
+ * The bytes of `JSON.stringify(fields)` for an object of arrays (or of lazy sequences, read as
+ * arrays), made item by item between pauses: a long answer is never built, encoded or written in
+ * one go.
+ */
+export async function* jsonInSlices(
+  fields: Record<string, Iterable<unknown>>,
+  pause: () => Promise<void> = slicer(),
+): AsyncGenerator<Buffer> {
+  let text = '{';
+  let key = 0;
+  for (const [name, items] of Object.entries(fields)) {
+    text += `${key > 0 ? ',' : ''}${JSON.stringify(name)}:[`;
+    key += 1;
+    let i = 0;
+    for (const item of items) {
+      // As JSON.stringify writes an array's undefined or function item.
+      text += `${i > 0 ? ',' : ''}${JSON.stringify(item) ?? 'null'}`;
+      i += 1;
+      if (text.length >= JSON_CHUNK) {
+        yield Buffer.from(text);
+        text = '';
+      }
+      await pause();
+    }
+    text += ']';
+  }
+  yield Buffer.from(`${text}}`);
+}

@@ -190,3 +190,53 @@ describe.each(DATABASES)('the month lists read together on %s', (_name, open) =>
     for (const answer of await Promise.all(earlier)) expect(answer.code).toBe(200);
   });
 });
+
+describe.each(DATABASES)('a read beside an open transaction on %s', (_name, open) => {
+  it('never sees the transaction’s writes, even those it takes back', async () => {
+    const server = await startTestServer(open);
+    try {
+      const scope: UserMonth = {
+        userId: server.userId('alice'),
+        companyId: server.companyId('alice'),
+        role: '1',
+        year: YEAR,
+        month: 3,
+      };
+      const exam = await server.db
+        .selectFrom('exams')
+        .select('id')
+        .where('uuid', '=', 'exam-a3')
+        .executeTakeFirstOrThrow();
+      let wrote!: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const taken = server.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('attempts')
+            .values({
+              user_id: scope.userId,
+              exam_id: exam.id,
+              yes: '',
+              me: '',
+              sco: 99,
+              created_at: FIXED_NOW,
+            })
+            .execute();
+          wrote();
+          await gate;
+          throw new Error('taken back');
+        })
+        .catch(() => 'taken back');
+      await written;
+      const read = monthExams(server.db, scope);
+      release();
+      expect(await taken).toBe('taken back');
+      expect((await read).map((e) => e.best)).toEqual([null, null]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -194,6 +194,20 @@ describe.each(DATABASES)('presence photos on %s', (_name, open) => {
       expect(await server.audit()).toEqual([]);
     });
 
+    it('stays when a still of the same picture goes past its retention', async () => {
+      await settings(ON);
+      await upload({ kind: 'start' });
+      expect((await reference(scope.id, PNG)).statusCode).toBe(200);
+      // One file: the storage keeps a picture once, whoever names it.
+      expect(readdirSync(photoDir)).toHaveLength(1);
+      const task = PERIODIC_TASKS.find((t) => t.name === 'presence photos')!;
+      const context = { db: server.db, photos: folderStorage(photoDir) } as unknown as Context;
+      expect(await task.run(context, server.now() + 1096 * DAY_MS + 1)).toEqual({ removed: 1 });
+      const read = await shown();
+      expect(read.statusCode).toBe(200);
+      expect(read.rawPayload.equals(PNG)).toBe(true);
+    });
+
     it("answers 404 to another company's administrator", async () => {
       await reference(scope.id, PNG);
       await server.db

@@ -23,7 +23,7 @@ export type CameraActions = {
 export function consentText(retentionDays: number): string {
   return (
     '本公司要求学习时拍照验证：开始学习时和每次在线确认时，将用前置摄像头拍摄一张照片并上传。' +
-    `照片保存${retentionText(retentionDays)}，仅本公司的管理员和操作员可在人员档案中查看，期满后删除。`
+    `照片保存${retentionText(retentionDays)}，仅本公司的管理员和平台运营人员可在人员档案中查看，期满后删除。`
   );
 }
 

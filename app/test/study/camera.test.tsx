@@ -125,7 +125,7 @@ describe('the camera consent of a company with photos on', () => {
       await until(() => shown(CONSENT), 'the consent');
       expect(shown('开始学习时和每次在线确认时')).toBe(true);
       expect(shown(kept)).toBe(true);
-      expect(shown('仅本公司的管理员和操作员可在人员档案中查看')).toBe(true);
+      expect(shown('仅本公司的管理员和平台运营人员可在人员档案中查看')).toBe(true);
       expect(mockCamera.mounts).toBe(0);
       await nothingCounted();
     },

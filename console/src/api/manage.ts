@@ -1,132 +1,35 @@
 // Shapes of the management endpoints (console/API.md, "Management").
 import { saveBlob } from './client';
-import type { Role } from './types';
 
-export interface Person {
-  id: number;
-  name: string;
-  phone: string;
-  roles: Role[];
-  type: 1 | 3;
-  enabled: boolean;
-  createdAt: number | null;
-  lastLoginAt: number | null;
-  /** When the console set the password still in use; null once the person chose his own. */
-  temporarySince?: number | null;
-  /** From then on that password no longer opens the app (lists only). */
-  temporaryExpiresAt?: number | null;
-  /** By the server's clock. */
-  temporaryExpired?: boolean;
-  /** 入职日期 "YYYY-MM-DD"; null for administrators and staff from before records were kept. */
-  joinedOn: string | null;
-}
-
-export interface Page<T> {
-  total: number;
-  page: number;
-  pageSize: number;
-  rows: T[];
-}
-
-export interface RowProblem {
-  row: number;
-  column: string;
-  message: string;
-}
-
-export interface ImportPreview {
-  rows: {
-    row: number;
-    name: string;
-    phone: string;
-    roles: Role[];
-    type: 1 | 3;
-    /** The sheet's own texts of its four columns (older servers leave this out). */
-    cells?: string[];
-  }[];
-  problems: RowProblem[];
-}
-
-export interface ImportDone {
-  /** The console's own name for the import, the key to its outcome kept on the server. */
-  ticket?: string;
-  state?: 'done';
-  imported: number;
-  passwords: { row: number; name: string; phone: string; password: string }[];
-  /** The XLSX of the initial passwords, base64. */
-  file: string;
-}
-
-export interface Subject {
-  id: number;
-  year: number;
-  month: number;
-  role: Role;
-  ctc: string;
-  type: '1' | '2';
-  pictures: string[];
-  video: string;
-  text: string;
-  time: number;
-  position: number;
-  hidden: boolean;
-  version: number;
-  learners: number;
-}
-
-export interface Question {
-  type: 1 | 2;
-  text: string;
-  options: string[];
-  answer: string;
-  explanation: string;
-}
-
-export interface ExamSummary {
-  id: number;
-  uuid: string;
-  year: number;
-  month: number;
-  role: Role;
-  txt: string;
-  position: number;
-  hidden: boolean;
-  version: number;
-  questions: number;
-  attempts: number;
-}
-
-export interface ExamDetail extends Omit<ExamSummary, 'questions'> {
-  questions: Question[];
-}
-
-export interface MonthContent {
-  year: number;
-  month: number;
-  role: Role;
-  ended: boolean;
-  subjects: Subject[];
-  exams: ExamSummary[];
-}
-
-export type { Banner } from 'protocol/console';
-
-export interface AuditRow {
-  id: number;
-  at: number;
-  actor: { kind: 'company' | 'operator'; id: number | null; name: string; phone: string };
-  address: string;
-  action: string;
-  target: string;
-  targetId: string;
-  summary: string;
-  before: unknown;
-  after: unknown;
-  /** Chinese, as the export writes them (older servers leave these out). */
-  actionName?: string;
-  beforeText?: string;
-  afterText?: string;
-}
+export type {
+  AuditPage,
+  AuditRow,
+  Banner,
+  BannersAnswer,
+  ChainAnswer,
+  CopyAnswer,
+  ExamAnswer,
+  ExamDetail,
+  ExamSummary,
+  ImportDone,
+  ImportPreview,
+  ImportRunning,
+  MonthContent,
+  PasswordAnswer,
+  PasswordsAnswer,
+  Person,
+  PersonAnswer,
+  PersonCreated,
+  PresencePhotosAnswer,
+  Question,
+  QuestionSheet,
+  RowProblem,
+  StaffListRow,
+  StaffPage as StaffAnswer,
+  StudySettings,
+  StudySettingsAnswer,
+  Subject,
+} from 'protocol/console';
 
 export const TYPE_LABELS: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
 

@@ -57,6 +57,7 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
         >
           <Input.Password autoComplete="current-password" />
         </Form.Item>
+        {/* No maxLength: a pasted password cut short would be saved as another one. */}
         <Form.Item
           name="newPassword"
           label="新密码"
@@ -65,7 +66,7 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
             { pattern: /^[A-Za-z0-9]{6,64}$/, message: '新密码应为 6–64 位字母或数字' },
           ]}
         >
-          <Input.Password autoComplete="new-password" maxLength={64} />
+          <Input.Password autoComplete="new-password" />
         </Form.Item>
         <Form.Item
           name="again"
@@ -81,7 +82,7 @@ export function OwnPasswordDialog({ onClose }: { onClose: () => void }) {
             }),
           ]}
         >
-          <Input.Password autoComplete="new-password" maxLength={64} />
+          <Input.Password autoComplete="new-password" />
         </Form.Item>
         {/* Enter in any field submits. */}
         <button type="submit" hidden />

@@ -6,7 +6,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, type ReactN
 import { useSearchParams } from 'react-router';
 
 import { api, errorText, queryString, type Query } from '../api/client';
-import type { Company, CompanyListItem, Me } from '../api/types';
+import type { CompaniesAnswer, Company, CompanyListItem, Me } from '../api/types';
 
 export interface CompanyScope {
   companyId: number;
@@ -74,7 +74,7 @@ export function CompanyProvider({ me, children }: { me: Me; children: ReactNode 
   const operator = me.kind === 'operator';
   const companies = useQuery({
     queryKey: ['companies'],
-    queryFn: () => api.get<{ companies: CompanyListItem[] }>('/companies').then((a) => a.companies),
+    queryFn: () => api.get<CompaniesAnswer>('/companies').then((a) => a.companies),
     enabled: operator,
     staleTime: 60_000,
   });

@@ -5,14 +5,14 @@ import { useEffect, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { api, errorText, setUnauthorizedHandler } from '../api/client';
-import type { Me } from '../api/types';
+import type { Me, MeAnswer } from '../api/types';
 
 export const ME_KEY = ['me'];
 
 export function useMe() {
   return useQuery({
     queryKey: ME_KEY,
-    queryFn: () => api.get<{ me: Me }>('/me').then((answer) => answer.me),
+    queryFn: () => api.get<MeAnswer>('/me').then((answer) => answer.me),
     staleTime: Infinity,
     retry: false,
   });

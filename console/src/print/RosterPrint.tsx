@@ -1,6 +1,7 @@
 // 打印培训记录: a month's safety-education record of one role, ready for paper.
 import { useQuery } from '@tanstack/react-query';
 import dayjs from 'dayjs';
+import type { PresenceMonthAnswer, PresenceTally } from 'protocol/console';
 
 import { api } from '../api/client';
 import type { MonthRecord, Published, RosterRow } from '../api/types';
@@ -9,6 +10,7 @@ import { monthTitle, roleName } from '../lib/format';
 import { useRecordParams } from '../lib/params';
 import { PrintSheet, SignatureLines } from './PrintSheet';
 import {
+  checksText,
   examVerdict,
   minutesTotal,
   needsLandscape,
@@ -26,16 +28,21 @@ function displayName(row: RosterRow): string {
 }
 
 /** The participants who sign: minutes per subject (内容N), 合计, best score per exam (考试N), verdicts. */
+/** The month's presence checks by person; null when the company had none that month. */
+type Checks = ReadonlyMap<number, PresenceTally> | null;
+
 function ParticipantTable({
   record,
   rows,
   published,
+  checks,
 }: {
   record: MonthRecord;
   rows: RosterRow[];
   published: Published;
+  checks: Checks;
 }) {
-  const small = needsSmallType(record.subjects.length, record.exams.length);
+  const small = needsSmallType(record.subjects.length, record.exams.length + (checks ? 1 : 0));
   return (
     <table className={`record-table${small ? ' small' : ''}`}>
       <thead>
@@ -51,6 +58,7 @@ function ParticipantTable({
             <th key={e.id}>考试{i + 1}</th>
           ))}
           <th>考核</th>
+          {checks && <th>在线确认</th>}
           <th className="signature">本人签字</th>
         </tr>
       </thead>
@@ -72,6 +80,7 @@ function ParticipantTable({
               </td>
             ))}
             <td>{examVerdict(row, published)}</td>
+            {checks && <td className="number">{checksText(checks.get(row.userId))}</td>}
             <td className="signature" />
           </tr>
         ))}
@@ -103,7 +112,15 @@ function AbsentTable({ rows }: { rows: RosterRow[] }) {
   );
 }
 
-function Legend({ record, published }: { record: MonthRecord; published: Published }) {
+function Legend({
+  record,
+  published,
+  checks,
+}: {
+  record: MonthRecord;
+  published: Published;
+  checks: Checks;
+}) {
   return (
     <div className="print-section print-legend">
       <h2>培训内容</h2>
@@ -135,11 +152,16 @@ function Legend({ record, published }: { record: MonthRecord; published: Publish
           表中内容N为该内容的学习分钟数，合计为本月各内容学习分钟数之和。
         </div>
       )}
+      {checks && (
+        <div className="print-note">
+          在线确认为本月学习中随机在线确认的已确认次数/应确认次数（学习验证）。
+        </div>
+      )}
     </div>
   );
 }
 
-function RecordBody({ record, now }: { record: MonthRecord; now: number }) {
+function RecordBody({ record, now, checks }: { record: MonthRecord; now: number; checks: Checks }) {
   const published = publishedOf(record);
   const { present, absent } = splitAttendance(record.rows);
   const minutes = record.rows.reduce((sum, r) => sum + minutesTotal(r), 0);
@@ -156,7 +178,7 @@ function RecordBody({ record, now }: { record: MonthRecord; now: number }) {
         </div>
         <SealMark seal={record.seal} unsealed={unsealedLine(record.year, record.month, now)} />
       </div>
-      <Legend record={record} published={published} />
+      <Legend record={record} published={published} checks={checks} />
       {anything ? (
         <>
           <div className="print-section">
@@ -164,7 +186,12 @@ function RecordBody({ record, now }: { record: MonthRecord; now: number }) {
             {present.length === 0 ? (
               <div>本月无人参加</div>
             ) : (
-              <ParticipantTable record={record} rows={present} published={published} />
+              <ParticipantTable
+                record={record}
+                rows={present}
+                published={published}
+                checks={checks}
+              />
             )}
           </div>
           <div className="print-section">
@@ -189,6 +216,15 @@ export default function RosterPrint() {
     queryKey: ['record', companyId, year, month, role],
     queryFn: () => api.get<MonthRecord>(companyApi(companyId, '/record'), { year, month, role }),
   });
+  // The month's checks of this role's record (a sealed month's as sealed); printed only when
+  // there were any.
+  const presence = useQuery({
+    queryKey: ['presence', companyId, year, month, role],
+    queryFn: () =>
+      api.get<PresenceMonthAnswer>(companyApi(companyId, '/presence'), { year, month, role }),
+  });
+  const people = presence.data?.people ?? [];
+  const checks = people.length > 0 ? new Map(people.map((p) => [p.userId, p])) : null;
   const data = record.data;
   // When the record was read: what the paper shows is as of then.
   const now = record.dataUpdatedAt;
@@ -197,20 +233,23 @@ export default function RosterPrint() {
     bottom: data.seal
       ? `封存编号 ${shortDigest(data.seal)}`
       : unsealedLine(data.year, data.month, now),
-    landscape: needsLandscape(data.subjects.length, data.exams.length),
+    landscape: needsLandscape(data.subjects.length, data.exams.length + (checks ? 1 : 0)),
   };
   return (
     <PrintSheet
       title="安全教育培训记录"
       fileName={`安全教育培训记录-${company.name}-${monthTitle(year, month)}-${roleName(role)}`}
-      loading={record.isPending}
-      error={record.error}
-      retry={() => record.refetch()}
+      loading={record.isPending || presence.isPending}
+      error={record.error ?? presence.error}
+      retry={() => {
+        void record.refetch();
+        void presence.refetch();
+      }}
       heads={heads}
     >
       {data && (
         <>
-          <RecordBody record={data} now={now} />
+          <RecordBody record={data} now={now} checks={checks} />
           <div className="print-footnote">打印时间：{dayjs(now).format('YYYY-MM-DD HH:mm')}</div>
         </>
       )}

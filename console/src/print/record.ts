@@ -52,7 +52,7 @@ export function needsSmallType(subjects: number, exams: number): boolean {
 }
 
 /** The digest's short form in groups of four: "3f2a 9c01 77be". */
-export function shortDigest(seal: Pick<Seal, 'digest' | 'short'>): string {
+export function shortDigest(seal: Pick<Seal, 'digest'> & Partial<Pick<Seal, 'short'>>): string {
   const short = seal.short ?? seal.digest.slice(0, 16);
   return short.replace(/(.{4})(?=.)/g, '$1 ');
 }
@@ -77,4 +77,9 @@ export function unsealedLine(year: number, month: number, now: number): string {
 /** A text as a CSS string literal, for the running heads of the page's margins. */
 export function cssString(text: string): string {
   return `"${text.replace(/[\\"]/g, '\\$&').replace(/[\r\n]+/g, ' ')}"`;
+}
+
+/** A person's presence checks of the month as the record prints them: "确认/应确认", — for none. */
+export function checksText(tally: { confirmed: number; total: number } | undefined): string {
+  return tally && tally.total > 0 ? `${tally.confirmed}/${tally.total}` : '—';
 }

@@ -14,3 +14,5 @@ export const BannersAnswer = Type.Object({ banners: Type.Array(Banner) });
 export const BannerAddedAnswer = Type.Object({ banner: Banner });
 
 export type Banner = Static<typeof Banner>;
+export type BannersAnswer = Static<typeof BannersAnswer>;
+export type BannerAddedAnswer = Static<typeof BannerAddedAnswer>;

@@ -26,3 +26,5 @@ export const CompaniesAnswer = Type.Object({ companies: Type.Array(CompanyListIt
 export type Company = Static<typeof Company>;
 export type Me = Static<typeof Me>;
 export type CompanyListItem = Static<typeof CompanyListItem>;
+export type MeAnswer = Static<typeof MeAnswer>;
+export type CompaniesAnswer = Static<typeof CompaniesAnswer>;

@@ -1,6 +1,8 @@
 // The console API's 学习验证 resource: a company's presence checks and photo capture.
 import { Type, type Static } from 'typebox';
 
+import { Codes } from './atoms';
+
 export const StudySettings = Type.Object({
   presenceChecks: Type.Boolean(),
   checkEveryMinutes: Type.Number(),
@@ -47,3 +49,22 @@ export type PresenceTally = Static<typeof PresenceTally>;
 export type PresenceMonthAnswer = Static<typeof PresenceMonthAnswer>;
 export type PersonCheck = Static<typeof PersonCheck>;
 export type PersonChecksAnswer = Static<typeof PersonChecksAnswer>;
+
+/** A still taken while the person studied: at the start, or at a check. */
+export const PresencePhoto = Type.Object({
+  id: Type.Number(),
+  kind: Codes(['start', 'check']),
+  takenAt: Type.Number(),
+  checkId: Type.Union([Type.Number(), Type.Null()]),
+});
+/** `reference`: when the person's 证件照 was uploaded, or null. */
+export const PresencePhotosAnswer = Type.Object({
+  photos: Type.Array(PresencePhoto),
+  reference: Type.Union([Type.Number(), Type.Null()]),
+});
+export const ReferencePhotoAnswer = Type.Object({ uploadedAt: Type.Number() });
+
+export type PresencePhoto = Static<typeof PresencePhoto>;
+export type PresencePhotosAnswer = Static<typeof PresencePhotosAnswer>;
+export type StudySettingsAnswer = Static<typeof StudySettingsAnswer>;
+export type ReferencePhotoAnswer = Static<typeof ReferencePhotoAnswer>;

@@ -59,9 +59,15 @@ function openSqlite(location: string): TrainingDatabase {
   connection.pragma('busy_timeout = 5000');
   dropStat4(connection);
   const registry: PreparedRegistry = { names: new Map() };
-  const db = new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({ database: statementCache(connection, registry) }),
-  });
+  const statements = statementCache(connection, registry);
+  // Outside a transaction no statement of Kysely's is half-way on the connection (each runs to its
+  // end at once), so a read run now is one of them in turn. Inside one it would read its writes.
+  registry.readNow = (sql, parameters) => {
+    if (connection.inTransaction) return null;
+    const statement = statements.prepare(sql) as unknown as Sqlite.Statement;
+    return statement.reader ? (statement.all(parameters) as unknown[]) : null;
+  };
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
   attachRegistry(db, registry);
   return {
     db,

@@ -15,6 +15,7 @@ import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
 import { presenceMigration } from './presenceMigration';
 import { presencePhotosMigration, referencePhotoMigration } from './presencePhotosMigration';
+import { readVersionsMigration } from './readVersionsMigration';
 import { sealedAppendOnly, sealMigration, sealMinutesIndex } from './sealMigration';
 import type { Database } from './schema';
 
@@ -381,6 +382,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0007_presence': presenceMigration(kind),
       '0007_presence_photos': presencePhotosMigration(kind),
       '0007_reference_photos': referencePhotoMigration(kind),
+      '0008_read_versions': readVersionsMigration(kind),
       '0008_sealed_append_only': sealedAppendOnly(kind),
     }),
   };

@@ -6,7 +6,14 @@ import type { Database } from './schema';
  * The statements a database keeps prepared: SQLite keeps their handles for good, PostgreSQL runs
  * them as named statements on each connection. Filled by `preparedQuery`, read by the drivers.
  */
-export type PreparedRegistry = { names: Map<string, string> };
+export type PreparedRegistry = {
+  names: Map<string, string>;
+  /**
+   * SQLite: the rows of a reading statement, read at once on the one connection, or null when it
+   * must wait its turn through Kysely (a transaction is open on it, or the statement writes).
+   */
+  readNow?: (sql: string, parameters: readonly unknown[]) => unknown[] | null;
+};
 
 /**
  * A database and every transaction opened on it share one adapter: keyed by it, a statement
@@ -77,8 +84,12 @@ function prepare<P extends Record<string, string | number>, R>(
     return { ...query, parameters } as CompiledQuery<R>;
   }
 
-  const run = async (db: Kysely<Database>, values: P): Promise<R[]> =>
-    (await db.executeQuery(bind(db, values))).rows;
+  const run = async (db: Kysely<Database>, values: P): Promise<R[]> => {
+    const query = bind(db, values);
+    // Kysely's queue and its awaits cost more than the hot path's small statements themselves.
+    const now = registries.get(keyOf(db))?.readNow?.(query.sql, query.parameters);
+    return now ? (now as R[]) : (await db.executeQuery(query)).rows;
+  };
   return Object.assign(run, { compiled: bind });
 }
 

@@ -120,6 +120,11 @@ export type StudyMinuteTable = {
   received_at: Millis;
 };
 
+/** Moves with every change to a company's subjects and exams (kept by triggers). */
+export type ContentVersionTable = { company_id: number; version: number };
+/** Moves with every change to a user's attempts (kept by triggers). */
+export type AttemptVersionTable = { user_id: number; version: number };
+
 export type ExamTable = {
   id: Generated<number>;
   uuid: string;
@@ -332,6 +337,8 @@ export type Database = {
   exams: ExamTable;
   questions: QuestionTable;
   attempts: AttemptTable;
+  content_versions: ContentVersionTable;
+  attempt_versions: AttemptVersionTable;
   audit_log: AuditLogTable;
   operators: OperatorTable;
   console_sessions: ConsoleSessionTable;

@@ -5,6 +5,13 @@ import { isAcceptablePassword, type PasswordHasher } from '../auth/password';
 import { parseDayText } from '../clock';
 import { followChange, startMembership } from '../db/queries/memberships';
 import { BEFORE_RECORDS } from '../db/membershipMigration';
+import { insertBanner } from '../db/queries/banners';
+import { companyNames, insertCompany, setCompanyPhone } from '../db/queries/companies';
+import { positionAfterAll } from '../db/queries/content';
+import { insertExamRow, uuidTaken } from '../db/queries/exams';
+import { insertQuestionRows } from '../db/queries/questions';
+import { allPhones, insertUser } from '../db/queries/staff';
+import { insertSubjectRow } from '../db/queries/subjects';
 import type { Database } from '../db/schema';
 import { nameKey } from '../nameKey';
 
@@ -202,9 +209,7 @@ async function check(db: Kysely<Database>, input: unknown): Promise<Checked> {
   const document = input as Record_;
   new Checker('document').only(document, ['companies', 'users', 'banners', 'subjects', 'exams']);
 
-  const known = new Set(
-    (await db.selectFrom('companies').select('name').execute()).map((r) => r.name),
-  );
+  const known = new Set((await companyNames(db)).keys());
   const companies = records(document, 'companies').map((record, i) => {
     const c = new Checker(`companies[${i}]`);
     c.only(record, ['name', 'phone']);
@@ -227,9 +232,7 @@ async function check(db: Kysely<Database>, input: unknown): Promise<Checked> {
     return name;
   };
 
-  const taken = new Set(
-    (await db.selectFrom('users').select('phone').execute()).map((r) => r.phone),
-  );
+  const taken = await allPhones(db);
   const users = records(document, 'users').map((record, i) => {
     const c = new Checker(`users[${i}]`);
     c.only(record, [
@@ -344,7 +347,7 @@ async function check(db: Kysely<Database>, input: unknown): Promise<Checked> {
           );
     if (uuids.has(uuid)) c.fail('uuid', `${uuid} is listed twice`);
     uuids.add(uuid);
-    if (await db.selectFrom('exams').select('id').where('uuid', '=', uuid).executeTakeFirst()) {
+    if (await uuidTaken(db, uuid)) {
       c.fail('uuid', `${uuid} already exists`);
     }
     const list = record.questions;
@@ -423,44 +426,26 @@ export async function importDocument(
   const hashes = await inBatches(checked.users, 2, (user) => hasher.hash(user.password));
 
   return db.transaction().execute(async (trx) => {
-    const ids = new Map<string, number>();
-    for (const row of await trx.selectFrom('companies').select(['id', 'name']).execute())
-      ids.set(row.name, row.id);
+    const ids = await companyNames(trx);
     for (const company of checked.companies) {
       const existing = ids.get(company.name);
-      if (existing !== undefined) {
-        await trx
-          .updateTable('companies')
-          .set({ phone: company.phone })
-          .where('id', '=', existing)
-          .execute();
-      } else {
-        const row = await trx
-          .insertInto('companies')
-          .values(company)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.set(company.name, row.id);
-      }
+      if (existing !== undefined) await setCompanyPhone(trx, existing, company.phone);
+      else ids.set(company.name, await insertCompany(trx, company));
     }
     const companyId = (name: string) => ids.get(name) as number;
 
     for (const [i, user] of checked.users.entries()) {
-      const { id } = await trx
-        .insertInto('users')
-        .values({
-          phone: user.phone,
-          name: user.name,
-          company_id: companyId(user.company),
-          password_hash: hashes[i],
-          type: user.type,
-          roles: user.roles,
-          enabled: user.enabled ? 1 : 0,
-          name_key: nameKey(user.name),
-          joined_on: user.type === 3 ? user.joined : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertUser(trx, {
+        phone: user.phone,
+        name: user.name,
+        company_id: companyId(user.company),
+        password_hash: hashes[i],
+        type: user.type,
+        roles: user.roles,
+        enabled: user.enabled ? 1 : 0,
+        name_key: nameKey(user.name),
+        joined_on: user.type === 3 ? user.joined : null,
+      });
       if (user.type === 3) {
         const member = { id, companyId: companyId(user.company), name: user.name };
         await startMembership(trx, { ...member, roles: user.roles, joined: user.joined });
@@ -475,61 +460,53 @@ export async function importDocument(
       }
     }
 
-    const basePosition = await nextPosition(trx, 'banners');
-    for (const banner of checked.banners) {
-      await trx
-        .insertInto('banners')
-        .values({
-          company_id: companyId(banner.company),
-          picture: banner.picture,
-          position: basePosition + banner.position,
-        })
-        .execute();
-    }
+    const basePosition = await positionAfterAll(trx, 'banners');
+    for (const banner of checked.banners)
+      await insertBanner(
+        trx,
+        companyId(banner.company),
+        banner.picture,
+        basePosition + banner.position,
+      );
 
-    const subjectBase = await nextPosition(trx, 'subjects');
+    const subjectBase = await positionAfterAll(trx, 'subjects');
     for (const subject of checked.subjects) {
       const { company, position, ...fields } = subject;
-      await trx
-        .insertInto('subjects')
-        .values({ ...fields, company_id: companyId(company), position: subjectBase + position })
-        .execute();
+      await insertSubjectRow(trx, {
+        ...fields,
+        company_id: companyId(company),
+        position: subjectBase + position,
+      });
     }
 
-    const examBase = await nextPosition(trx, 'exams');
+    const examBase = await positionAfterAll(trx, 'exams');
     let questionCount = 0;
     for (const exam of checked.exams) {
-      const row = await trx
-        .insertInto('exams')
-        .values({
-          uuid: exam.uuid,
-          company_id: companyId(exam.company),
-          role: exam.role,
-          year: exam.year,
-          month: exam.month,
-          position: examBase + exam.position,
-          txt: exam.txt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('questions')
-        .values(
-          exam.questions.map((q, position) => ({
-            exam_id: row.id,
-            position,
-            type: q.type,
-            text: q.text,
-            d1: q.d1,
-            d2: q.d2,
-            d3: q.d3,
-            d4: q.d4,
-            d5: q.d5,
-            daan: q.daan,
-            text_fen_xi: q.textFenXi,
-          })),
-        )
-        .execute();
+      const examId = await insertExamRow(trx, {
+        uuid: exam.uuid,
+        company_id: companyId(exam.company),
+        role: exam.role,
+        year: exam.year,
+        month: exam.month,
+        position: examBase + exam.position,
+        txt: exam.txt,
+      });
+      await insertQuestionRows(
+        trx,
+        exam.questions.map((q, position) => ({
+          exam_id: examId,
+          position,
+          type: q.type,
+          text: q.text,
+          d1: q.d1,
+          d2: q.d2,
+          d3: q.d3,
+          d4: q.d4,
+          d5: q.d5,
+          daan: q.daan,
+          text_fen_xi: q.textFenXi,
+        })),
+      );
       questionCount += exam.questions.length;
     }
 
@@ -542,16 +519,4 @@ export async function importDocument(
       questions: questionCount,
     };
   });
-}
-
-/** Records of a later import come after those already there. */
-async function nextPosition(
-  db: Kysely<Database>,
-  table: 'banners' | 'subjects' | 'exams',
-): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('position').as('top'))
-    .executeTakeFirst();
-  return row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
 }

@@ -1,21 +1,13 @@
 import ExcelJS from 'exceljs';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import { PassThrough, type Readable } from 'node:stream';
 
 import { partsIn } from '../clock';
-import type { AuditLogTable, Database } from '../db/schema';
+import { auditBatch, auditPage, type AuditFilter, type StoredEntry } from '../db/queries/auditLog';
+import type { Database } from '../db/schema';
 import { actionName, readableValue } from './auditText';
 
-export type AuditQuery = {
-  from?: number;
-  to?: number;
-  /** The first part of an action, e.g. "staff" or "exam", or a whole one. */
-  action?: string;
-  /** A part of the actor's name or phone, or of the summary. */
-  q?: string;
-  page: number;
-  pageSize: number;
-};
+export type AuditQuery = AuditFilter & { page: number; pageSize: number };
 
 export type AuditRow = {
   id: number;
@@ -34,42 +26,9 @@ export type AuditRow = {
   afterText: string;
 };
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function filtered(
-  db: Kysely<Database>,
-  companyId: number,
-  query: Omit<AuditQuery, 'page' | 'pageSize'>,
-) {
-  let rows = db.selectFrom('audit_log').where('company_id', '=', companyId);
-  if (query.from !== undefined) rows = rows.where('at', '>=', query.from);
-  if (query.to !== undefined) rows = rows.where('at', '<', query.to);
-  if (query.action) {
-    const action = query.action;
-    rows = rows.where((eb) =>
-      eb.or([eb('action', '=', action), eb('action', 'like', `${action}.%`)]),
-    );
-  }
-  if (query.q) {
-    const pattern = likePattern(query.q);
-    rows = rows.where((eb) =>
-      eb.or([
-        sql<boolean>`actor_name like ${pattern} escape '\\'`,
-        sql<boolean>`actor_phone like ${pattern} escape '\\'`,
-        sql<boolean>`summary like ${pattern} escape '\\'`,
-      ]),
-    );
-  }
-  return rows;
-}
-
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
-type Stored = Selectable<AuditLogTable>;
-
-function toRow(row: Stored): AuditRow {
+function toRow(row: StoredEntry): AuditRow {
   return {
     id: row.id,
     at: Number(row.at),
@@ -88,16 +47,8 @@ function toRow(row: Stored): AuditRow {
 }
 
 export async function listAudit(db: Kysely<Database>, companyId: number, query: AuditQuery) {
-  const base = filtered(db, companyId, query);
-  const { n } = await base.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize)
-    .execute();
-  return { total: Number(n), rows: rows.map(toRow) };
+  const { total, rows } = await auditPage(db, companyId, query);
+  return { total, rows: rows.map(toRow) };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -135,9 +86,7 @@ export function auditWorkbook(
     try {
       let lastId: number | null = null;
       for (;;) {
-        let page = filtered(db, companyId, query).selectAll();
-        if (lastId !== null) page = page.where('id', '<', lastId);
-        const rows = await page.orderBy('id', 'desc').limit(1000).execute();
+        const rows = await auditBatch(db, companyId, query, lastId, 1000);
         for (const row of rows) {
           sheet
             .addRow([

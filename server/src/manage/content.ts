@@ -445,7 +445,11 @@ export const deleteExam = (
   version: number,
 ) => remove(EXAM, db, change, id, version);
 
-export const SAME_MONTH: Refusal = { kind: 'invalid', message: '复制的来源和目标不能相同' };
+export const SAME_MONTH: Refusal = {
+  kind: 'invalid',
+  message: '复制的来源和目标不能相同',
+  field: 'to',
+};
 export const NOTHING_TO_COPY: Refusal = { kind: 'invalid', message: '来源月份没有可复制的内容' };
 
 /**
@@ -459,7 +463,9 @@ export async function copyMonth(
   to: MonthScope,
 ): Promise<{ subjects: number; exams: number }> {
   if (from.year === to.year && from.month === to.month && from.role === to.role) refuse(SAME_MONTH);
-  writable(change, to);
+  const ended = writableMonth(to, change.clock, change.timeZone);
+  // About the target the form chose.
+  if (ended) refuse({ ...ended, field: 'to' });
   return db.transaction().execute(async (trx) => {
     const source = await monthContent(trx, change.companyId, from);
     const shownSubjects = source.subjects.filter((s) => !s.hidden);

@@ -3,10 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Readable } from 'node:stream';
 
 import { personOfCompany } from '../db/queries/accounts';
-import { presencePhotoNames } from '../db/queries/presencePhotos';
+import { photoFileNamed } from '../db/queries/photoFiles';
 import {
   referenceAddress,
-  referencePhotoNames,
   referencePhotoOf,
   saveReferencePhoto,
 } from '../db/queries/referencePhotos';
@@ -56,11 +55,7 @@ export async function setReferencePhoto(
 }
 
 async function removeUnnamed(db: Kysely<Database>, photos: MediaStorage, address: string) {
-  const [reference, still] = await Promise.all([
-    referencePhotoNames(db, address),
-    presencePhotoNames(db, address),
-  ]);
-  if (!reference && !still) await photos.remove(address);
+  if (!(await photoFileNamed(db, address))) await photos.remove(address);
 }
 
 /** When the person's 证件照 was uploaded, or null without one. */

@@ -52,6 +52,9 @@ function checkUnzippedSize(bytes, limit) {
   }
 }
 
+/** Rows in one message to the caller. */
+const BATCH = 200;
+
 const isEmpty = (value) => value === null || value === undefined || value === '';
 
 /**
@@ -59,7 +62,7 @@ const isEmpty = (value) => value === null || value === undefined || value === ''
  * (plain values: the caller turns them into text). Rows with nothing in those cells are skipped;
  * past `maxRows` data rows the read stops and refuses.
  */
-async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows }) {
+async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows, port }) {
   const file = bytes ? Buffer.from(bytes) : readFileSync(path);
   if (file.length > maxBytes) throw refuse('bytes');
   checkUnzippedSize(file, maxUnzipped);
@@ -71,7 +74,14 @@ async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows }
     entries: 'ignore',
   });
   let header = null;
-  const rows = [];
+  let count = 0;
+  let batch = [];
+  // The rows go to the caller in batches as they are read: one message of 5,000 rows would be
+  // unpacked in one go on the server's event loop.
+  const flush = () => {
+    if (batch.length > 0) port.postMessage({ rows: batch });
+    batch = [];
+  };
   try {
     for await (const sheet of reader) {
       for await (const row of sheet) {
@@ -79,18 +89,23 @@ async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows }
         for (let i = 1; i <= columns; i += 1) cells.push(row.getCell(i).value);
         if (row.number === 1) header = cells;
         else if (cells.some((c) => !isEmpty(c))) {
-          rows.push({ row: row.number, cells });
-          if (rows.length > maxRows) throw refuse('rows');
+          count += 1;
+          if (count > maxRows) throw refuse('rows');
+          batch.push({ row: row.number, cells });
+          if (batch.length >= BATCH) flush();
         }
       }
+      flush();
+      port.postMessage({ end: true });
       // Only the first sheet is the data; the others (说明) are left unread.
-      return { found: true, header: header ?? [], rows };
+      return { found: true, header: header ?? [], count };
     }
   } catch (error) {
     if (error && error.sheetRefusal) throw error;
     throw refuse(NOT_XLSX);
   }
-  return { found: false, header: [], rows };
+  port.postMessage({ end: true });
+  return { found: false, header: [], count: 0 };
 }
 
 // An error's own fields do not survive the way back from a thread: a refusal comes back as data.

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 
 import { sizeText } from '../media/storage';
@@ -84,6 +85,16 @@ export function createSheetReader(limits: SheetLimits = DEFAULT_SHEET_LIMITS): S
       if (active >= threads) throw new SheetsBusy('服务器正在读取其他表格，请稍后再试');
       active += 1;
       if (company !== undefined) companies.add(company);
+      // The rows come over a port of their own, a batch per message, each unpacked in a turn of
+      // its own; the last message says they are all in.
+      const { port1, port2 } = new MessageChannel();
+      const rows: RawSheet['rows'] = [];
+      let allIn = () => undefined as void;
+      const arrived = new Promise<void>((resolve) => (allIn = resolve));
+      port1.on('message', (message: { rows?: RawSheet['rows']; end?: true }) => {
+        if (message.rows) for (const row of message.rows) rows.push(row);
+        else allIn();
+      });
       try {
         const outcome = (await pool.run(
           {
@@ -92,16 +103,19 @@ export function createSheetReader(limits: SheetLimits = DEFAULT_SHEET_LIMITS): S
             maxBytes: limits.maxBytes,
             maxUnzipped: limits.maxUnzippedBytes,
             maxRows: limits.maxRows,
+            port: port2,
           },
-          { signal: AbortSignal.timeout(limits.timeoutMs) },
-        )) as RawSheet | { refused: string };
+          { signal: AbortSignal.timeout(limits.timeoutMs), transferList: [port2] },
+        )) as { found: boolean; header: unknown[]; count: number } | { refused: string };
         if ('refused' in outcome) throw new SheetError(refusals[outcome.refused]);
-        return outcome;
+        await arrived;
+        return { found: outcome.found, header: outcome.header, rows };
       } catch (error) {
         if (error instanceof SheetError) throw error;
         // The thread ran out of memory or the file broke the reader: the file's fault either way.
         throw new SheetError('表格过大或已损坏，无法读取');
       } finally {
+        port1.close();
         active -= 1;
         if (company !== undefined) companies.delete(company);
       }

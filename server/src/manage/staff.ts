@@ -1,11 +1,21 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { splitRoles } from 'protocol';
 
 import type { PasswordHasher } from '../auth/password';
 import { endOtherSessions, forgetSessions } from '../auth/sessions';
 import { temporaryPassword } from '../auth/temporaryPassword';
-import { DEFAULT_TIME_ZONE, dayNumberOf, dayText, parseDayText } from '../clock';
+import { DEFAULT_TIME_ZONE, dayNumberOf, parseDayText } from '../clock';
 import { followChange, moveJoined, renameMember, startMembership } from '../db/queries/memberships';
+import {
+  insertUser,
+  joinedOnOf,
+  pageOfPeople,
+  personById,
+  takenPhones,
+  updateUser,
+  type Person,
+  type StaffQuery,
+} from '../db/queries/staff';
 import type { Database } from '../db/schema';
 import { nameKey } from '../nameKey';
 import { writeAudit, type Actor } from './audit';
@@ -37,28 +47,7 @@ export const JOINED_TOO_LATE: Refusal = {
   field: 'joinedOn',
 };
 
-export type Person = {
-  id: number;
-  name: string;
-  phone: string;
-  roles: string[];
-  type: number;
-  enabled: boolean;
-  createdAt: number | null;
-  lastLoginAt: number | null;
-  /** When the console set the password that is still in use; null once it is the person's own. */
-  temporarySince: number | null;
-  /** 入职日期 "YYYY-MM-DD"; null for an administrator. */
-  joinedOn: string | null;
-};
-
-export type StaffQuery = {
-  q?: string;
-  role?: string;
-  state?: 'enabled' | 'disabled';
-  page: number;
-  pageSize: number;
-};
+export type { Person, StaffQuery };
 
 export const PHONE_TAKEN: Refusal = { kind: 'invalid', message: '手机号已有账号', field: 'phone' };
 export const NOT_SELF: Refusal = { kind: 'invalid', message: '不能停用自己的账号' };
@@ -69,43 +58,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** Every app session of the person: no token is kept. */
 const endAllSessions = (trx: Transaction<Database>, userId: number) =>
   endOtherSessions(trx, userId, '');
-
-function people(db: Db, companyId: number) {
-  return db
-    .selectFrom('users')
-    .select([
-      'id',
-      'name',
-      'phone',
-      'roles',
-      'type',
-      'enabled',
-      'created_at',
-      'last_login_at',
-      'temporary_password_at',
-      'joined_on',
-      'password_hash',
-    ])
-    .where('company_id', '=', companyId);
-}
-
-type PersonRow = Awaited<ReturnType<ReturnType<typeof people>['executeTakeFirstOrThrow']>>;
-
-function toPerson(row: PersonRow): Person {
-  return {
-    id: row.id,
-    name: row.name,
-    phone: row.phone,
-    roles: splitRoles(row.roles),
-    type: row.type,
-    enabled: row.enabled === 1,
-    createdAt: row.created_at === null ? null : Number(row.created_at),
-    lastLoginAt: row.last_login_at === null ? null : Number(row.last_login_at),
-    temporarySince: row.temporary_password_at === null ? null : Number(row.temporary_password_at),
-    // Before records were kept: not a date to show.
-    joinedOn: row.joined_on === null || row.joined_on <= 20_000_101 ? null : dayText(row.joined_on),
-  };
-}
 
 /** What the trail keeps of a person: no hash, no password. */
 function trailOf(person: Person) {
@@ -119,55 +71,18 @@ function trailOf(person: Person) {
   };
 }
 
-/** "%" and "_" in a search are meant literally. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export async function listStaff(db: Db, companyId: number, query: StaffQuery) {
-  let rows = people(db, companyId);
-  if (query.q) {
-    const pattern = likePattern(query.q);
-    rows = rows.where((eb) =>
-      eb.or([
-        sql<boolean>`name like ${pattern} escape '\\'`,
-        sql<boolean>`phone like ${pattern} escape '\\'`,
-      ]),
-    );
-  }
-  if (query.role)
-    rows = rows.where(sql<boolean>`(',' || roles || ',') like ${`%,${query.role},%`}`);
-  if (query.state) rows = rows.where('enabled', '=', query.state === 'enabled' ? 1 : 0);
-  const { n } = await rows
-    .clearSelect()
-    .select(sql<number | string>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(n);
-  const page = await rows
-    .orderBy('id', 'desc')
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize)
-    .execute();
-  return { total, rows: page.map(toPerson) };
+  return pageOfPeople(db, companyId, query);
 }
 
 async function findPerson(db: Db, companyId: number, userId: number): Promise<Person> {
   // Another company's account reads as absent.
-  const row = await people(db, companyId).where('id', '=', userId).executeTakeFirst();
-  if (!row) refuse(NOT_FOUND);
-  return toPerson(row);
+  const person = await personById(db, companyId, userId);
+  if (!person) refuse(NOT_FOUND);
+  return person;
 }
 
-export async function takenPhones(db: Db, phones: string[]): Promise<Set<string>> {
-  const taken = new Set<string>();
-  // In slices, so a long sheet stays under every database's limit of bound values.
-  for (let i = 0; i < phones.length; i += 500) {
-    const slice = phones.slice(i, i + 500);
-    const rows = await db.selectFrom('users').select('phone').where('phone', 'in', slice).execute();
-    for (const row of rows) taken.add(row.phone);
-  }
-  return taken;
-}
+export { takenPhones };
 
 export type NewPerson = {
   name: string;
@@ -199,23 +114,19 @@ async function insertPerson(
   action: string,
 ): Promise<Person> {
   const joined = joinedDay(change, person.joinedOn);
-  const { id } = await trx
-    .insertInto('users')
-    .values({
-      phone: person.phone,
-      name: person.name,
-      company_id: change.companyId,
-      password_hash: passwordHash,
-      temporary_password_at: change.now,
-      type: person.type,
-      roles: rolesText(person.roles),
-      enabled: 1,
-      created_at: change.now,
-      name_key: nameKey(person.name),
-      joined_on: person.type === 3 ? joined : null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertUser(trx, {
+    phone: person.phone,
+    name: person.name,
+    company_id: change.companyId,
+    password_hash: passwordHash,
+    temporary_password_at: change.now,
+    type: person.type,
+    roles: rolesText(person.roles),
+    enabled: 1,
+    created_at: change.now,
+    name_key: nameKey(person.name),
+    joined_on: person.type === 3 ? joined : null,
+  });
   if (person.type === 3)
     await startMembership(trx, {
       id,
@@ -284,8 +195,7 @@ export async function updateStaff(
       ...(edit.enabled !== undefined ? { enabled: edit.enabled ? 1 : 0 } : {}),
     };
     // 入职日期 alone changes no column of the account itself.
-    if (Object.keys(fields).length > 0)
-      await trx.updateTable('users').set(fields).where('id', '=', userId).execute();
+    if (Object.keys(fields).length > 0) await updateUser(trx, userId, fields);
     if (edit.name !== undefined && edit.name !== before.name)
       await renameMember(trx, userId, edit.name);
     const next = {
@@ -304,12 +214,8 @@ export async function updateStaff(
     if (edit.joinedOn !== undefined && before.type === 3 && edit.joinedOn !== before.joinedOn) {
       const day = parseDayText(edit.joinedOn);
       if (day === null) refuse(BAD_JOINED);
-      const current = await trx
-        .selectFrom('users')
-        .select('joined_on')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
-      if (!(await moveJoined(trx, userId, current.joined_on, day))) refuse(JOINED_TOO_LATE);
+      const current = await joinedOnOf(trx, userId);
+      if (!(await moveJoined(trx, userId, current, day))) refuse(JOINED_TOO_LATE);
     }
     // A disabled account's app sessions end with it.
     if (edit.enabled === false) await endAllSessions(trx, userId);
@@ -379,11 +285,10 @@ export async function resetPasswords(
     const out: (Person & { password: string })[] = [];
     for (const [i, userId] of ids.entries()) {
       const person = await findPerson(trx, change.companyId, userId);
-      await trx
-        .updateTable('users')
-        .set({ password_hash: hashes[i], temporary_password_at: change.now })
-        .where('id', '=', userId)
-        .execute();
+      await updateUser(trx, userId, {
+        password_hash: hashes[i],
+        temporary_password_at: change.now,
+      });
       await endAllSessions(trx, userId);
       await writeAudit(
         trx,

@@ -10,6 +10,7 @@ import {
   type SheetOptions,
 } from './sheets';
 import { dayText, parseDayText } from '../clock';
+import { eachInSlices } from '../slices';
 import { textRefusal } from './text';
 
 /** Every role name, as the sheet's hints and refusals list them. */
@@ -136,6 +137,22 @@ export async function staffTemplate(): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
+const problemOrder = (a: RowProblem, b: RowProblem) =>
+  a.row - b.row || COLUMNS.indexOf(a.column) - COLUMNS.indexOf(b.column);
+
+/** Two lists in row and column order as one; on a tie the first list's comes first. */
+function mergedProblems(first: RowProblem[], second: RowProblem[]): RowProblem[] {
+  const merged: RowProblem[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < first.length || k < second.length) {
+    if (k >= second.length || (i < first.length && problemOrder(first[i], second[k]) <= 0))
+      merged.push(first[i++]);
+    else merged.push(second[k++]);
+  }
+  return merged;
+}
+
 /**
  * Reads an uploaded staff sheet: every row with every problem of its own (and duplicates within
  * the file). `taken` says which phones already have an account. Throws SheetError for a file
@@ -150,9 +167,10 @@ export async function parseStaffSheet(
   const rows: StaffRow[] = [];
   const problems: RowProblem[] = [];
   const firstRowOfPhone = new Map<string, number>();
-  for (const { row, cells } of sheet) {
+  // In slices: the checks of 5,000 rows are felt by other requests.
+  await eachInSlices(sheet, ({ row, cells }) => {
     const [name, written, rolesText, typeText, joinedText] = cells;
-    if (name.startsWith(EXAMPLE_MARK)) continue;
+    if (name.startsWith(EXAMPLE_MARK)) return;
     const phone = normalPhone(written);
     const problem = (column: string, message: string) => problems.push({ row, column, message });
     const nameRefusal = textRefusal('姓名', name);
@@ -178,17 +196,51 @@ export async function parseStaffSheet(
       ...(joinedOn ? { joinedOn } : {}),
       cells: cells.slice(0, 4),
     });
-  }
+  });
   // The template's example alone is no sheet of people.
   if (rows.length === 0) throw new SheetError('表格中没有数据');
   const existing = await taken([...firstRowOfPhone.keys()]);
+  const known: RowProblem[] = [];
   for (const row of rows) {
     if (existing.has(row.phone) && firstRowOfPhone.get(row.phone) === row.row) {
-      problems.push({ row: row.row, column: '手机号', message: '手机号已有账号' });
+      known.push({ row: row.row, column: '手机号', message: '手机号已有账号' });
     }
   }
-  problems.sort((a, b) => a.row - b.row || COLUMNS.indexOf(a.column) - COLUMNS.indexOf(b.column));
-  return { rows, problems };
+  // The row checks came in row and column order: those few are merged in, not all sorted again.
+  return { rows, problems: known.length === 0 ? problems : mergedProblems(problems, known) };
+}
+
+/** A row of the import's preview, as the console shows it. */
+export type PreviewRow = {
+  row: number;
+  name: string;
+  phone: string;
+  roles: string[];
+  type: 1 | 3;
+  cells?: string[];
+};
+
+/**
+ * A read row for the preview. The sheet's own texts go along only where the console, showing what
+ * was read, would show something else: for the largest sheet that halves the answer.
+ */
+export function previewRow(r: StaffRow): PreviewRow {
+  const roles = r.roles === '' ? [] : r.roles.split(',');
+  const shown = [
+    r.name,
+    r.phone,
+    roles.map((c) => roleName(c) ?? c).join('、'),
+    TYPE_NAMES[r.type],
+  ];
+  const same = r.cells !== undefined && r.cells.every((text, i) => text === shown[i]);
+  return {
+    row: r.row,
+    name: r.name,
+    phone: r.phone,
+    roles,
+    type: r.type,
+    ...(r.cells && !same ? { cells: r.cells } : {}),
+  };
 }
 
 /** The initial passwords as the administrator hands them out: one row per person. */

@@ -110,6 +110,8 @@ function exactly(body: Readable, given: string | undefined, range: ByteRange): R
   let left = range.end - range.start + 1;
   const window = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      // A chunk already on its way when the window closed.
+      if (left === 0) return callback();
       const start = Math.min(skip, chunk.length);
       skip -= start;
       const part = chunk.subarray(start, start + left);
@@ -130,6 +132,7 @@ function exactly(body: Readable, given: string | undefined, range: ByteRange): R
 
 const missing = (error: unknown) => {
   const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  if (e.name === 'NoSuchBucket') return false;
   return e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404;
 };
 
@@ -178,8 +181,10 @@ export function s3Storage(
       const count = Math.ceil(file.size / tuning.partBytes);
       const parts: CompletedPart[] = [];
       let next = 0;
+      let failed = false;
       const sender = async () => {
-        while (next < count) {
+        // One part failing stops the others sending theirs: the upload is abandoned.
+        while (next < count && !failed) {
           const n = next++;
           const start = n * tuning.partBytes;
           const end = Math.min(file.size, start + tuning.partBytes) - 1;
@@ -196,7 +201,12 @@ export function s3Storage(
           parts[n] = { PartNumber: n + 1, ETag };
         }
       };
-      await Promise.all(Array.from({ length: Math.min(tuning.partsAtOnce, count) }, sender));
+      const guarded = () =>
+        sender().catch((error: unknown) => {
+          failed = true;
+          throw error;
+        });
+      await Promise.all(Array.from({ length: Math.min(tuning.partsAtOnce, count) }, guarded));
       await client.send(
         new CompleteMultipartUploadCommand({
           Bucket: bucket,

@@ -9,8 +9,8 @@ import {
   insertPresencePhoto,
   photosTaken,
   presencePhotoFile,
-  presencePhotoNames,
 } from '../db/queries/presencePhotos';
+import { photoFileNamed } from '../db/queries/photoFiles';
 import type { Database } from '../db/schema';
 import { sniffType, type MediaStorage } from '../media/storage';
 import { DEFAULT_STUDY_RULES } from './presence';
@@ -73,7 +73,7 @@ export async function readPhoto(
   return body && { type: row.type === 'jpeg' ? 'image/jpeg' : `image/${row.type}`, body };
 }
 
-/** Removes photos past their company's retention, and each file no photo names any more. */
+/** Removes photos past their company's retention, and each file no still or 证件照 names any more. */
 export async function sweepPhotos(
   db: Kysely<Database>,
   photos: MediaStorage,
@@ -86,7 +86,7 @@ export async function sweepPhotos(
     const old = await deletePhotosBefore(db, company.company_id, now - days * DAY_MS);
     removed += old.length;
     for (const address of new Set(old))
-      if (!(await presencePhotoNames(db, address))) await photos.remove(address);
+      if (!(await photoFileNamed(db, address))) await photos.remove(address);
   }
   return { removed };
 }

@@ -4,6 +4,7 @@ import { ROLES, type Role } from 'protocol';
 
 import { epochOf, monthSpan, partsIn } from '../clock';
 import type { Context } from '../context';
+import { companyById, companyIds } from '../db/queries/companies';
 import { listStaff, monthContent, type MonthContent } from '../db/queries/records';
 import {
   findSeal,
@@ -15,12 +16,23 @@ import {
   type StoredSeal,
 } from '../db/queries/sealed';
 import { canonicalJson, digestOf } from './canonical';
+import { monthTallies } from './presenceRecords';
 import { rosterRow, type RosterRow } from './roster';
 import { isComplete, isIncomplete } from './rules';
 
-export const RECORD_VERSION = 1;
+/**
+ * 2: each row holds the person's presence checks of the month (no `checks`: he had none). Records
+ * of version 1 were sealed without them and keep their bytes; their checks are read live.
+ */
+export const RECORD_VERSION = 2;
 
-/** A sealed row: the roster's row with the month's first and last minute per subject and a total. */
+/** Whether the record holds its rows' presence checks. */
+export const holdsChecks = (head: Pick<RecordHead, 'version'>) => head.version >= 2;
+
+/**
+ * A sealed row: the roster's row with the month's first and last minute per subject, a total and
+ * the presence checks decided (confirmed of all due).
+ */
 export type SealedRow = Omit<RosterRow, 'subjects'> & {
   subjects: {
     subjectId: number;
@@ -29,6 +41,7 @@ export type SealedRow = Omit<RosterRow, 'subjects'> & {
     lastMinuteAt: number | null;
   }[];
   totalMinutes: number;
+  checks?: { confirmed: number; total: number };
 };
 
 /** Counts of the record's rows: 学习完成, 考试通过, complete and incomplete (rules.ts), minutes. */
@@ -108,16 +121,19 @@ export async function buildRecord(
   key: { role: Role; year: number; month: number },
 ): Promise<{ head: RecordHead; rows: SealedRow[] }> {
   const { db, kind, timeZone } = context;
-  const company = await db
-    .selectFrom('companies')
-    .select(['id', 'name'])
-    .where('id', '=', companyId)
-    .executeTakeFirstOrThrow();
+  const company = await companyById(db, companyId);
+  if (!company) throw new Error(`no company ${companyId}`);
   const scope = { companyId: company.id, ...key };
   const until = monthEnd(key.year, key.month, timeZone);
   const content = contentOf(await monthContent(db, scope));
   const members = await listStaff(db, { ...scope, kind, content });
   const stats = await statsUntil(db, content, until);
+  const tallies = await monthTallies(db, {
+    ...scope,
+    now: context.clock().getTime(),
+    timeZone,
+  });
+  const checks = new Map(tallies.map((t) => [t.userId, t]));
   const empty = { minutes: new Map(), lastMinuteAt: null, exams: new Map(), times: new Map() };
   const rows = members.map((member): SealedRow => {
     const personStats = stats.get(member.id) ?? empty;
@@ -126,7 +142,13 @@ export async function buildRecord(
       const times = personStats.times.get(s.subjectId);
       return { ...s, firstMinuteAt: times?.first ?? null, lastMinuteAt: times?.last ?? null };
     });
-    return { ...row, subjects, totalMinutes: subjects.reduce((n, s) => n + s.minutes, 0) };
+    const tally = checks.get(member.id);
+    return {
+      ...row,
+      subjects,
+      totalMinutes: subjects.reduce((n, s) => n + s.minutes, 0),
+      checks: tally && { confirmed: tally.confirmed, total: tally.total },
+    };
   });
   const totals: RecordTotals = {
     people: rows.length,
@@ -239,9 +261,8 @@ export function sealLater(context: Context, companyId: number, years: readonly n
 /** The periodic task: every ended month of this year and the last, of every company. */
 export async function sealEndedMonths(context: Context, now: number): Promise<number> {
   const { year } = partsIn(now, context.timeZone);
-  const companies = await context.db.selectFrom('companies').select('id').execute();
   let sealed = 0;
-  for (const company of companies)
-    sealed += (await sealYears(context, company.id, [year - 1, year])).sealed;
+  for (const id of await companyIds(context.db))
+    sealed += (await sealYears(context, id, [year - 1, year])).sealed;
   return sealed;
 }

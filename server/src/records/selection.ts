@@ -7,7 +7,9 @@ import {
   listStaff,
   monthContent,
   monthStats,
+  staffPage,
   type MonthContent,
+  type StaffCursor,
   type StaffQuery,
 } from '../db/queries/records';
 import type { StoredSeal } from '../db/queries/sealed';
@@ -16,6 +18,9 @@ import { matchesFilter, rosterRows, sortRows, type Filter, type RosterRow } from
 import { publishedOf } from './rules';
 import { sealedMonth, type SealedMonth } from './seal';
 import { sealedBatches, sealedPage, sealView } from './sealedRead';
+
+/** People read from the database in one step of a long read (an export). */
+const READ_PAGE = 100;
 
 /** Which rows of a month, in which order. */
 export type Selection = {
@@ -107,20 +112,21 @@ export async function selectRows(
     sealedCompany: null,
     async *batches(size) {
       if (pagedByDatabase(selection)) {
-        const members = await listStaff(db, {
-          ...query,
-          sort: sort as 'name' | 'phone',
-          order,
-        });
-        for (let i = 0; i < members.length; i += size) {
-          const batch = members.slice(i, i + size);
+        // Page by page, small pages: SQLite's queries hold the thread while they run.
+        const limit = Math.min(size, READ_PAGE);
+        const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit } as const;
+        let after: StaffCursor | null = null;
+        do {
+          const page: Awaited<ReturnType<typeof staffPage>> = await staffPage(db, ordered, after);
+          if (page.members.length === 0) return;
           const stats = await monthStats(
             db,
             content,
-            batch.map((m) => m.id),
+            page.members.map((m) => m.id),
           );
-          yield rosterRows(batch, content, stats, selection);
-        }
+          yield rosterRows(page.members, content, stats, selection);
+          after = page.next;
+        } while (after);
         return;
       }
       const members = await listStaff(db, query);
@@ -165,30 +171,36 @@ export async function rosterPage(
   const { page, pageSize, ...selection } = request;
   const sort = selection.sort ?? 'name';
   const order = selection.order ?? 'asc';
-  let total: number;
-  let rows: RosterRow[];
   const lastPage = (n: number) => Math.max(1, Math.ceil(n / pageSize));
-  const sealed = await sealedMonth(context, companyId, selection);
-  if (sealed) {
-    checkSort(sort, sealed.head.content);
-    const found = await sealedPage(context, sealed, selection, page, pageSize);
-    if (page > lastPage(found.total)) throw new Refused(PAGE_PAST_END);
+  const answer = (
+    total: number,
+    content: MonthContent,
+    rows: RosterRow[],
+    seal: StoredSeal | null,
+  ) => {
+    if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
     return {
       year: selection.year,
       month: selection.month,
       role: selection.role,
-      total: found.total,
+      total,
       page,
       pageSize,
-      ...contentView(sealed.head.content),
-      rows: found.rows,
-      seal: sealView(sealed.seal, base),
+      ...contentView(content),
+      rows,
+      seal: seal && sealView(seal, base),
     };
+  };
+  const sealed = await sealedMonth(context, companyId, selection);
+  if (sealed) {
+    checkSort(sort, sealed.head.content);
+    const found = await sealedPage(context, sealed, selection, page, pageSize);
+    return answer(found.total, sealed.head.content, found.rows, sealed.seal);
   }
   if (pagedByDatabase(selection)) {
     const content = await monthContent(db, { companyId, ...selection });
     const query = staffQuery(context, companyId, selection, content);
-    total = await countStaff(db, query);
+    const total = await countStaff(db, query);
     if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
     const members = await listStaff(db, {
       ...query,
@@ -202,35 +214,12 @@ export async function rosterPage(
       content,
       members.map((m) => m.id),
     );
-    rows = rosterRows(members, content, stats, selection);
-    return {
-      year: selection.year,
-      month: selection.month,
-      role: selection.role,
-      total,
-      page,
-      pageSize,
-      ...contentView(content),
-      rows,
-      seal: null,
-    };
+    return answer(total, content, rosterRows(members, content, stats, selection), null);
   }
   const selected = await selectRows(context, companyId, selection);
   const all = await allRows(selected);
-  total = all.length;
-  if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
-  rows = all.slice((page - 1) * pageSize, page * pageSize);
-  return {
-    year: selection.year,
-    month: selection.month,
-    role: selection.role,
-    total,
-    page,
-    pageSize,
-    ...contentView(selected.content),
-    rows,
-    seal: selected.seal && sealView(selected.seal, base),
-  };
+  const rows = all.slice((page - 1) * pageSize, page * pageSize);
+  return answer(all.length, selected.content, rows, selected.seal);
 }
 
 /** The whole month's record, as printed. */

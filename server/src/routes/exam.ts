@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EXAM_STATES, examPassedBy } from 'protocol';
 import {
   ExamMonthAnswer,
@@ -21,14 +21,38 @@ import {
   findExam,
   latestAttempt,
   monthExamReader,
+  type MonthExam,
   storeAttempt,
   type Exam,
 } from '../db/queries/exams';
 import { MALFORMED, NOT_LOGGED_IN, ok, refusal, type Envelope } from '../envelope';
+import { monthKey } from '../db/queries/userMonth';
+import { examListVersion } from '../db/queries/versions';
 import { markAnswers } from '../exam/scoring';
+import { keptAnswers } from './keptAnswers';
 import { answers, query } from './schemas';
 
 const NO_EXAM = refusal(404, '考试不存在');
+/** Exam lists kept per process; about 400 bytes each. */
+const KEPT_EXAM_LISTS = 20_000;
+/** The type Fastify gives its own JSON answers. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The app's exam list of a month: each exam's state from the user's best attempt. */
+function examList(exams: MonthExam[]): Envelope {
+  return ok('成功', {
+    list: exams.map((e) => ({
+      uuid: e.uuid,
+      txt: e.txt,
+      status:
+        e.best === null
+          ? EXAM_STATES.notSat
+          : examPassedBy(Number(e.best))
+            ? EXAM_STATES.passed
+            : EXAM_STATES.failed,
+    })),
+  });
+}
 const SCORE_MISMATCH = refusal(400, '成绩校验失败');
 const TOO_OFTEN = refusal(429, '提交过于频繁');
 
@@ -43,28 +67,31 @@ export async function examRoutes(fastify: FastifyInstance, context: Context): Pr
   const guard = requireSession(context);
   const readMonthExams = monthExamReader(db, context.kind);
 
+  // On SQLite a request reads two counters instead of the list while nothing has changed; on
+  // PostgreSQL the requests of one turn share the list's statement (monthExamReader) instead.
+  const kept = context.kind === 'sqlite' ? keptAnswers(KEPT_EXAM_LISTS) : null;
+
   app.get(
     '/getKsMonth',
     {
       schema: { ...query(MonthQuery), response: answers(ExamMonthAnswer) },
       preHandler: guard,
     },
-    async (request) => {
+    async (request, reply) => {
       const scope = checkedScope(context, request);
       if (!scope) return NOT_LOGGED_IN;
-      const exams = await readMonthExams({ ...scope.records, month: Number(request.query.month) });
-      return ok('成功', {
-        list: exams.map((e) => ({
-          uuid: e.uuid,
-          txt: e.txt,
-          status:
-            e.best === null
-              ? EXAM_STATES.notSat
-              : examPassedBy(Number(e.best))
-                ? EXAM_STATES.passed
-                : EXAM_STATES.failed,
-        })),
-      });
+      const month = { ...scope.records, month: Number(request.query.month) };
+      if (!kept) return examList(await readMonthExams(month));
+      const key = monthKey(month);
+      // Read before the list: a change in between makes the next request read it anew.
+      const version = await examListVersion(db, month);
+      let body = kept.get(key, version);
+      if (body === null) {
+        body = reply.serialize(examList(await readMonthExams(month))) as string;
+        kept.set(key, version, body);
+      }
+      // The written answer goes out as it is: Fastify does not serialise text of a JSON type.
+      (reply as FastifyReply).header('content-type', JSON_TYPE).send(body);
     },
   );
 

@@ -22,6 +22,8 @@ const TABLES: (keyof Database)[] = [
   'audit_log',
   'console_sessions',
   'operators',
+  'attempt_versions',
+  'content_versions',
   'attempts',
   'questions',
   'exams',

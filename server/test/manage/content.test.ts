@@ -85,7 +85,10 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
       await server.call('DELETE', `${base}/exams/${exam.id}?version=1`),
       await server.call('POST', `${base}/content/copy`, { from: MARCH, to: JANUARY }),
     ];
-    expect(attempts.map((r) => [r.statusCode, r.json()])).toEqual(attempts.map(() => [400, ended]));
+    // The copy's refusal is about the target its form chose.
+    expect(attempts.map((r) => [r.statusCode, r.json()])).toEqual(
+      attempts.map((_r, i) => [400, i === attempts.length - 1 ? { ...ended, field: 'to' } : ended]),
+    );
     expect(await content(JANUARY)).toEqual(january);
     expect(await server.audit()).toEqual([]);
     // The refused upload's file is used by nothing: the clean-up takes it after its grace period.
@@ -443,9 +446,11 @@ describe.each(DATABASES)('monthly content on %s', (_name, open) => {
     const exam = (await server.call('GET', `${base}/exams/${target.exams[0].id}`)).json().exam;
     expect(exam.questions).toHaveLength(3);
     expect(exam.uuid).not.toBe('exam-a3');
-    expect(
-      (await server.call('POST', `${base}/content/copy`, { from: MARCH, to: MARCH })).statusCode,
-    ).toBe(400);
+    const same = await server.call('POST', `${base}/content/copy`, { from: MARCH, to: MARCH });
+    expect([same.statusCode, same.json()]).toEqual([
+      400,
+      { error: '复制的来源和目标不能相同', field: 'to' },
+    ]);
   });
 
   it('reads questions from the template sheet for the editor', async () => {

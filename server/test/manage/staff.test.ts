@@ -263,6 +263,33 @@ describe.each(DATABASES)('staff management on %s', (_name, open) => {
     },
   );
 
+  it("previews every row as written, sending the sheet's texts only where the read values would show otherwise", async () => {
+    const written = [
+      ['甲', '13800001001', '驾驶员', '员工'],
+      ['乙', '138 0000 1002', '驾驶员', '员工'],
+      ['丙', '13800001003', '2', '员工'],
+      ['丁', '13800001004', '驾驶员、押运员', ''],
+      ['戊', '13800001005', '司机', '公司级管理员'],
+    ];
+    const bytes = await workbook([HEADERS, ...written]);
+    const file = [{ name: 'file', filename: 'a.xlsx', bytes }];
+    const preview = (await server.upload('POST', `${staff}/import/preview`, {}, file)).json();
+    type Row = { name: string; phone: string; roles: string[]; type: number; cells?: string[] };
+    expect(preview.rows.map((r: Row) => r.cells !== undefined)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    // What the console shows: the sheet's texts, or what was read written out.
+    const names: Record<string, string> = { '1': '安全员', '2': '驾驶员', '3': '押运员' };
+    const types: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
+    const shown = (r: Row) =>
+      r.cells ?? [r.name, r.phone, r.roles.map((c) => names[c]).join('、'), types[r.type]];
+    expect(preview.rows.map(shown)).toEqual(written);
+  });
+
   it('gives a template with an example row, drop-downs and phones as text; the example is never imported', async () => {
     const template = (await server.call('GET', `${staff}/template.xlsx`)).rawPayload;
     const book = new ExcelJS.Workbook();

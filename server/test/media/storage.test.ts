@@ -261,6 +261,9 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
       ]);
       expect(part.rawPayload.equals(picture.subarray(8, 16))).toBe(true);
       expect((await get({ range: `bytes=${picture.length}-` })).statusCode).toBe(416);
+      // Asked again with the copy's tag: nothing to send.
+      const again = await get({ 'if-none-match': String(whole.headers.etag) });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
       const head = await server.inject({ method: 'HEAD', url: address });
       expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
         200,

@@ -2,6 +2,7 @@
 // while the written bytes are compressed and sent.
 import type { AddressInfo } from 'node:net';
 
+import { nameKey } from '../../src/nameKey';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleSession } from '../helpers/console';
@@ -132,5 +133,63 @@ describe.each(DATABASES)('a long export on %s', (kind, open) => {
     } finally {
       await one.server.close();
     }
+  });
+});
+
+describe.each(DATABASES)('an export read page by page on %s', (_kind, open) => {
+  let e: Exporter;
+  beforeAll(async () => {
+    e = await exporter(open, 2);
+    // Namesakes across a page's end: the order's last key (the account) decides where the next
+    // page starts.
+    const namesakes = await e.server.db
+      .selectFrom('users')
+      .select('id')
+      .where('name', 'like', '批量%')
+      .orderBy('id')
+      .limit(700)
+      .execute();
+    await e.server.db
+      .updateTable('users')
+      .set({ name: '同名' })
+      .where(
+        'id',
+        'in',
+        namesakes.map((u) => u.id),
+      )
+      .execute();
+    await e.server.db
+      .updateTable('memberships')
+      .set({ name_key: nameKey('同名') })
+      .where(
+        'user_id',
+        'in',
+        namesakes.map((u) => u.id),
+      )
+      .execute();
+  });
+  afterAll(() => e.server.close());
+
+  it.each([
+    ['name', 'asc'],
+    ['name', 'desc'],
+    ['phone', 'asc'],
+    ['phone', 'desc'],
+  ])('writes every person once, in the roster order (%s %s)', async (sort, order) => {
+    const query = `year=${YEAR}&month=3&role=2&sort=${sort}&order=${order}`;
+    // The roster's own pages, read by offset, as the order to match.
+    const expected: string[] = [];
+    for (let page = 1; ; page += 1) {
+      const answer = await fetch(`${e.base}/roster?${query}&page=${page}&pageSize=100`, {
+        headers: { cookie: e.cookie },
+      });
+      const { rows, total } = (await answer.json()) as { rows: { phone: string }[]; total: number };
+      expected.push(...rows.map((r) => r.phone));
+      if (expected.length >= total) break;
+    }
+    const csv = await fetch(`${e.base}/roster.csv?${query}`, { headers: { cookie: e.cookie } });
+    const lines = (await csv.text()).split('\r\n').slice(1, -1);
+    expect(lines.map((l) => l.split(',')[1])).toEqual(expected);
+    expect(new Set(expected).size).toBeGreaterThan(EXTRA);
   });
 });

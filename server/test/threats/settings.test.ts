@@ -112,6 +112,7 @@ describe('the object store', () => {
     [{ ...S3, S3_MEDIA_PREFIX: 'media' }, 'S3_MEDIA_PREFIX must be empty or folders ending in "/"'],
     [{ ...S3, S3_PHOTO_PREFIX: 'media/photos/' }, 'overlap in one bucket'],
     [{ ...S3, S3_MEDIA_PREFIX: '' }, 'overlap in one bucket'],
+    [{ ...S3, MEDIA_DELIVERY: 'redirect' }, 'give the photos a bucket of their own'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

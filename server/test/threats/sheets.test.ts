@@ -107,14 +107,10 @@ describe('the sheet pool', () => {
   });
 
   it('reads on a thread whose memory limit ends that thread, not the server', async () => {
+    // Rows leave the thread in batches as they are read: what fills its heap is one row's cells.
     const heavy = xlsxOf([
       [...STAFF_HEADERS],
-      ...Array.from({ length: 4000 }, (_v, i) => [
-        '名'.repeat(700),
-        String(i),
-        '岗'.repeat(700),
-        '类'.repeat(700),
-      ]),
+      ['名'.repeat(4_000_000), '1', '岗'.repeat(4_000_000), '类'.repeat(4_000_000)],
     ]);
     const small = createSheetReader({ ...DEFAULT_SHEET_LIMITS, memoryMb: 32, maxRows: 10_000 });
     const roomy = createSheetReader({ ...DEFAULT_SHEET_LIMITS, maxRows: 10_000 });
@@ -124,7 +120,7 @@ describe('the sheet pool', () => {
       );
       // The pool replaced its thread.
       expect((await small.read(good, 4)).rows).toHaveLength(1);
-      expect((await roomy.read(heavy, 4)).rows).toHaveLength(4000);
+      expect((await roomy.read(heavy, 4)).rows).toHaveLength(1);
     } finally {
       await Promise.all([small.close(), roomy.close()]);
     }

@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api, type Query } from '../client';
-import type { AuditRow, Page } from '../manage';
+import type { AuditPage } from '../manage';
 import { companyApi, companyKey } from './keys';
 
 export const auditKeys = {
@@ -13,7 +13,7 @@ export const auditKeys = {
 export function useAuditList(companyId: number, query: Query) {
   return useQuery({
     queryKey: auditKeys.list(companyId, query),
-    queryFn: () => api.get<Page<AuditRow>>(companyApi(companyId, '/audit'), query),
+    queryFn: () => api.get<AuditPage>(companyApi(companyId, '/audit'), query),
     placeholderData: (previous) => previous,
   });
 }

@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from '../client';
-import type { Banner } from '../manage';
+import type { BannersAnswer } from '../manage';
 import { useChange } from './change';
 import { companyApi, companyKey } from './keys';
 
@@ -15,7 +15,7 @@ export const bannersPath = (companyId: number) => companyApi(companyId, '/banner
 export function useBanners(companyId: number) {
   return useQuery({
     queryKey: bannerKeys.all(companyId),
-    queryFn: () => api.get<{ banners: Banner[] }>(bannersPath(companyId)).then((a) => a.banners),
+    queryFn: () => api.get<BannersAnswer>(bannersPath(companyId)).then((a) => a.banners),
   });
 }
 

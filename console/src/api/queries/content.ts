@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from '../client';
-import type { ExamDetail, MonthContent } from '../manage';
+import type { ExamAnswer, MonthContent } from '../manage';
 import type { Role } from '../types';
 import { useChange } from './change';
 import { companyApi, companyKey } from './keys';
@@ -28,7 +28,7 @@ export function useExamDetail(companyId: number, examId: number | null) {
   return useQuery({
     queryKey: contentKeys.exam(companyId, examId),
     queryFn: () =>
-      api.get<{ exam: ExamDetail }>(companyApi(companyId, `/exams/${examId}`)).then((a) => a.exam),
+      api.get<ExamAnswer>(companyApi(companyId, `/exams/${examId}`)).then((a) => a.exam),
     enabled: examId !== null,
     staleTime: 0,
     gcTime: 0,

@@ -2,7 +2,15 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
 import { api, ApiError, type Query } from '../client';
-import type { MonthRecord, Overview, PersonFile, Role, Roster } from '../types';
+import type {
+  IncompleteAnswer,
+  IncompleteRow,
+  MonthRecord,
+  Overview,
+  PersonFile,
+  Role,
+  Roster,
+} from '../types';
 import { companyApi, companyKey } from './keys';
 
 export const recordKeys = {
@@ -50,19 +58,11 @@ export function usePersonFile(companyId: number, id: number | null, year: number
   });
 }
 
-export type IncompleteRow = {
-  userId: number;
-  name: string;
-  phone: string;
-  role: Role;
-  roleName: string;
-  missing: string;
-};
+export type { IncompleteRow };
 
 export function useIncomplete(companyId: number, year: number, month: number) {
   return useQuery({
     queryKey: [...recordKeys.all(companyId), 'incomplete', year, month] as const,
-    queryFn: () =>
-      api.get<{ rows: IncompleteRow[] }>(companyApi(companyId, '/incomplete'), { year, month }),
+    queryFn: () => api.get<IncompleteAnswer>(companyApi(companyId, '/incomplete'), { year, month }),
   });
 }

@@ -1,6 +1,6 @@
 // The company's study settings (学习验证).
 import { useQuery } from '@tanstack/react-query';
-import type { StudySettings } from 'protocol/console';
+import type { StudySettings, StudySettingsAnswer } from 'protocol/console';
 
 import { api } from '../client';
 import { useChange } from './change';
@@ -15,8 +15,7 @@ const studyPath = (companyId: number) => companyApi(companyId, '/study-settings'
 export function useStudySettings(companyId: number) {
   return useQuery({
     queryKey: settingsKeys.study(companyId),
-    queryFn: () =>
-      api.get<{ settings: StudySettings }>(studyPath(companyId)).then((a) => a.settings),
+    queryFn: () => api.get<StudySettingsAnswer>(studyPath(companyId)).then((a) => a.settings),
   });
 }
 

@@ -3,7 +3,14 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { Dayjs } from 'dayjs';
 
 import { api } from '../client';
-import type { Page, Person } from '../manage';
+import type {
+  PasswordAnswer,
+  PasswordsAnswer,
+  Person,
+  PersonAnswer,
+  PersonCreated,
+  StaffAnswer,
+} from '../manage';
 import type { Role } from '../types';
 import { useChange, type ChangeOptions } from './change';
 import { companyApi, companyKey } from './keys';
@@ -26,7 +33,7 @@ export const staffPath = (companyId: number) => companyApi(companyId, '/staff');
 export function useStaffList(companyId: number, filter: StaffFilter) {
   return useQuery({
     queryKey: staffKeys.list(companyId, filter),
-    queryFn: () => api.get<Page<Person>>(staffPath(companyId), { ...filter }),
+    queryFn: () => api.get<StaffAnswer>(staffPath(companyId), { ...filter }),
     placeholderData: (previous) => previous,
   });
 }
@@ -35,7 +42,7 @@ export function useToggleStaff(companyId: number) {
   return useChange({
     companyId,
     run: (person: Person) =>
-      api.patch<{ person: Person }>(`${staffPath(companyId)}/${person.id}`, {
+      api.patch<PersonAnswer>(`${staffPath(companyId)}/${person.id}`, {
         enabled: !person.enabled,
       }),
     done: ({ person }) => (person.enabled ? '已启用' : '已停用'),
@@ -46,7 +53,7 @@ export function useResetPassword(companyId: number) {
   return useChange({
     companyId,
     run: (person: Person) =>
-      api.post<{ password: string }>(`${staffPath(companyId)}/${person.id}/password`),
+      api.post<PasswordAnswer>(`${staffPath(companyId)}/${person.id}/password`),
     done: null,
   });
 }
@@ -70,15 +77,15 @@ export function useSavePerson(
   return useChange({
     companyId,
     ...options,
-    run: (values: PersonValues): Promise<{ person: Person; password?: string }> => {
+    run: (values: PersonValues): Promise<PersonAnswer & Partial<PersonCreated>> => {
       const joinedOn = dayOf(values.joinedOn);
       return person
-        ? api.patch<{ person: Person }>(`${staffPath(companyId)}/${person.id}`, {
+        ? api.patch<PersonAnswer>(`${staffPath(companyId)}/${person.id}`, {
             name: values.name.trim(),
             roles: values.roles,
             ...(joinedOn && joinedOn !== person.joinedOn ? { joinedOn } : {}),
           })
-        : api.post<{ person: Person; password: string }>(staffPath(companyId), {
+        : api.post<PersonCreated>(staffPath(companyId), {
             ...values,
             name: values.name.trim(),
             joinedOn,
@@ -98,11 +105,7 @@ export function useStaffRefresh(companyId: number) {
 export function useResetPasswords(companyId: number) {
   return useChange({
     companyId,
-    run: (ids: number[]) =>
-      api.post<{
-        passwords: { id: number; name: string; phone: string; password: string }[];
-        file: string;
-      }>(`${staffPath(companyId)}/passwords`, { ids }),
+    run: (ids: number[]) => api.post<PasswordsAnswer>(`${staffPath(companyId)}/passwords`, { ids }),
     done: null,
   });
 }

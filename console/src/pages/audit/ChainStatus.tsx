@@ -4,6 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Alert } from 'antd';
 
 import { api, errorText } from '../../api/client';
+import type { ChainAnswer } from '../../api/manage';
 import { companyApi } from '../../layout/company';
 
 export const CHAIN_INTACT = '日志校验通过：没有记录被改动或删除';
@@ -12,7 +13,7 @@ export const CHAIN_BROKEN = '日志校验未通过：有记录被改动或删除
 export default function ChainStatus({ companyId }: { companyId: number }) {
   const chain = useQuery({
     queryKey: ['audit-chain', companyId],
-    queryFn: () => api.get<{ intact: boolean }>(companyApi(companyId, '/audit/chain')),
+    queryFn: () => api.get<ChainAnswer>(companyApi(companyId, '/audit/chain')),
   });
   if (chain.isPending) return null;
   if (chain.isError)

@@ -17,12 +17,13 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
-import { moved, type Subject } from '../../api/manage';
+import { moved, type CopyAnswer, type Subject } from '../../api/manage';
 import { useChange } from '../../api/queries/change';
 import { useContentAction, useMonthContent } from '../../api/queries/content';
 import type { Role } from '../../api/types';
 import { companyApi, useCompany } from '../../layout/company';
 import { monthTitle, roleName, ROLES } from '../../lib/format';
+import { refusedPath } from '../../lib/refusal';
 import { ContentActions } from './ContentActions';
 import { useImpactCheck } from './impact';
 import { MonthRoleBar, useMonthRole, type MonthRole } from './MonthRoleBar';
@@ -163,11 +164,17 @@ function CopyModal({
   const copy = useChange({
     companyId,
     run: (to: MonthRole) =>
-      api.post<{ subjects: number; exams: number }>(companyApi(companyId, '/content/copy'), {
+      api.post<CopyAnswer>(companyApi(companyId, '/content/copy'), {
         from,
         to,
       }),
     done: (done) => `已复制 ${done.subjects} 个科目、${done.exams} 场考试`,
+    // A refusal about the target (the same month, one already ended) is shown under 复制到月份.
+    refused: (error) => {
+      const about = refusedPath(error)?.split('.')[0] === 'to';
+      if (about) form.setFields([{ name: 'month', errors: [errorText(error)] }]);
+      return about;
+    },
   });
   const next = dayjs(new Date(from.year, from.month, 1));
   return (

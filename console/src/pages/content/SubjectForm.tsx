@@ -6,7 +6,7 @@ import type { UploadFile } from 'antd';
 import { LIMITS } from 'protocol';
 import { useEffect, useMemo, useState } from 'react';
 
-import { api, errorText } from '../../api/client';
+import { api, ApiError, errorText } from '../../api/client';
 import { useChange } from '../../api/queries/change';
 import type { MonthContent, Subject } from '../../api/manage';
 import { companyApi } from '../../layout/company';
@@ -107,7 +107,7 @@ export function SubjectForm({
     load: async () => {
       const month = await api.get<MonthContent>(companyApi(companyId, '/content'), { ...scope });
       const latest = month.subjects.find((s) => s.id === subject?.id);
-      if (!latest) throw new Error('该科目已不存在');
+      if (!latest) throw new ApiError(404, '该科目已不存在');
       return {
         version: latest.version,
         value: {

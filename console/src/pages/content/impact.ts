@@ -6,24 +6,14 @@ import { useCallback } from 'react';
 import { api, errorText } from '../../api/client';
 import { companyApi } from '../../layout/company';
 import type { MonthRole } from './MonthRoleBar';
+import type { Impact } from '../../api/types';
 
 /** One change to weigh: no `id` is a new subject or exam. */
 export type ProposedChange =
   | { subject: { id?: number; time?: number; hidden?: boolean } }
   | { exam: { id?: number; hidden?: boolean } };
 
-interface Shift {
-  before: number;
-  after: number;
-  undone: number;
-}
-
-export interface Impact {
-  people: number;
-  study: Shift;
-  exams: Shift;
-  unpublished: { study: boolean; exams: boolean };
-}
+export type { Impact };
 
 /** The warning to confirm, or null when nobody would lose a verdict. */
 export function impactWarning(change: ProposedChange, impact: Impact): string | null {

@@ -33,7 +33,13 @@ import {
 import { useEffect, useState } from 'react';
 
 import { api, downloadUrl, errorText } from '../../api/client';
-import { moved, type ExamDetail, type Question, type RowProblem } from '../../api/manage';
+import {
+  moved,
+  type ExamDetail,
+  type Question,
+  type QuestionSheet,
+  type RowProblem,
+} from '../../api/manage';
 import { useChange } from '../../api/queries/change';
 import { useExamDetail } from '../../api/queries/content';
 import { companyApi } from '../../layout/company';
@@ -234,11 +240,18 @@ function Editor({
     },
   });
 
+  const savable = !readOnly && !stale && missing.length === 0;
+  const submit = () => {
+    const run = () => save.mutate(undefined, { onSuccess: () => onClose(true) });
+    if (exam) run();
+    else checkImpact({ exam: {} }, run);
+  };
+
   async function importSheet(file: File) {
     const form = new FormData();
     form.append('file', file);
     try {
-      const parsed = await api.upload<{ questions: Question[]; problems: RowProblem[] }>(
+      const parsed = await api.upload<QuestionSheet>(
         companyApi(companyId, '/exams/questions'),
         form,
       );
@@ -261,7 +274,7 @@ function Editor({
       styles={{ body: { maxHeight: 'calc(100vh - 260px)', overflowY: 'auto' } }}
       title={exam ? `${readOnly ? '' : '编辑 '}${exam.txt}` : '新增考试'}
       okText="保存"
-      okButtonProps={{ disabled: readOnly || stale || missing.length > 0 }}
+      okButtonProps={{ disabled: !savable }}
       footer={(buttons) => (
         <Space wrap style={{ justifyContent: 'flex-end' }}>
           {!readOnly && !stale && missing.length > 0 && (
@@ -271,11 +284,7 @@ function Editor({
         </Space>
       )}
       confirmLoading={save.isPending}
-      onOk={() => {
-        const run = () => save.mutate(undefined, { onSuccess: () => onClose(true) });
-        if (exam) run();
-        else checkImpact({ exam: {} }, run);
-      }}
+      onOk={submit}
       onCancel={() => leave(() => onClose(false))}
       destroyOnHidden
     >
@@ -300,6 +309,8 @@ function Editor({
             setMarked(null);
             setTxt(e.target.value);
           }}
+          // Enter in the title saves, as 保存 does when it may.
+          onPressEnter={() => savable && submit()}
         />
         {markOf('考试名称').help}
         {!readOnly && (

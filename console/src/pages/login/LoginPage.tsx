@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
 
 import { api, errorText } from '../../api/client';
-import type { Me } from '../../api/types';
+import type { MeAnswer } from '../../api/types';
 import { ME_KEY, useMe } from '../../layout/session';
 import './login.css';
 
@@ -36,7 +36,7 @@ export default function LoginPage() {
     setBusy(true);
     setError(null);
     try {
-      const { me } = await api.post<{ me: Me }>('/login', {
+      const { me } = await api.post<MeAnswer>('/login', {
         phone: fields.phone.trim(),
         password: fields.password,
       });

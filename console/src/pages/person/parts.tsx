@@ -71,7 +71,7 @@ export function monthMarkers(
 }
 
 /** 补学 of a subject: minutes after its month was sealed, with their first and last date. */
-export function makeupText(makeup: PersonSubject['makeup']): string {
+export function makeupText(makeup: PersonSubject['makeup'] | undefined): string {
   if (!makeup) return '—';
   return `${makeup.minutes} 分钟（${dateTime(makeup.firstAt)} 至 ${dateTime(makeup.lastAt)}）`;
 }

@@ -6,6 +6,7 @@ import type {
   PersonCheck,
   PersonChecksAnswer,
   PresenceMonthAnswer,
+  PresencePhotosAnswer,
   PresenceTally,
 } from 'protocol/console';
 import { Link } from 'react-router';
@@ -103,10 +104,9 @@ export function PersonChecks({
     queryKey: ['person-photos', companyId, userId, year],
     enabled: userId !== null && answer.data?.shown === true,
     queryFn: () =>
-      api.get<{
-        photos: { id: number; kind: 'start' | 'check'; takenAt: number }[];
-        reference: number | null;
-      }>(companyApi(companyId, `/people/${userId}/presence/photos`), { year }),
+      api.get<PresencePhotosAnswer>(companyApi(companyId, `/people/${userId}/presence/photos`), {
+        year,
+      }),
   });
   if (!answer.data?.shown) return null;
   const stills = photos.data?.photos ?? [];

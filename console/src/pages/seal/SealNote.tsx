@@ -6,7 +6,7 @@ import type { Role, Seal } from '../../api/types';
 import { dateTime, roleName } from '../../lib/format';
 
 /** "已封存 · 3f9a0c1b2d4e · 2026-02-01 00:00" */
-export function sealText(seal: Seal): string {
+export function sealText(seal: Omit<Seal, 'short'> & Partial<Pick<Seal, 'short'>>): string {
   return `已封存 · ${seal.short ?? seal.digest.slice(0, 12)} · ${dateTime(seal.sealedAt)}`;
 }
 

@@ -23,7 +23,7 @@ import { LIMITS } from 'protocol';
 import { useState } from 'react';
 
 import { api, errorText } from '../../api/client';
-import { TYPE_LABELS, type Person } from '../../api/manage';
+import { TYPE_LABELS, type Person, type StaffListRow } from '../../api/manage';
 import {
   staffPath,
   useResetPassword,
@@ -159,7 +159,7 @@ export default function StaffPage() {
         </Popconfirm>
       </Space>
       {list.isError && <Alert type="error" showIcon title={errorText(list.error)} />}
-      <Table<Person>
+      <Table<StaffListRow>
         rowKey="id"
         loading={list.isFetching}
         dataSource={list.data?.rows ?? []}

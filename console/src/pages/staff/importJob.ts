@@ -1,9 +1,9 @@
 // A staff import that survives a cut connection: the console names it by a ticket of its own,
 // sends the ticket with the sheet, and asks the server for the outcome with it until it is there.
 import { api, ApiError, worthRetrying } from '../../api/client';
-import type { ImportDone } from '../../api/manage';
+import type { ImportDone, ImportRunning } from '../../api/manage';
 
-type Running = { ticket: string; state: 'running' };
+type Running = ImportRunning;
 
 /** 32 random bytes, base64url: the server keeps only its hash and seals the passwords with it. */
 export function newTicket(): string {

@@ -5,7 +5,8 @@ import { roleName } from '../../lib/format';
 export const SHEET_COLUMNS = ['姓名', '手机号', '岗位', '账号类型'] as const;
 const TYPE_TEXT: Record<number, string> = { 1: '公司级管理员', 3: '员工' };
 
-type PreviewRow = ImportPreview['rows'][number];
+// `cells` may be missing from a row read before the server sent them.
+type PreviewRow = Omit<ImportPreview['rows'][number], 'cells'> & { cells?: string[] };
 
 /** Each column's text as written (a server that sends no cells: what it read), and whether it is faulty. */
 export function previewCells(

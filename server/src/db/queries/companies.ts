@@ -36,3 +36,32 @@ export async function companiesWithStaff(
   const rows = await query.execute();
   return rows.map((r) => ({ ...r, staff: Number(r.staff) }));
 }
+
+export async function companyIds(db: Kysely<Database>): Promise<number[]> {
+  return (await db.selectFrom('companies').select('id').execute()).map((r) => r.id);
+}
+
+export async function companyNames(db: Kysely<Database>): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('companies').select(['id', 'name']).execute();
+  return new Map(rows.map((r) => [r.name, r.id]));
+}
+
+export async function setCompanyPhone(
+  db: Kysely<Database>,
+  id: number,
+  phone: string,
+): Promise<void> {
+  await db.updateTable('companies').set({ phone }).where('id', '=', id).execute();
+}
+
+export async function insertCompany(
+  db: Kysely<Database>,
+  company: { name: string; phone: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('companies')
+    .values(company)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

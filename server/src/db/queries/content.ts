@@ -87,3 +87,15 @@ export async function setHidden(
     .where('id', '=', id)
     .execute();
 }
+
+/** The position after every company's last of the table, 0 for an empty one (a whole import's base). */
+export async function positionAfterAll(
+  db: Kysely<Database>,
+  table: ContentTable | 'banners',
+): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('position').as('top'))
+    .executeTakeFirst();
+  return row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
+}

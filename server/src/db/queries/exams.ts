@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
 import { batcher } from '../batch';
 import type { DatabaseKind } from '../connect';
 import { paperCopy } from '../paper';
 import { preparedQuery, preparedSql } from '../prepared';
-import type { Database } from '../schema';
+import type { Database, ExamTable } from '../schema';
 import type { MonthScope } from './content';
 import {
   byScope,
@@ -401,4 +401,20 @@ export async function renameExam(db: Kysely<Database>, id: number, txt: string):
 /** Removes the exam row; its questions go first (`deleteQuestions`). */
 export async function deleteExam(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('exams').where('id', '=', id).execute();
+}
+
+/** An exam as stored, with the uuid it was given elsewhere. */
+export async function insertExamRow(
+  db: Kysely<Database>,
+  row: Insertable<ExamTable>,
+): Promise<number> {
+  const { id } = await db.insertInto('exams').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function uuidTaken(db: Kysely<Database>, uuid: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('exams').select('id').where('uuid', '=', uuid).executeTakeFirst()) !==
+    undefined
+  );
 }

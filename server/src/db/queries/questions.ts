@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { QuestionInput } from 'protocol';
 
 import type { Database, QuestionTable } from '../schema';
@@ -36,4 +36,12 @@ export async function insertQuestions(
 
 export async function deleteQuestions(db: Kysely<Database>, examId: number): Promise<void> {
   await db.deleteFrom('questions').where('exam_id', '=', examId).execute();
+}
+
+/** Stores an exam's questions in one statement, each at the position it is given. */
+export async function insertQuestionRows(
+  db: Kysely<Database>,
+  rows: Insertable<QuestionTable>[],
+): Promise<void> {
+  await db.insertInto('questions').values(rows).execute();
 }

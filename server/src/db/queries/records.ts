@@ -4,6 +4,7 @@ import type { Role } from 'protocol';
 
 import { monthSpan } from '../../clock';
 import type { DatabaseKind } from '../connect';
+import { likePattern } from '../like';
 import type { Database } from '../schema';
 
 export type MonthScope = { companyId: number; role: Role; year: number; month: number };
@@ -93,9 +94,6 @@ function countedPeriod(
 }
 
 /** `%` and `_` in a search are plain characters. */
-function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export type StaffQuery = MonthScope & {
   content: MonthContent;
@@ -169,31 +167,83 @@ export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promi
 }
 
 /** The month's staff of a role in name (pinyin) or phone order; a page of them when `limit` is given. */
-export async function listStaff(
-  db: Kysely<Database>,
-  query: StaffQuery & {
-    sort?: 'name' | 'phone';
-    order?: 'asc' | 'desc';
-    limit?: number;
-    offset?: number;
-  },
-): Promise<StaffMember[]> {
+/** Where a page in name or phone order ended: the next page starts after this one. */
+export type StaffCursor = { nameKey: string; userId: number; phone: string };
+
+type Ordered = StaffQuery & { sort?: 'name' | 'phone'; order?: 'asc' | 'desc' };
+
+function orderedStaff(db: Kysely<Database>, query: Ordered, after?: StaffCursor) {
   const direction = query.order === 'desc' ? sql`desc` : sql`asc`;
   let select = staff(db, query)
     .innerJoin('users', 'users.id', 'm.user_id')
-    .select(['users.id', 'users.name', 'users.phone', 'users.enabled', 'm.from_day', 'm.to_day']);
+    .select([
+      'users.id',
+      'users.name',
+      'users.phone',
+      'users.enabled',
+      'm.from_day',
+      'm.to_day',
+      'm.name_key',
+    ]);
+  if (after) {
+    // The order's own key, so a page starts exactly where the last one ended.
+    const beyond = query.order === 'desc' ? sql`<` : sql`>`;
+    select = select.where(
+      query.sort === 'phone'
+        ? sql<SqlBool>`(users.phone, m.name_key, m.user_id) ${beyond} (${after.phone}, ${after.nameKey}, ${after.userId})`
+        : sql<SqlBool>`(m.name_key, m.user_id) ${beyond} (${after.nameKey}, ${after.userId})`,
+    );
+  }
   if (query.sort === 'phone') select = select.orderBy(sql`users.phone ${direction}`);
-  select = select.orderBy(sql`m.name_key ${direction}`).orderBy(sql`m.user_id ${direction}`);
+  return select.orderBy(sql`m.name_key ${direction}`).orderBy(sql`m.user_id ${direction}`);
+}
+
+const memberOf = (r: {
+  id: number;
+  name: string;
+  phone: string;
+  enabled: number;
+  from_day: number;
+  to_day: number | null;
+}): StaffMember => ({
+  id: r.id,
+  name: r.name,
+  phone: r.phone,
+  enabled: r.enabled === 1,
+  from: r.from_day,
+  to: r.to_day,
+});
+
+export async function listStaff(
+  db: Kysely<Database>,
+  query: Ordered & { limit?: number; offset?: number },
+): Promise<StaffMember[]> {
+  let select = orderedStaff(db, query);
   if (query.limit !== undefined) select = select.limit(query.limit).offset(query.offset ?? 0);
-  const rows = await select.execute();
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    phone: r.phone,
-    enabled: r.enabled === 1,
-    from: r.from_day,
-    to: r.to_day,
-  }));
+  return (await select.execute()).map(memberOf);
+}
+
+/**
+ * Up to `limit` people of the selection after `after` (from the first when null), and where the
+ * next page starts (null after the last): an export reads the roster page by page, never all of
+ * it in one query.
+ */
+export async function staffPage(
+  db: Kysely<Database>,
+  query: Ordered & { limit: number },
+  after: StaffCursor | null,
+): Promise<{ members: StaffMember[]; next: StaffCursor | null }> {
+  const rows = await orderedStaff(db, query, after ?? undefined)
+    .limit(query.limit)
+    .execute();
+  const last = rows[rows.length - 1];
+  return {
+    members: rows.map(memberOf),
+    next:
+      rows.length < query.limit
+        ? null
+        : { nameKey: last.name_key, userId: last.id, phone: last.phone },
+  };
 }
 
 export type PersonStats = {

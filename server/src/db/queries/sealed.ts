@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 
+import { likePattern } from '../like';
 import type { Database, SealedRecordTable } from '../schema';
 import type { MonthContent, PersonStats } from './records';
 
@@ -284,10 +285,6 @@ export async function storeSeal(
 }
 
 export type SealedFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete' | 'incomplete';
-
-function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export type SealedRowsQuery = {
   recordId: number;

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { batcher } from '../batch';
 import type { DatabaseKind } from '../connect';
 import { preparedQuery, preparedSql } from '../prepared';
+import { keptMonthSubjects, type MonthSubject } from './keptSubjects';
 import {
   byScope,
   MONTH_BATCH,
@@ -113,17 +114,7 @@ export const monthSubjects = preparedQuery<UserMonth>()((db, param) =>
     .orderBy('subjects.id'),
 );
 
-export type MonthSubject = {
-  id: number;
-  ctc: string;
-  type: string;
-  pictures: string;
-  video: string;
-  text: string;
-  time: number;
-  minutes: number | string;
-  last_minute_at: number | string | null;
-};
+export type { MonthSubject };
 
 /** `monthSubjects` for many scopes in one statement (PostgreSQL). */
 export const monthSubjectsOfMany = preparedSql<MonthSubject & { i: number }>(
@@ -136,12 +127,19 @@ export const monthSubjectsOfMany = preparedSql<MonthSubject & { i: number }>(
   order by r.i, s.position, s.id`,
 );
 
-/** How a route reads `monthSubjects`: batched per turn of the event loop on PostgreSQL. */
+/** Months of content kept per process on SQLite; a few kilobytes each. */
+const KEPT_MONTHS = 2_000;
+
+/**
+ * How a route reads `monthSubjects`: on SQLite with the texts kept between requests
+ * (keptSubjects), on PostgreSQL batched per turn of the event loop.
+ */
 export function monthSubjectReader(
   db: Kysely<Database>,
   kind: DatabaseKind,
 ): (scope: UserMonth) => Promise<MonthSubject[]> {
-  if (kind === 'sqlite') return (scope) => monthSubjects(db, scope);
+  if (kind === 'sqlite')
+    return keptMonthSubjects(db, (scope) => monthSubjects(db, scope), KEPT_MONTHS);
   return batcher({
     keyOf: monthKey,
     maxKeys: MONTH_BATCH,

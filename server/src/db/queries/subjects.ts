@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
-import type { Database } from '../schema';
+import type { Database, SubjectTable } from '../schema';
 import type { MonthScope } from './content';
 
 /** A subject as the console shows it. */
@@ -138,4 +138,12 @@ export async function subjectMinutes(db: Kysely<Database>, id: number): Promise<
 export async function deleteSubject(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('study_progress').where('subject_id', '=', id).execute();
   await db.deleteFrom('subjects').where('id', '=', id).execute();
+}
+
+/** A subject as stored, for an import that brings its columns whole. */
+export async function insertSubjectRow(
+  db: Kysely<Database>,
+  row: Insertable<SubjectTable>,
+): Promise<void> {
+  await db.insertInto('subjects').values(row).execute();
 }

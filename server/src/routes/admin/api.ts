@@ -1,6 +1,6 @@
 // What every console route file shares with the scope that registers it, kept apart from
 // index.ts so that the route files do not import the file that imports them.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -8,6 +8,8 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+
+import { ERROR_ANSWERS, FileAnswer } from 'protocol/console';
 
 import { textRefusal } from '../../manage/text';
 import { FIELD_NAMES, TEXT_FORMATS } from './errors';
@@ -33,6 +35,25 @@ declare module 'fastify' {
     public?: boolean;
     fieldNames?: Record<string, string>;
   }
+}
+
+/**
+ * A route's `response`: its own answers by status, and the error shape under every other status,
+ * so that Fastify serialises each answer through its schema.
+ */
+export function answers<T extends Record<number, TSchema>>(own: T): T & typeof ERROR_ANSWERS {
+  return { ...own, ...ERROR_ANSWERS };
+}
+
+/** A route that answers a file (XLSX, CSV, an image) as it is, and JSON only when it refuses. */
+export const FILE_ANSWERS = answers({ 200: FileAnswer });
+
+/**
+ * The domain reads role codes, kinds and types from the database as plain text and numbers; the
+ * database holds only the codes the answer's schema names, so the answer is typed as its schema.
+ */
+export function wire<T>(value: unknown): T {
+  return value as T;
 }
 
 export type Issue = {

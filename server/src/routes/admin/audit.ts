@@ -1,12 +1,13 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { LIMITS } from 'protocol';
+import { AuditPage, ChainAnswer } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { verifyChain } from '../../db/auditChain';
 import { auditWorkbook, listAudit } from '../../manage/auditLog';
 import { AdminError } from './errors';
-import type { AdminApi } from './api';
+import { answers, FILE_ANSWERS, wire, type AdminApi } from './api';
 import { CompanyParams, Page, PageSize, Text } from './manageSchemas';
 import { sendXlsx } from './uploads';
 
@@ -31,27 +32,38 @@ export async function auditRoutes(api: AdminApi, context: Context) {
 
   api.get(
     base,
-    { schema: { params: CompanyParams, querystring: AuditList }, config },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: AuditList,
+        response: answers({ 200: AuditPage }),
+      },
+      config,
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { page = 1, pageSize = 50, ...filter } = request.query;
       const result = await listAudit(db, company.id, { ...filter, page, pageSize });
       if (page > Math.max(1, Math.ceil(result.total / pageSize)))
         throw new AdminError(400, '页码超出范围');
-      return { ...result, page, pageSize };
+      return wire<AuditPage>({ ...result, page, pageSize });
     },
   );
 
   // Whether the whole log (every company's, one chain) still reads as it was written.
-  api.get(`${base}/chain`, { schema: { params: CompanyParams } }, async (request) => {
-    await companyInScope(db, request);
-    const check = await verifyChain(db);
-    return { intact: check.intact };
-  });
+  api.get(
+    `${base}/chain`,
+    { schema: { params: CompanyParams, response: answers({ 200: ChainAnswer }) } },
+    async (request) => {
+      await companyInScope(db, request);
+      const check = await verifyChain(db);
+      return { intact: check.intact };
+    },
+  );
 
   api.get(
     `${base}.xlsx`,
-    { schema: { params: CompanyParams, querystring: AuditExport }, config },
+    { schema: { params: CompanyParams, querystring: AuditExport, response: FILE_ANSWERS }, config },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const filter: Static<typeof AuditExport> = request.query;

@@ -1,11 +1,11 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { BannerAddedAnswer, BannersAnswer } from 'protocol/console';
+import { BannerAddedAnswer, BannersAnswer, NoContent } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { addBanner, listBanners, orderBanners, removeBanner } from '../../manage/banners';
 import { AdminError } from './errors';
-import type { AdminApi } from './api';
+import { answers, type AdminApi } from './api';
 import { changeOf, CompanyParams, ItemParams } from './manageSchemas';
 import { checkMedia, readForm, withStoredMedia } from './uploads';
 
@@ -20,7 +20,7 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
 
   api.get(
     base,
-    { schema: { params: CompanyParams, response: { 200: BannersAnswer } } },
+    { schema: { params: CompanyParams, response: answers({ 200: BannersAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       return { banners: await listBanners(db, company.id) };
@@ -29,7 +29,7 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
 
   api.post(
     base,
-    { schema: { params: CompanyParams, response: { 201: BannerAddedAnswer } } },
+    { schema: { params: CompanyParams, response: answers({ 201: BannerAddedAnswer }) } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { files } = await readForm(request, context.uploads);
@@ -47,7 +47,7 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
 
   api.put(
     `${base}/order`,
-    { schema: { params: CompanyParams, body: Order, response: { 200: BannersAnswer } } },
+    { schema: { params: CompanyParams, body: Order, response: answers({ 200: BannersAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       return {
@@ -56,9 +56,13 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
     },
   );
 
-  api.delete(`${base}/:id`, { schema: { params: ItemParams } }, async (request, reply) => {
-    const company = await companyInScope(db, request);
-    await removeBanner(db, changeOf(context, request, company.id), request.params.id);
-    return reply.code(204).send();
-  });
+  api.delete(
+    `${base}/:id`,
+    { schema: { params: ItemParams, response: answers({ 204: NoContent }) } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      await removeBanner(db, changeOf(context, request, company.id), request.params.id);
+      return reply.code(204).send();
+    },
+  );
 }

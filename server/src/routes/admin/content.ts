@@ -1,6 +1,14 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { LIMITS, OPTION_LETTERS } from 'protocol';
+import {
+  CopyAnswer,
+  ExamAnswer,
+  MonthContent,
+  NoContent,
+  QuestionSheet,
+  SubjectAnswer,
+} from 'protocol/console';
 import { Compile } from 'typebox/compile';
 
 import { companyInScope } from '../../auth/console';
@@ -31,7 +39,14 @@ import {
 import { monthEnded } from '../../manage/rules';
 import type { MediaType, StagedFile } from '../../media/storage';
 import { AdminError } from './errors';
-import { validationField, validationMessage, type AdminApi } from './api';
+import {
+  answers,
+  FILE_ANSWERS,
+  validationField,
+  validationMessage,
+  wire,
+  type AdminApi,
+} from './api';
 import {
   CompanyParams,
   contentChangeOf,
@@ -203,85 +218,111 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
   api.get(
     `${base}/content`,
-    { schema: { params: CompanyParams, querystring: MonthQuery } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: MonthQuery,
+        response: answers({ 200: MonthContent }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const scope = request.query;
-      return {
+      return wire<MonthContent>({
         ...scope,
         ended: monthEnded(scope, context.clock, context.timeZone),
         ...(await monthContent(db, company.id, scope)),
-      };
+      });
     },
   );
 
-  api.post(`${base}/subjects`, { schema: { params: CompanyParams } }, async (request, reply) => {
-    const company = await companyInScope(db, request);
-    const subject = await subjectFromForm<Static<typeof NewSubject>>(
-      request,
-      context,
-      company.id,
-      checkNewSubject,
-      (data, input) =>
-        createSubject(
-          db,
-          contentChangeOf(context, request, company.id),
-          { year: data.year, month: data.month, role: data.role },
-          input,
-        ),
-    );
-    return reply.code(201).send({ subject });
-  });
+  api.post(
+    `${base}/subjects`,
+    { schema: { params: CompanyParams, response: answers({ 201: SubjectAnswer }) } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const subject = await subjectFromForm<Static<typeof NewSubject>>(
+        request,
+        context,
+        company.id,
+        checkNewSubject,
+        (data, input) =>
+          createSubject(
+            db,
+            contentChangeOf(context, request, company.id),
+            { year: data.year, month: data.month, role: data.role },
+            input,
+          ),
+      );
+      return reply.code(201).send(wire<SubjectAnswer>({ subject }));
+    },
+  );
 
-  api.put(`${base}/subjects/:id`, { schema: { params: ItemParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    // Before the upload is read: another company's subject is absent whatever the form holds.
-    await ownSubject(db, company.id, request.params.id);
-    const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
-      request,
-      context,
-      company.id,
-      checkSubjectEdit,
-      (data, input) =>
-        updateSubject(
-          db,
-          contentChangeOf(context, request, company.id),
-          request.params.id,
-          data.version,
-          input,
-        ),
-    );
-    return { subject };
-  });
+  api.put(
+    `${base}/subjects/:id`,
+    { schema: { params: ItemParams, response: answers({ 200: SubjectAnswer }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      // Before the upload is read: another company's subject is absent whatever the form holds.
+      await ownSubject(db, company.id, request.params.id);
+      const subject = await subjectFromForm<Static<typeof SubjectEdit>>(
+        request,
+        context,
+        company.id,
+        checkSubjectEdit,
+        (data, input) =>
+          updateSubject(
+            db,
+            contentChangeOf(context, request, company.id),
+            request.params.id,
+            data.version,
+            input,
+          ),
+      );
+      return wire<SubjectAnswer>({ subject });
+    },
+  );
 
   api.get(
     `${base}/exams/template.xlsx`,
-    { schema: { params: CompanyParams } },
+    { schema: { params: CompanyParams, response: FILE_ANSWERS } },
     async (request, reply) => {
       await companyInScope(db, request);
       return sendXlsx(reply, '试题导入模板.xlsx', await questionTemplate());
     },
   );
 
-  api.post(`${base}/exams/questions`, { schema: { params: CompanyParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
-    return sheet;
-  });
+  api.post(
+    `${base}/exams/questions`,
+    { schema: { params: CompanyParams, response: answers({ 200: QuestionSheet }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
+      return sheet;
+    },
+  );
 
-  api.get(`${base}/exams/:id`, { schema: { params: ItemParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { questionList, ...exam } = await findExam(db, company.id, request.params.id);
-    return { exam: { ...exam, questions: questionList, attempts: exam.attempts } };
-  });
+  api.get(
+    `${base}/exams/:id`,
+    { schema: { params: ItemParams, response: answers({ 200: ExamAnswer }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { questionList, ...exam } = await findExam(db, company.id, request.params.id);
+      return wire<ExamAnswer>({
+        exam: { ...exam, questions: questionList, attempts: exam.attempts },
+      });
+    },
+  );
 
-  const examAnswer = ({ questionList, ...exam }: Awaited<ReturnType<typeof findExam>>) => ({
-    exam: { ...exam, questions: questionList },
-  });
+  const examAnswer = ({ questionList, ...exam }: Awaited<ReturnType<typeof findExam>>) =>
+    wire<ExamAnswer>({ exam: { ...exam, questions: questionList } });
 
   api.post(
     `${base}/exams`,
-    { schema: { params: CompanyParams, body: NewExam }, bodyLimit: 2 * 1024 * 1024 },
+    {
+      schema: { params: CompanyParams, body: NewExam, response: answers({ 201: ExamAnswer }) },
+      bodyLimit: 2 * 1024 * 1024,
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { txt, questions, ...scope } = request.body;
@@ -296,7 +337,10 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
   api.put(
     `${base}/exams/:id`,
-    { schema: { params: ItemParams, body: ExamEdit }, bodyLimit: 2 * 1024 * 1024 },
+    {
+      schema: { params: ItemParams, body: ExamEdit, response: answers({ 200: ExamAnswer }) },
+      bodyLimit: 2 * 1024 * 1024,
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { txt, questions, version } = request.body;
@@ -318,14 +362,15 @@ export async function contentRoutes(api: AdminApi, context: Context) {
     {
       path: 'subjects',
       table: 'subjects',
-      hide: async (...args: Parameters<typeof hideSubject>) => ({
-        subject: await hideSubject(...args),
-      }),
+      answer: SubjectAnswer,
+      hide: async (...args: Parameters<typeof hideSubject>) =>
+        wire<SubjectAnswer>({ subject: await hideSubject(...args) }),
       remove: deleteSubject,
     },
     {
       path: 'exams',
       table: 'exams',
+      answer: ExamAnswer,
       hide: async (...args: Parameters<typeof hideExam>) => examAnswer(await hideExam(...args)),
       remove: deleteExam,
     },
@@ -333,7 +378,7 @@ export async function contentRoutes(api: AdminApi, context: Context) {
   for (const kind of kinds) {
     api.patch(
       `${base}/${kind.path}/:id`,
-      { schema: { params: ItemParams, body: Hide } },
+      { schema: { params: ItemParams, body: Hide, response: answers({ 200: kind.answer }) } },
       async (request) => {
         const company = await companyInScope(db, request);
         const { hidden, version } = request.body;
@@ -344,7 +389,13 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
     api.delete(
       `${base}/${kind.path}/:id`,
-      { schema: { params: ItemParams, querystring: VersionQuery } },
+      {
+        schema: {
+          params: ItemParams,
+          querystring: VersionQuery,
+          response: answers({ 204: NoContent }),
+        },
+      },
       async (request, reply) => {
         const company = await companyInScope(db, request);
         const change = contentChangeOf(context, request, company.id);
@@ -355,7 +406,7 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
     api.put(
       `${base}/${kind.path}/order`,
-      { schema: { params: CompanyParams, body: Order } },
+      { schema: { params: CompanyParams, body: Order, response: answers({ 204: NoContent }) } },
       async (request, reply) => {
         const company = await companyInScope(db, request);
         const { ids, ...scope } = request.body;
@@ -367,7 +418,7 @@ export async function contentRoutes(api: AdminApi, context: Context) {
 
   api.post(
     `${base}/content/copy`,
-    { schema: { params: CompanyParams, body: Copy } },
+    { schema: { params: CompanyParams, body: Copy, response: answers({ 200: CopyAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       return copyMonth(

@@ -3,102 +3,19 @@ import { PassThrough, Readable } from 'node:stream';
 import { companyInScope } from '../../auth/console';
 import { partsIn } from '../../clock';
 import type { Context } from '../../context';
-import type { MonthContent } from '../../db/queries/records';
-import type { RosterRow } from '../../records/roster';
+import { csvCell, exportColumns, two } from '../../records/exportColumns';
 import { ROLE_NAMES } from 'protocol';
 import { eachInSlices, slicer } from '../../slices';
 import { AdminError } from './errors';
 import { writeXlsx, type Cell } from './xlsxWriter';
-import type { AdminApi } from './api';
+import { FILE_ANSWERS, type AdminApi } from './api';
 import { selectRows } from '../../records/selection';
 import { CompanyParams, SelectionQuery, type Selection } from './records';
 
+// Where the formula guards were first found.
+export { csvCell, startsLikeFormula } from '../../records/exportColumns';
+
 const BATCH = 500;
-const NOT_TAKEN = '未参加';
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "2025-03-15 10:07" in the server's zone. */
-export function minuteText(instant: number, timeZone: string): string {
-  const p = partsIn(instant, timeZone);
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
-}
-
-const UNPUBLISHED = '未发布';
-
-/**
- * The export's columns: title, width, and the cell of a row. Minutes and required minutes are
- * numbers in columns of their own: a spreadsheet reads `7/15` as a date.
- */
-export function exportColumns(content: MonthContent, timeZone: string) {
-  type Cell = string | number | null;
-  const columns: { title: string; width: number; cell: (row: RosterRow) => Cell }[] = [
-    { title: '姓名', width: 12, cell: (r) => r.name },
-    { title: '手机号', width: 14, cell: (r) => r.phone },
-  ];
-  const widthOf = (title: string, least: number) => Math.min(40, Math.max(least, title.length * 2));
-  content.subjects.forEach((s, i) => {
-    for (const [suffix, cell] of [
-      [' 分钟', (r: RosterRow) => r.subjects[i].minutes],
-      [' 要求', () => s.time],
-    ] as const) {
-      const title = `${s.ctc}${suffix}`;
-      columns.push({ title, width: widthOf(title, 10), cell });
-    }
-  });
-  columns.push(
-    {
-      title: '合计分钟',
-      width: 10,
-      cell: (r) => r.subjects.reduce((sum, s) => sum + s.minutes, 0),
-    },
-    {
-      title: '学习状态',
-      width: 10,
-      cell: (r) => (r.studyDone === null ? UNPUBLISHED : r.studyDone ? '已完成' : '未完成'),
-    },
-  );
-  content.exams.forEach((e, i) => {
-    for (const [suffix, cell] of [
-      // As the page says it; a score stays a number.
-      [' 最高分', (r: RosterRow) => r.exams[i].best ?? NOT_TAKEN],
-      [' 次数', (r: RosterRow) => r.exams[i].attempts],
-    ] as const) {
-      const title = `${e.txt}${suffix}`;
-      columns.push({ title, width: widthOf(title, 10), cell });
-    }
-  });
-  columns.push(
-    {
-      title: '考试状态',
-      width: 10,
-      cell: (r) => (r.examPassed === null ? UNPUBLISHED : r.examPassed ? '已通过' : '未通过'),
-    },
-    {
-      title: '最近活动',
-      width: 18,
-      cell: (r) => (r.lastActivityAt === null ? '' : minuteText(r.lastActivityAt, timeZone)),
-    },
-    { title: '账号状态', width: 10, cell: (r) => (r.enabled ? '启用' : '停用') },
-  );
-  return columns;
-}
-
-/**
- * Whether a spreadsheet could read this text as a formula: spreadsheets skip spaces and zero-width
- * characters before one, and read `|` as the start of a link to another program.
- */
-export function startsLikeFormula(text: string): boolean {
-  const lead = /^[ \u00A0\u1680\u2000-\u200D\u202F\u205F\u2060\u3000\u180E\uFEFF]*/.exec(text)![0];
-  return /^[=+\-@\t\r|]/.test(text.slice(lead.length));
-}
-
-/** A text cell a spreadsheet must not read as a formula gets a leading apostrophe. */
-export function csvCell(value: string | number | null): string {
-  if (value === null) return '';
-  let text = String(value);
-  if (startsLikeFormula(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 function fileName(company: string, selection: Selection, extension: string): string {
   const month = `${selection.year}-${two(selection.month)}`;
@@ -110,7 +27,7 @@ function fileName(company: string, selection: Selection, extension: string): str
 /** 导出 Excel and 导出 CSV: the selected roster, every row, streamed as it is read. */
 export async function exportRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, timeZone } = context;
-  const schema = { params: CompanyParams, querystring: SelectionQuery };
+  const schema = { params: CompanyParams, querystring: SelectionQuery, response: FILE_ANSWERS };
   let building = 0;
 
   api.get('/companies/:companyId/roster.xlsx', { schema }, async (request, reply) => {

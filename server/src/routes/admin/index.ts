@@ -63,7 +63,8 @@ function looseId(params: unknown): string | null {
   return null;
 }
 
-const consoleRoutes = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+type ConsoleRoute = { method: string; url: string; response: Record<string, unknown> | undefined };
+const consoleRoutes = new WeakMap<FastifyInstance, ConsoleRoute[]>();
 function routesOf(app: FastifyInstance) {
   let routes = consoleRoutes.get(app);
   if (!routes) consoleRoutes.set(app, (routes = []));
@@ -71,7 +72,7 @@ function routesOf(app: FastifyInstance) {
 }
 
 /** Every console route of a server, for the checks that must hold on all of them. */
-export function consoleRoutesOf(app: FastifyInstance): readonly { method: string; url: string }[] {
+export function consoleRoutesOf(app: FastifyInstance): readonly ConsoleRoute[] {
   return consoleRoutes.get(app) ?? [];
 }
 
@@ -156,7 +157,9 @@ export async function adminRoutes(app: FastifyInstance, context: Context): Promi
 
       api.addHook('onRoute', (route) => {
         const methods = Array.isArray(route.method) ? route.method : [route.method];
-        for (const method of methods) routesOf(app).push({ method, url: route.url });
+        const response = (route.schema as { response?: Record<string, unknown> } | undefined)
+          ?.response;
+        for (const method of methods) routesOf(app).push({ method, url: route.url, response });
       });
 
       await sessionRoutes(api, context);

@@ -1,22 +1,26 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { PersonChecksAnswer, PresenceMonthAnswer } from 'protocol/console';
+import {
+  PersonChecksAnswer,
+  PresenceMonthAnswer,
+  PresencePhotosAnswer,
+  ReferencePhotoAnswer,
+} from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
-import { peopleOf } from '../../db/queries/presence';
-import {
-  readReferencePhoto,
-  referencePhotoDate,
-  setReferencePhoto,
-} from '../../manage/referencePhoto';
-import { listPhotos, readPhoto } from '../../records/presencePhotos';
-import { checksShown, monthTallies, personChecks, yearSpan } from '../../records/presenceRecords';
-import type { AdminApi } from './api';
+import { readReferencePhoto, setReferencePhoto } from '../../manage/referencePhoto';
+import { monthPresence, personPhotos, personPresence } from '../../records/presenceFile';
+import { readPhoto } from '../../records/presencePhotos';
+import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
+import { RoleField } from './records';
 import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
 import { checkMedia, readForm } from './uploads';
 
-/** The presence checks in the records: a month's tally per person, and one person's year. */
+/**
+ * The presence checks in the records: a month's tally per person (a sealed month's as sealed, of
+ * one role's record when `role` is given), and one person's year.
+ */
 export async function presenceRecordRoutes(api: AdminApi, context: Context) {
   const { db } = context;
 
@@ -25,30 +29,16 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     {
       schema: {
         params: CompanyParams,
-        querystring: Type.Object({ year: Year, month: Month }, { additionalProperties: false }),
-        response: { 200: PresenceMonthAnswer },
+        querystring: Type.Object(
+          { year: Year, month: Month, role: Type.Optional(RoleField) },
+          { additionalProperties: false },
+        ),
+        response: answers({ 200: PresenceMonthAnswer }),
       },
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const tallies = await monthTallies(db, {
-        companyId: company.id,
-        ...request.query,
-        now: context.clock().getTime(),
-        timeZone: context.timeZone,
-      });
-      const people = await peopleOf(
-        db,
-        company.id,
-        tallies.map((t) => t.userId),
-      );
-      return {
-        shown: tallies.length > 0 || (await checksShown(db, company.id)),
-        people: tallies.flatMap((t) => {
-          const who = people.get(t.userId);
-          return who ? [{ ...t, ...who }] : [];
-        }),
-      };
+      return monthPresence(context, company.id, request.query);
     },
   );
 
@@ -58,23 +48,12 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: Type.Object({ companyId: Id, userId: Id }),
         querystring: Type.Object({ year: Year }, { additionalProperties: false }),
-        response: { 200: PersonChecksAnswer },
+        response: answers({ 200: PersonChecksAnswer }),
       },
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const { userId } = request.params;
-      // Another company's person, or nobody, reads as absent.
-      if (!(await peopleOf(db, company.id, [userId])).has(userId))
-        throw new AdminError(404, NOT_FOUND);
-      const checks = await personChecks(db, {
-        companyId: company.id,
-        userId,
-        year: request.query.year,
-        now: context.clock().getTime(),
-        timeZone: context.timeZone,
-      });
-      return { shown: checks.length > 0 || (await checksShown(db, company.id)), checks };
+      return personPresence(context, company.id, request.params.userId, request.query.year);
     },
   );
 
@@ -86,24 +65,23 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
       schema: {
         params: PersonParams,
         querystring: Type.Object({ year: Year }, { additionalProperties: false }),
+        response: answers({ 200: PresencePhotosAnswer }),
       },
     },
     async (request) => {
       const company = await companyInScope(db, request);
-      const { userId } = request.params;
-      if (!(await peopleOf(db, company.id, [userId])).has(userId))
-        throw new AdminError(404, NOT_FOUND);
-      const span = yearSpan(request.query.year, context.timeZone);
-      return {
-        photos: await listPhotos(db, { companyId: company.id, userId, ...span }),
-        reference: await referencePhotoDate(db, company.id, userId),
-      };
+      return personPhotos(context, company.id, request.params.userId, request.query.year);
     },
   );
 
   api.get(
     '/companies/:companyId/people/:userId/presence/photos/:photoId',
-    { schema: { params: Type.Object({ companyId: Id, userId: Id, photoId: Id }) } },
+    {
+      schema: {
+        params: Type.Object({ companyId: Id, userId: Id, photoId: Id }),
+        response: FILE_ANSWERS,
+      },
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { userId, photoId } = request.params;
@@ -120,7 +98,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.put(
     '/companies/:companyId/staff/:userId/reference-photo',
-    { schema: { params: PersonParams } },
+    { schema: { params: PersonParams, response: answers({ 200: ReferencePhotoAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       const { files } = await readForm(request, context.uploads);
@@ -139,7 +117,7 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
 
   api.get(
     '/companies/:companyId/people/:userId/reference-photo',
-    { schema: { params: PersonParams } },
+    { schema: { params: PersonParams, response: FILE_ANSWERS } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const photo = await readReferencePhoto(db, context.photos, company.id, request.params.userId);

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { LIMITS, ROLES } from 'protocol';
+import { Makeup, MonthRecord, Overview, PersonFile, Roster } from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import { mediaBase, type Context } from '../../context';
@@ -10,7 +11,7 @@ import { companyOverview } from '../../records/overview';
 import { personFileSealed } from '../../records/sealedPerson';
 import { monthRecord, rosterPage } from '../../records/selection';
 import { AdminError, NOT_FOUND } from './errors';
-import type { AdminApi } from './api';
+import { answers, wire, type AdminApi } from './api';
 import { Text } from './manageSchemas';
 
 const literals = <T extends readonly string[]>(values: T) =>
@@ -56,6 +57,7 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
       schema: {
         params: CompanyParams,
         querystring: Type.Object({ year: Year, month: Month }),
+        response: answers({ 200: Overview }),
       },
     },
     async (request) => {
@@ -67,7 +69,13 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
 
   api.get(
     '/companies/:companyId/roster',
-    { schema: { params: CompanyParams, querystring: RosterQuery } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: RosterQuery,
+        response: answers({ 200: Roster }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { page = 1, pageSize = 50, ...selection } = request.query;
@@ -78,7 +86,13 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
 
   api.get(
     '/companies/:companyId/record',
-    { schema: { params: CompanyParams, querystring: MonthQuery } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: MonthQuery,
+        response: answers({ 200: MonthRecord }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       return monthRecord(context, company, request.query, mediaBase(context, request));
@@ -94,23 +108,36 @@ export async function recordsRoutes(api: AdminApi, context: Context): Promise<vo
           userId: Type.Integer({ minimum: 1 }),
         }),
         querystring: Type.Object({ year: Year }),
+        response: answers({ 200: PersonFile }),
       },
     },
     async (request) => {
       const company = await companyInScope(db, request);
       const file = await personYear(db, company.id, request.params.userId, request.query.year);
       if (!file) throw new AdminError(404, NOT_FOUND);
-      return personFileSealed(context, company.id, file, mediaBase(context, request));
+      return wire<PersonFile>(
+        await personFileSealed(context, company.id, file, mediaBase(context, request)),
+      );
     },
   );
 
   api.get(
     '/companies/:companyId/makeup',
-    { schema: { params: CompanyParams, querystring: Type.Object({ year: Year, month: Month }) } },
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: Type.Object({ year: Year, month: Month }),
+        response: answers({ 200: Makeup }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const { year, month } = request.query;
-      return { year, month, ...(await makeupOfMonth(context, company.id, year, month)) };
+      return wire<Makeup>({
+        year,
+        month,
+        ...(await makeupOfMonth(context, company.id, year, month)),
+      });
     },
   );
 }

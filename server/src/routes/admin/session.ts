@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { CompaniesAnswer, MeAnswer, type Me } from 'protocol/console';
+import { CompaniesAnswer, MeAnswer, NoContent, type Me } from 'protocol/console';
 
 import {
   admin,
@@ -20,7 +20,7 @@ import { findAccountByPhone, markLogin } from '../../db/queries/accounts';
 import { companiesWithStaff, companyById } from '../../db/queries/companies';
 import { findOperatorByPhone } from '../../db/queries/operators';
 import { AdminError, TOO_MANY_ATTEMPTS } from './errors';
-import type { AdminApi } from './api';
+import { answers, type AdminApi } from './api';
 import { Text } from './manageSchemas';
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
@@ -51,7 +51,7 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
   const { db, hasher, loginLimits } = context;
   api.post(
     '/login',
-    { schema: { body: LoginBody, response: { 200: MeAnswer } }, config: { public: true } },
+    { schema: { body: LoginBody, response: answers({ 200: MeAnswer }) }, config: { public: true } },
     async (request, reply) => {
       const { phone, password } = request.body;
       // The app's limits, on the same counters: one budget per address and phone across both doors.
@@ -114,50 +114,64 @@ export async function sessionRoutes(api: AdminApi, context: Context): Promise<vo
     },
   );
 
-  api.post('/logout', { config: { public: true } }, async (request, reply) => {
-    const token = request.cookies[CONSOLE_COOKIE];
-    if (token) await endConsoleSession(db, token);
-    clearConsoleCookie(reply);
-    return reply.code(204).send();
-  });
+  api.post(
+    '/logout',
+    { schema: { response: answers({ 204: NoContent }) }, config: { public: true } },
+    async (request, reply) => {
+      const token = request.cookies[CONSOLE_COOKIE];
+      if (token) await endConsoleSession(db, token);
+      clearConsoleCookie(reply);
+      return reply.code(204).send();
+    },
+  );
 
-  api.get('/me', { schema: { response: { 200: MeAnswer } } }, async (request) => ({
+  api.get('/me', { schema: { response: answers({ 200: MeAnswer }) } }, async (request) => ({
     me: await describe(context, admin(request)),
   }));
 
   // 修改密码 under the name: the old password again, under the sign-in's limits.
-  api.post('/password', { schema: { body: PasswordBody } }, async (request, reply) => {
-    const who = admin(request);
-    const { oldPassword, newPassword } = request.body;
-    const attempt = { phone: who.phone, address: request.ip };
-    const verdict = await beginAttempt(
-      db,
-      { ...attempt, now: context.clock().getTime() },
-      loginLimits,
-    );
-    if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
-    const stored = await consolePasswordHash(db, who);
-    // 400, not 401: a wrong old password is an answer in the form, not a lost session.
-    if (
-      stored === undefined ||
-      !(await checkCounted(db, attempt, () => hasher.verify(oldPassword, stored)))
-    )
-      throw new AdminError(400, '原密码错误', 'oldPassword');
-    await attemptSucceeded(db, attempt);
-    if (!isAcceptablePassword(newPassword))
-      throw new AdminError(400, '新密码应为 6–64 位字母或数字', 'newPassword');
-    await changeConsolePassword(
-      db,
-      who,
-      await hasher.hash(newPassword),
-      request.cookies[CONSOLE_COOKIE] ?? '',
-    );
-    return reply.code(204).send();
-  });
+  api.post(
+    '/password',
+    { schema: { body: PasswordBody, response: answers({ 204: NoContent }) } },
+    async (request, reply) => {
+      const who = admin(request);
+      const { oldPassword, newPassword } = request.body;
+      const attempt = { phone: who.phone, address: request.ip };
+      const verdict = await beginAttempt(
+        db,
+        { ...attempt, now: context.clock().getTime() },
+        loginLimits,
+      );
+      if (!verdict.allowed) throw new AdminError(429, TOO_MANY_ATTEMPTS);
+      const stored = await consolePasswordHash(db, who);
+      // 400, not 401: a wrong old password is an answer in the form, not a lost session.
+      if (
+        stored === undefined ||
+        !(await checkCounted(db, attempt, () => hasher.verify(oldPassword, stored)))
+      )
+        throw new AdminError(400, '原密码错误', 'oldPassword');
+      await attemptSucceeded(db, attempt);
+      if (!isAcceptablePassword(newPassword))
+        throw new AdminError(400, '新密码应为 6–64 位字母或数字', 'newPassword');
+      await changeConsolePassword(
+        db,
+        who,
+        await hasher.hash(newPassword),
+        request.cookies[CONSOLE_COOKIE] ?? '',
+      );
+      return reply.code(204).send();
+    },
+  );
 
-  api.get('/companies', { schema: { response: { 200: CompaniesAnswer } } }, async (request) => {
-    const who = admin(request);
-    // An administrator sees his own company only (none, should he have none).
-    return { companies: await companiesWithStaff(db, who.operator ? null : (who.companyId ?? -1)) };
-  });
+  api.get(
+    '/companies',
+    { schema: { response: answers({ 200: CompaniesAnswer }) } },
+    async (request) => {
+      const who = admin(request);
+      // An administrator sees his own company only (none, should he have none).
+      return {
+        companies: await companiesWithStaff(db, who.operator ? null : (who.companyId ?? -1)),
+      };
+    },
+  );
 }

@@ -1,42 +1,50 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LIMITS } from 'protocol';
+import {
+  ImportDone,
+  ImportPreview,
+  ImportRefused,
+  ImportRunning,
+  NoContent,
+  PasswordAnswer,
+  PasswordsAnswer,
+  PersonAnswer,
+  PersonCreated,
+  StaffPage,
+} from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
-import { temporaryExpiry } from '../../auth/temporaryPassword';
 import type { Context } from '../../context';
 import {
   createStaff,
-  importStaff,
   IMPORT_HAS_PROBLEMS,
-  listStaff,
   resetPassword,
   resetPasswords,
-  takenPhones,
   updateStaff,
 } from '../../manage/staff';
 import {
   parseStaffSheet,
   PHONE,
   passwordWorkbook,
+  previewRow,
   staffTemplate,
-  type StaffRow,
 } from '../../manage/staffSheet';
-import { Refused } from '../../refusal';
-import { slicer } from '../../slices';
+import { jsonInSlices, slicer } from '../../slices';
 import {
   beginImport,
-  failImport,
-  finishImport,
   forgetImport,
   importState,
   isTicket,
   newTicket,
   type ImportState,
 } from '../../manage/importResults';
+import { runImport, takenInSlices } from '../../manage/staffImport';
+import { staffPage } from '../../manage/staffPage';
 import { AdminError } from './errors';
-import type { AdminApi } from './api';
+import { answers, FILE_ANSWERS, wire, type AdminApi } from './api';
 import {
   changeOf,
   CompanyParams,
@@ -96,38 +104,42 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   const { db, hasher } = context;
   const base = '/companies/:companyId/staff';
 
-  api.get(base, { schema: { params: CompanyParams, querystring: StaffList } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { page = 1, pageSize = 20, ...filter } = request.query;
-    const result = await listStaff(db, company.id, { ...filter, page, pageSize });
-    const last = Math.max(1, Math.ceil(result.total / pageSize));
-    if (page > last) throw new AdminError(400, '页码超出范围');
-    const now = context.clock().getTime();
-    const rows = result.rows.map((person) => {
-      const expiresAt = temporaryExpiry(person.temporarySince, context.temporaryPasswordDays);
-      return {
-        ...person,
-        temporaryExpiresAt: expiresAt,
-        temporaryExpired: expiresAt !== null && now >= expiresAt,
-      };
-    });
-    return { total: result.total, rows, page, pageSize };
-  });
+  api.get(
+    base,
+    {
+      schema: {
+        params: CompanyParams,
+        querystring: StaffList,
+        response: answers({ 200: StaffPage }),
+      },
+    },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      const { page = 1, pageSize = 20, ...filter } = request.query;
+      return wire<StaffPage>(await staffPage(context, company.id, { ...filter, page, pageSize }));
+    },
+  );
 
-  api.post(base, { schema: { params: CompanyParams, body: NewPerson } }, async (request, reply) => {
-    const company = await companyInScope(db, request);
-    const created = await createStaff(
-      db,
-      hasher,
-      changeOf(context, request, company.id),
-      request.body,
-    );
-    return reply.code(201).send(created);
-  });
+  api.post(
+    base,
+    {
+      schema: { params: CompanyParams, body: NewPerson, response: answers({ 201: PersonCreated }) },
+    },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const created = await createStaff(
+        db,
+        hasher,
+        changeOf(context, request, company.id),
+        request.body,
+      );
+      return reply.code(201).send(wire<PersonCreated>(created));
+    },
+  );
 
   api.patch(
     `${base}/:id`,
-    { schema: { params: ItemParams, body: PersonEdit } },
+    { schema: { params: ItemParams, body: PersonEdit, response: answers({ 200: PersonAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       const person = await updateStaff(
@@ -136,19 +148,29 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
         request.params.id,
         request.body,
       );
-      return { person };
+      return wire<PersonAnswer>({ person });
     },
   );
 
-  api.post(`${base}/:id/password`, { schema: { params: ItemParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    return resetPassword(db, hasher, changeOf(context, request, company.id), request.params.id);
-  });
+  api.post(
+    `${base}/:id/password`,
+    { schema: { params: ItemParams, response: answers({ 200: PasswordAnswer }) } },
+    async (request) => {
+      const company = await companyInScope(db, request);
+      return resetPassword(db, hasher, changeOf(context, request, company.id), request.params.id);
+    },
+  );
 
   // One file of new temporary passwords for the people picked in 人员管理.
   api.post(
     `${base}/passwords`,
-    { schema: { params: CompanyParams, body: PasswordResets } },
+    {
+      schema: {
+        params: CompanyParams,
+        body: PasswordResets,
+        response: answers({ 200: PasswordsAnswer }),
+      },
+    },
     async (request) => {
       const company = await companyInScope(db, request);
       const done = await resetPasswords(
@@ -167,7 +189,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.get(
     `${base}/template.xlsx`,
-    { schema: { params: CompanyParams } },
+    { schema: { params: CompanyParams, response: FILE_ANSWERS } },
     async (request, reply) => {
       await companyInScope(db, request);
       return sendXlsx(reply, '人员导入模板.xlsx', await staffTemplate());
@@ -181,53 +203,60 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       )
     ).sheet;
 
-  const preview = (rows: Awaited<ReturnType<typeof readSheet>>['rows']) =>
-    rows.map((r) => ({
-      row: r.row,
-      name: r.name,
-      phone: r.phone,
-      roles: r.roles === '' ? [] : r.roles.split(','),
-      type: r.type,
-      cells: r.cells,
-    }));
+  api.post(
+    `${base}/import/preview`,
+    { schema: { params: CompanyParams, response: answers({ 200: ImportPreview }) } },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const { rows, problems } = await readSheet(request, company.id);
+      const answer = wire<ImportPreview>({ rows: lazyMap(rows, previewRow), problems });
+      // Megabytes for the largest sheet: written out in slices, not encoded in one go (Fastify
+      // sends a stream as it is, so the schema names the shape its JSON has).
+      const stream = Readable.from(jsonInSlices(answer, slicer(context.sliceMs)));
+      return reply.type('application/json; charset=utf-8').send(stream as unknown as ImportPreview);
+    },
+  );
 
-  api.post(`${base}/import/preview`, { schema: { params: CompanyParams } }, async (request) => {
-    const company = await companyInScope(db, request);
-    const { rows, problems } = await readSheet(request, company.id);
-    return { rows: preview(rows), problems };
-  });
-
-  api.post(`${base}/import`, { schema: { params: CompanyParams } }, async (request, reply) => {
-    const company = await companyInScope(db, request);
-    const { fields, sheet } = await readOneSheet(context, company.id, request, (file, options) =>
-      parseStaffSheet(file, (phones) => takenInSlices(db, phones), options),
-    );
-    if (fields.ticket !== undefined && !isTicket(fields.ticket))
-      throw new AdminError(400, '导入凭据不正确');
-    const now = () => context.clock().getTime();
-    // A ticket sent again (a retry after a cut connection) gets its import's outcome, never a
-    // second import: its rows are taken by then.
-    if (fields.ticket !== undefined) {
-      const known = await importState(db, fields.ticket, company.id, now());
-      if (known) return answerImport(reply, fields.ticket, known, 201);
-    }
-    const { rows, problems } = sheet;
-    if (problems.length > 0)
-      return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
-    const ticket = fields.ticket ?? newTicket();
-    const change = changeOf(context, request, company.id);
-    if (await beginImport(db, ticket, company.id, change.now, context.importResultMs)) {
-      const job = runImport(context, change, rows, ticket, request.log);
-      // The route's own time limit: a long import answers 202 and goes on without the connection.
-      const stop = new AbortController();
-      await Promise.race([
-        job,
-        delay(context.importWaitMs, undefined, { signal: stop.signal }),
-      ]).catch(() => undefined);
-      stop.abort();
-    }
-    return answerImport(reply, ticket, await importState(db, ticket, company.id, now()), 201);
-  });
+  api.post(
+    `${base}/import`,
+    {
+      schema: {
+        params: CompanyParams,
+        response: answers({ 201: ImportDone, 202: ImportRunning, 400: ImportRefused }),
+      },
+    },
+    async (request, reply) => {
+      const company = await companyInScope(db, request);
+      const { fields, sheet } = await readOneSheet(context, company.id, request, (file, options) =>
+        parseStaffSheet(file, (phones) => takenInSlices(db, phones), options),
+      );
+      if (fields.ticket !== undefined && !isTicket(fields.ticket))
+        throw new AdminError(400, '导入凭据不正确');
+      const now = () => context.clock().getTime();
+      // A ticket sent again (a retry after a cut connection) gets its import's outcome, never a
+      // second import: its rows are taken by then.
+      if (fields.ticket !== undefined) {
+        const known = await importState(db, fields.ticket, company.id, now());
+        if (known) return answerImport(reply, fields.ticket, known, 201);
+      }
+      const { rows, problems } = sheet;
+      if (problems.length > 0)
+        return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
+      const ticket = fields.ticket ?? newTicket();
+      const change = changeOf(context, request, company.id);
+      if (await beginImport(db, ticket, company.id, change.now, context.importResultMs)) {
+        const job = runImport(context, change, rows, ticket, request.log);
+        // The route's own time limit: a long import answers 202 and goes on without the connection.
+        const stop = new AbortController();
+        await Promise.race([
+          job,
+          delay(context.importWaitMs, undefined, { signal: stop.signal }),
+        ]).catch(() => undefined);
+        stop.abort();
+      }
+      return answerImport(reply, ticket, await importState(db, ticket, company.id, now()), 201);
+    },
+  );
 
   const ticketOf = (request: { headers: Record<string, unknown> }) => {
     const ticket = request.headers['x-import-ticket'];
@@ -237,7 +266,12 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.get(
     `${base}/import/result`,
-    { schema: { params: CompanyParams } },
+    {
+      schema: {
+        params: CompanyParams,
+        response: answers({ 200: ImportDone, 202: ImportRunning, 400: ImportRefused }),
+      },
+    },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const ticket = ticketOf(request);
@@ -252,7 +286,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
 
   api.delete(
     `${base}/import/result`,
-    { schema: { params: CompanyParams } },
+    { schema: { params: CompanyParams, response: answers({ 204: NoContent }) } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
       await forgetImport(db, ticketOf(request), company.id);
@@ -261,40 +295,9 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
   );
 }
 
-/** `takenPhones` 500 at a time, other requests served between: a sheet may name 5,000. */
-async function takenInSlices(db: Context['db'], phones: string[]): Promise<Set<string>> {
-  const taken = new Set<string>();
-  const pause = slicer();
-  for (let i = 0; i < phones.length; i += 500) {
-    for (const phone of await takenPhones(db, phones.slice(i, i + 500))) taken.add(phone);
-    await pause();
-  }
-  return taken;
-}
-
-/** Hashes and creates the accounts; the outcome is kept in their transaction, a failure noted. */
-async function runImport(
-  context: Context,
-  change: ReturnType<typeof changeOf>,
-  rows: StaffRow[],
-  ticket: string,
-  log: FastifyBaseLogger,
-): Promise<void> {
-  const { db, hasher } = context;
-  try {
-    await importStaff(db, hasher, change, rows, (trx, passwords) =>
-      finishImport(trx, ticket, {
-        people: rows.map((r, i) => ({ ...passwords[i], roles: r.roles, type: r.type })),
-      }),
-    );
-  } catch (error) {
-    if (!(error instanceof Refused)) log.error({ err: error }, 'staff import failed');
-    await failImport(
-      db,
-      ticket,
-      error instanceof Refused ? error.message : '导入失败，未导入任何人员，请重试',
-    ).catch((e: unknown) => log.error({ err: e }, 'staff import outcome not kept'));
-  }
+/** Each item as `each` makes it, when it is read. */
+function* lazyMap<T, U>(items: Iterable<T>, each: (item: T) => U): Generator<U> {
+  for (const item of items) yield each(item);
 }
 
 /** The import as the console reads it: running (202), refused (400), gone (404) or its passwords. */

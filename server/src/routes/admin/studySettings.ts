@@ -5,7 +5,7 @@ import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { changeStudySettings, readStudySettings } from '../../manage/studySettings';
 import { RULE_LIMITS } from '../../records/presence';
-import type { AdminApi } from './api';
+import { answers, type AdminApi } from './api';
 import { FIELD_NAMES } from './errors';
 import { changeOf, CompanyParams } from './manageSchemas';
 
@@ -38,7 +38,7 @@ export async function studySettingsRoutes(api: AdminApi, context: Context) {
 
   api.get(
     path,
-    { schema: { params: CompanyParams, response: { 200: StudySettingsAnswer } } },
+    { schema: { params: CompanyParams, response: answers({ 200: StudySettingsAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
       return { settings: await readStudySettings(db, company.id) };
@@ -51,7 +51,7 @@ export async function studySettingsRoutes(api: AdminApi, context: Context) {
       schema: {
         params: CompanyParams,
         body: StudySettingsBody,
-        response: { 200: StudySettingsAnswer },
+        response: answers({ 200: StudySettingsAnswer }),
       },
     },
     async (request) => {

@@ -1,0 +1,46 @@
+// A staff sheet's import run apart from its request: phones checked in slices, the accounts and
+// their passwords' outcome kept in one transaction, a failure noted for the console to read.
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Context } from '../context';
+import { Refused } from '../refusal';
+import { slicer } from '../slices';
+import { failImport, finishImport } from './importResults';
+import { importStaff, takenPhones, type Change } from './staff';
+import type { StaffRow } from './staffSheet';
+
+/** `takenPhones` 500 at a time, other requests served between: a sheet may name 5,000. */
+export async function takenInSlices(db: Context['db'], phones: string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  const pause = slicer();
+  for (let i = 0; i < phones.length; i += 500) {
+    for (const phone of await takenPhones(db, phones.slice(i, i + 500))) taken.add(phone);
+    await pause();
+  }
+  return taken;
+}
+
+/** Hashes and creates the accounts; the outcome is kept in their transaction, a failure noted. */
+export async function runImport(
+  context: Context,
+  change: Change,
+  rows: StaffRow[],
+  ticket: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { db, hasher } = context;
+  try {
+    await importStaff(db, hasher, change, rows, (trx, passwords) =>
+      finishImport(trx, ticket, {
+        people: rows.map((r, i) => ({ ...passwords[i], roles: r.roles, type: r.type })),
+      }),
+    );
+  } catch (error) {
+    if (!(error instanceof Refused)) log.error({ err: error }, 'staff import failed');
+    await failImport(
+      db,
+      ticket,
+      error instanceof Refused ? error.message : '导入失败，未导入任何人员，请重试',
+    ).catch((e: unknown) => log.error({ err: e }, 'staff import outcome not kept'));
+  }
+}
