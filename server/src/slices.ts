@@ -32,11 +32,12 @@ export async function eachInSlices<T>(
 const JSON_CHUNK = 64 * 1024;
 
 /**
- * The bytes of `JSON.stringify(fields)` for an object of arrays, made item by item between
- * pauses: a long answer is never built, encoded or written in one go.
+ * The bytes of `JSON.stringify(fields)` for an object of arrays (or of lazy sequences, read as
+ * arrays), made item by item between pauses: a long answer is never built, encoded or written in
+ * one go.
  */
 export async function* jsonInSlices(
-  fields: Record<string, readonly unknown[]>,
+  fields: Record<string, Iterable<unknown>>,
   pause: () => Promise<void> = slicer(),
 ): AsyncGenerator<Buffer> {
   let text = '{';
@@ -44,9 +45,11 @@ export async function* jsonInSlices(
   for (const [name, items] of Object.entries(fields)) {
     text += `${key > 0 ? ',' : ''}${JSON.stringify(name)}:[`;
     key += 1;
-    for (let i = 0; i < items.length; i += 1) {
+    let i = 0;
+    for (const item of items) {
       // As JSON.stringify writes an array's undefined or function item.
-      text += `${i > 0 ? ',' : ''}${JSON.stringify(items[i]) ?? 'null'}`;
+      text += `${i > 0 ? ',' : ''}${JSON.stringify(item) ?? 'null'}`;
+      i += 1;
       if (text.length >= JSON_CHUNK) {
         yield Buffer.from(text);
         text = '';

@@ -137,6 +137,22 @@ export async function staffTemplate(): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
+const problemOrder = (a: RowProblem, b: RowProblem) =>
+  a.row - b.row || COLUMNS.indexOf(a.column) - COLUMNS.indexOf(b.column);
+
+/** Two lists in row and column order as one; on a tie the first list's comes first. */
+function mergedProblems(first: RowProblem[], second: RowProblem[]): RowProblem[] {
+  const merged: RowProblem[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < first.length || k < second.length) {
+    if (k >= second.length || (i < first.length && problemOrder(first[i], second[k]) <= 0))
+      merged.push(first[i++]);
+    else merged.push(second[k++]);
+  }
+  return merged;
+}
+
 /**
  * Reads an uploaded staff sheet: every row with every problem of its own (and duplicates within
  * the file). `taken` says which phones already have an account. Throws SheetError for a file
@@ -184,13 +200,14 @@ export async function parseStaffSheet(
   // The template's example alone is no sheet of people.
   if (rows.length === 0) throw new SheetError('表格中没有数据');
   const existing = await taken([...firstRowOfPhone.keys()]);
+  const known: RowProblem[] = [];
   for (const row of rows) {
     if (existing.has(row.phone) && firstRowOfPhone.get(row.phone) === row.row) {
-      problems.push({ row: row.row, column: '手机号', message: '手机号已有账号' });
+      known.push({ row: row.row, column: '手机号', message: '手机号已有账号' });
     }
   }
-  problems.sort((a, b) => a.row - b.row || COLUMNS.indexOf(a.column) - COLUMNS.indexOf(b.column));
-  return { rows, problems };
+  // The row checks came in row and column order: those few are merged in, not all sorted again.
+  return { rows, problems: known.length === 0 ? problems : mergedProblems(problems, known) };
 }
 
 /** A row of the import's preview, as the console shows it. */

@@ -209,7 +209,7 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { rows, problems } = await readSheet(request, company.id);
-      const answer = wire<ImportPreview>({ rows: rows.map(previewRow), problems });
+      const answer = wire<ImportPreview>({ rows: lazyMap(rows, previewRow), problems });
       // Megabytes for the largest sheet: written out in slices, not encoded in one go (Fastify
       // sends a stream as it is, so the schema names the shape its JSON has).
       const stream = Readable.from(jsonInSlices(answer, slicer(context.sliceMs)));
@@ -293,6 +293,11 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       return reply.code(204).send();
     },
   );
+}
+
+/** Each item as `each` makes it, when it is read. */
+function* lazyMap<T, U>(items: Iterable<T>, each: (item: T) => U): Generator<U> {
+  for (const item of items) yield each(item);
 }
 
 /** The import as the console reads it: running (202), refused (400), gone (404) or its passwords. */
