@@ -424,6 +424,37 @@ describe.each(DATABASES)('the study list kept between requests on %s', (_name, o
     shows(await list());
   });
 
+  it('writes a kept list byte for byte as a fresh one, escapes and media addresses included', async () => {
+    await server.db
+      .updateTable('subjects')
+      .set({ text: '引号"反斜杠\\换行\n制表\t\u2028' })
+      .where('ctc', '=', '三月视频')
+      .execute();
+    await server.get(
+      '/uploadTimeSub',
+      {
+        time: 1,
+        subjectid: server.subjectId('三月图片'),
+        userid: server.userId('alice'),
+        timeinfostudy: '2025-03-15 10:00:00.1',
+      },
+      cookie,
+    );
+    const raw = (host: string) =>
+      server.inject({
+        method: 'GET',
+        url: `/getStudyStatus?id=${server.userId('alice')}&usertype=1&cid=${server.companyId('alice')}&month=3`,
+        headers: { cookie, host },
+      });
+    for (const host of ['localhost:80', 'training.example.com:8089']) {
+      const first = await raw(host);
+      const again = await raw(host);
+      expect(again.body).toBe(first.body);
+      expect(again.headers['content-type']).toBe(first.headers['content-type']);
+      expect(again.body).toContain(`http://${host}/media/poster.jpg`);
+    }
+  });
+
   it('keeps each company’s subjects apart', async () => {
     const bob = await server.login('bob');
     expect((await list()).map((e) => e.subject.ctc)).toEqual(['三月图片', '三月视频']);

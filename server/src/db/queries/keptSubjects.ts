@@ -15,6 +15,8 @@ export type MonthSubject = {
   time: number;
   minutes: number | string;
   last_minute_at: number | string | null;
+  /** The kept texts this row was made of: the same object while they stay kept. */
+  kept?: object;
 };
 
 /** The user's minutes per subject of the month, with where the company's content stands. */
@@ -70,11 +72,10 @@ export function keptMonthSubjects(
     const key = `${scope.companyId}:${scope.role}:${scope.year}:${scope.month}`;
     const entry = kept.get(key);
     if (entry && entry.version === version && progress.every((p) => entry.byId.has(p.id)))
-      return progress.map((p) => ({
-        ...(entry.byId.get(p.id) as Content),
-        minutes: p.minutes,
-        last_minute_at: p.last_minute_at,
-      }));
+      return progress.map((p) => {
+        const content = entry.byId.get(p.id) as Content;
+        return { ...content, minutes: p.minutes, last_minute_at: p.last_minute_at, kept: content };
+      });
     const rows = await full(scope);
     // Kept under the counter read before the texts: a change in between makes the next request
     // read them again, never leaves it an older text.
