@@ -102,8 +102,8 @@ const MOST_PER_COMMIT = 500;
 
 /**
  * SQLite: the minutes that arrive in one turn of the event loop are written in one transaction,
- * one commit and one sync of the log for all, and each is answered only once that commit is
- * done. Each minute is still claimed on its own, in arrival order.
+ * one commit for all, and each is answered only once that commit is done. Each minute is still
+ * claimed on its own, in arrival order.
  */
 function batchedMinute(db: Kysely<Database>, minute: Bound): Promise<MinuteOutcome> {
   const key = db.getExecutor().adapter;
