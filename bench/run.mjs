@@ -7,7 +7,8 @@
 //   --no-console    leave out the console figures
 //   --no-postgres   SQLite only
 //   --only=a,b      only these parts: bundle firstScreen paging longList memory
-//                   throughput writes login burst soak consoleBundle consoleRecords consoleStall
+//                   throughput writes year login burst soak consoleBundle consoleRecords
+//                   consoleStall
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,7 +23,7 @@ const option = (name) => [...args].find((a) => a.startsWith(`--${name}=`))?.spli
 const quick = args.has('--quick');
 
 const APP_PARTS = ['bundle', 'firstScreen', 'paging', 'longList', 'memory'];
-const SERVER_PARTS = ['throughput', 'writes', 'login', 'burst', 'soak'];
+const SERVER_PARTS = ['throughput', 'writes', 'year', 'login', 'burst', 'soak'];
 const CONSOLE_PARTS = ['consoleBundle', 'consoleRecords', 'consoleStall'];
 const only = option('only')?.split(',');
 const skip = new Set();
@@ -183,6 +184,11 @@ async function main() {
       for (const p of plans.scale)
         console.log(`  ${p.endpoint}:\n${p.plan.map((l) => `    ${l}`).join('\n')}`);
     }
+  }
+  for (const [kind, plans] of Object.entries(report.server?.yearPlans ?? {})) {
+    console.log(`\nQuery plans on the year of minutes (${kind}):`);
+    for (const p of plans)
+      console.log(`  ${p.endpoint}:\n${p.plan.map((l) => `    ${l}`).join('\n')}`);
   }
   if (warnings.length) console.log(`\nWarnings:\n- ${warnings.join('\n- ')}`);
   const seconds = (Date.now() - started) / 1000;

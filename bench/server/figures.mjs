@@ -8,6 +8,7 @@ import { median, sleep } from '../lib/stats.mjs';
 import { cannon } from './load.mjs';
 import { prepare, startDeployed, startTarget } from './servers.mjs';
 import { writeFigures } from './writes.mjs';
+import { yearFigures } from './year.mjs';
 
 const KIND_NAME = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 /** The demo account with history whose month the throughput reads: 安全员 of the first company. */
@@ -617,8 +618,9 @@ export async function serverFigures({ settings, pgUrl, add, log, warnings, skip 
   if (!skip.has('throughput'))
     for (const kind of kinds) await throughputAndScale(kind, pgUrl, settings, out);
   if (!skip.has('writes')) for (const kind of kinds) await writeFigures(kind, pgUrl, settings, out);
+  if (!skip.has('year')) for (const kind of kinds) await yearFigures(kind, pgUrl, settings, out);
   if (!skip.has('login')) await loginLoad(pgUrl, settings, out);
   if (!skip.has('burst')) await examBurst(pgUrl, settings, out);
   if (!skip.has('soak')) await soak(pgUrl, settings, out);
-  return { plans: out.plans, raw: out.raw };
+  return { plans: out.plans, yearPlans: out.yearPlans, raw: out.raw };
 }

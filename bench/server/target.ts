@@ -12,7 +12,12 @@ import { currentMonth, DEFAULT_TIME_ZONE, systemClock } from '../../server/src/c
 import { monthExams, monthExamsOfMany } from '../../server/src/db/queries/exams';
 import { userMonthArrays } from '../../server/src/db/queries/userMonth';
 import { monthProgressQuery } from '../../server/src/db/queries/keptSubjects';
-import { monthSubjects, monthSubjectsOfMany } from '../../server/src/db/queries/study';
+import { minuteStatements } from '../../server/src/db/queries/minutes';
+import {
+  monthSubjects,
+  monthSubjectsOfMany,
+  subjectQuery,
+} from '../../server/src/db/queries/study';
 import { examListVersionQuery } from '../../server/src/db/queries/versions';
 import { preparedQuery } from '../../server/src/db/prepared';
 import { openPlace, type Place } from './data';
@@ -267,6 +272,19 @@ async function main(): Promise<void> {
             ] as [string, CompiledQuery][])
           : []),
       ];
+      // With `subjectId`: the statements of a minute of this user to that subject too.
+      if (typeof command.subjectId === 'number') {
+        queries.push(['/uploadTimeSub: the subject', subjectQuery(db, command.subjectId)]);
+        const minute = {
+          userId: found.user.userId,
+          subjectId: command.subjectId,
+          timeinfostudy: '2026-01-01 08:00:00.000',
+          now: Date.now(),
+          gapMs: 60_000,
+        };
+        for (const [of, compiled] of minuteStatements(db, kind, minute))
+          queries.push([`/uploadTimeSub: ${of}`, compiled]);
+      }
       return db.connection().execute(async (connection) => {
         const run = (text: string, parameters: readonly unknown[] = []) =>
           connection.executeQuery(CompiledQuery.raw(text, [...parameters]));

@@ -46,7 +46,7 @@ function loadOnce(job) {
  * `loaders` processes at once, each with its slice of the learners, continuing where that
  * series' last run stopped. Rates add up; p99 is the worst loader's.
  */
-async function load(url, learners, { loaders, seconds, subjectId, offsets, series }) {
+export async function load(url, learners, { loaders, seconds, subjectId, offsets, series }) {
   const size = Math.floor(learners.length / loaders);
   // Too few to share (the bare route's one account): every loader takes them all.
   const slices = Array.from({ length: loaders }, (_, i) =>

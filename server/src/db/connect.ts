@@ -52,6 +52,9 @@ function openSqlite(location: string): TrainingDatabase {
   // NORMAL: a commit is in the log before it is answered, so a crash of the process loses
   // nothing acknowledged; only a power cut may lose the commits since the last checkpoint.
   connection.pragma('synchronous = NORMAL');
+  // 64 MiB of pages instead of SQLite's 2: the inner pages of a year of minutes' indexes stay in
+  // memory, so a minute's inserts read only their leaves.
+  connection.pragma('cache_size = -65536');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   dropStat4(connection);

@@ -64,6 +64,27 @@ export type SubjectInput = {
 
 export type ExamDetail = ExamView & { questionList: QuestionInput[] };
 
+/**
+ * What a subject's type asks of its media: 图文 at least one picture and no video, 视频 one video
+ * and at most one cover picture. Null when the subject may be saved so.
+ */
+export function subjectMediaRefusal(
+  type: '1' | '2',
+  pictures: number,
+  hasVideo: boolean,
+): Refusal | null {
+  const invalid = (message: string, field: string): Refusal => ({
+    kind: 'invalid',
+    message,
+    field,
+  });
+  if (type === '1' && pictures === 0) return invalid('图文科目至少要有一张图片', 'pictures');
+  if (type === '2' && !hasVideo) return invalid('视频科目需要一个视频', 'video');
+  if (type === '2' && pictures > 1) return invalid('视频科目最多一张封面图片', 'pictures');
+  if (type === '1' && hasVideo) return invalid('图文科目不能有视频', 'video');
+  return null;
+}
+
 export async function monthContent(db: Db, companyId: number, scope: MonthScope) {
   return {
     subjects: await subjectsOfMonth(db, companyId, scope),

@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs';
 import { isAcceptablePassword } from '../../src/auth/password';
 import { temporaryPassword } from '../../src/auth/temporaryPassword';
 import { withoutSecrets } from '../../src/manage/audit';
+import { subjectMediaRefusal } from '../../src/manage/content';
 import {
   normaliseAnswer,
   parseQuestionSheet,
@@ -279,5 +280,18 @@ describe('question sheet', () => {
       [5, '选项B'],
       [5, '答案'],
     ]);
+  });
+});
+
+describe("a subject's media by its type", () => {
+  it.each([
+    ['图文 with pictures', '1', 2, false, null],
+    ['图文 without a picture', '1', 0, false, 'pictures'],
+    ['图文 with a video', '1', 1, true, 'video'],
+    ['视频 with a cover', '2', 1, true, null],
+    ['视频 without a video', '2', 0, false, 'video'],
+    ['视频 with two covers', '2', 2, true, 'pictures'],
+  ] as const)('%s', (_case, type, pictures, hasVideo, field) => {
+    expect(subjectMediaRefusal(type, pictures, hasVideo)?.field ?? null).toBe(field);
   });
 });

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 
 import type { DatabaseKind } from '../connect';
 import { preparedQuery } from '../prepared';
@@ -102,8 +102,8 @@ const MOST_PER_COMMIT = 500;
 
 /**
  * SQLite: the minutes that arrive in one turn of the event loop are written in one transaction,
- * one commit and one sync of the log for all, and each is answered only once that commit is
- * done. Each minute is still claimed on its own, in arrival order.
+ * one commit for all, and each is answered only once that commit is done. Each minute is still
+ * claimed on its own, in arrival order.
  */
 function batchedMinute(db: Kysely<Database>, minute: Bound): Promise<MinuteOutcome> {
   const key = db.getExecutor().adapter;
@@ -168,4 +168,19 @@ export async function recordMinute(
     return Number(row?.claimed) === 1 ? 'accepted' : 'too-soon';
   }
   return batchedMinute(db, values);
+}
+
+/** The statements one accepted minute runs, as they run (for plans). */
+export function minuteStatements(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  minute: Minute,
+): [string, CompiledQuery][] {
+  const values = bound(minute);
+  if (kind === 'postgres') return [['the minute, one statement', minuteInOne.compiled(db, values)]];
+  return [
+    ['the claim', claim.compiled(db, values)],
+    ['the progress', addProgress.compiled(db, values)],
+    ['the minute row', addMinute.compiled(db, values)],
+  ];
 }

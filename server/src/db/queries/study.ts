@@ -155,6 +155,9 @@ const subjectById = preparedQuery<{ id: number }>()((db, param) =>
   db.selectFrom('subjects').selectAll().where('id', '=', param('id')).where('hidden', '=', 0),
 );
 
+/** The subject read of a minute, as it runs (for plans). */
+export const subjectQuery = (db: Kysely<Database>, id: number) => subjectById.compiled(db, { id });
+
 export async function findSubject(db: Kysely<Database>, id: number): Promise<Subject | null> {
   if (!Number.isInteger(id) || id < 1 || id > MAX_ROW_ID) return null;
   const [row] = await subjectById(db, { id });

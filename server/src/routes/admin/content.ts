@@ -25,6 +25,7 @@ import {
   monthContent,
   ownSubject,
   reorder,
+  subjectMediaRefusal,
   updateExam,
   updateSubject,
   type SubjectInput,
@@ -38,6 +39,7 @@ import {
 } from '../../manage/questions';
 import { monthEnded } from '../../manage/rules';
 import type { MediaType, StagedFile } from '../../media/storage';
+import { Refused } from '../../refusal';
 import { AdminError } from './errors';
 import {
   answers,
@@ -185,12 +187,8 @@ async function subjectFromForm<T>(
   };
   const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));
   const video = body.video === '' ? '' : resolve(body.video, 'video', '视频');
-  if (body.type === '1' && pictures.length === 0)
-    throw new AdminError(400, '图文科目至少要有一张图片', 'pictures');
-  if (body.type === '2' && video === '') throw new AdminError(400, '视频科目需要一个视频', 'video');
-  if (body.type === '2' && pictures.length > 1)
-    throw new AdminError(400, '视频科目最多一张封面图片', 'pictures');
-  if (body.type === '1' && video !== '') throw new AdminError(400, '图文科目不能有视频', 'video');
+  const media = subjectMediaRefusal(body.type, pictures.length, video !== '');
+  if (media) throw new Refused(media);
   if (used.size !== files.length) throw new AdminError(400, '有上传的文件没有用到');
   const order = [...used.keys()];
   return withStoredMedia(
