@@ -83,7 +83,12 @@ function parseType(text: string): 1 | 3 | null {
 /** A row whose 姓名 starts so is the template's example: it is never imported. */
 export const EXAMPLE_MARK = '示例：';
 
-const ROLE_CHOICES = ['安全员', '驾驶员', '押运员', '安全员、押运员', '驾驶员、押运员'];
+// Each role alone, then the two pairs an escort's work is combined with.
+const ROLE_CHOICES = [
+  ...ROLES.map((r) => ROLE_NAMES[r]),
+  [ROLE_NAMES['1'], ROLE_NAMES['3']].join('、'),
+  [ROLE_NAMES['2'], ROLE_NAMES['3']].join('、'),
+];
 
 /** The template: an example row, drop-downs for 岗位 and 账号类型, 手机号 kept as text. */
 export async function staffTemplate(): Promise<Buffer> {
