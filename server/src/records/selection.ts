@@ -7,9 +7,9 @@ import {
   listStaff,
   monthContent,
   monthStats,
-  orderedStaffIds,
-  staffByIds,
+  staffPage,
   type MonthContent,
+  type StaffCursor,
   type StaffQuery,
 } from '../db/queries/records';
 import type { StoredSeal } from '../db/queries/sealed';
@@ -114,17 +114,19 @@ export async function selectRows(
       if (pagedByDatabase(selection)) {
         // Page by page, small pages: SQLite's queries hold the thread while they run.
         const limit = Math.min(size, READ_PAGE);
-        const ids = await orderedStaffIds(db, { ...query, sort: sort as 'name' | 'phone', order });
-        for (let i = 0; i < ids.length; i += limit) {
-          const members = await staffByIds(db, query, ids.slice(i, i + limit));
-          if (members.length === 0) continue;
+        const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit } as const;
+        let after: StaffCursor | null = null;
+        do {
+          const page: Awaited<ReturnType<typeof staffPage>> = await staffPage(db, ordered, after);
+          if (page.members.length === 0) return;
           const stats = await monthStats(
             db,
             content,
-            members.map((m) => m.id),
+            page.members.map((m) => m.id),
           );
-          yield rosterRows(members, content, stats, selection);
-        }
+          yield rosterRows(page.members, content, stats, selection);
+          after = page.next;
+        } while (after);
         return;
       }
       const members = await listStaff(db, query);

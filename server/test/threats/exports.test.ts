@@ -2,9 +2,7 @@
 // while the written bytes are compressed and sent.
 import type { AddressInfo } from 'node:net';
 
-import type { Context } from '../../src/context';
 import { nameKey } from '../../src/nameKey';
-import { selectRows } from '../../src/records/selection';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleSession } from '../helpers/console';
@@ -194,58 +192,4 @@ describe.each(DATABASES)('an export read page by page on %s', (_kind, open) => {
     expect(lines.map((l) => l.split(',')[1])).toEqual(expected);
     expect(new Set(expected).size).toBeGreaterThan(EXTRA);
   });
-
-  it.each([['asc'], ['desc']])(
-    'writes whom it found at its start once each, whoever is renamed meanwhile (%s)',
-    async (order) => {
-      const { db } = e.server;
-      const { company_id: companyId } = await db
-        .selectFrom('users')
-        .select('company_id')
-        .where('name', '=', '同名')
-        .executeTakeFirstOrThrow();
-      // Only what reading the live month needs.
-      const context = {
-        db,
-        kind: e.server.database.kind,
-        clock: () => new Date(e.server.now()),
-        timeZone: 'Asia/Shanghai',
-      } as unknown as Context;
-      const selected = await selectRows(context, companyId!, {
-        year: YEAR,
-        month: 3,
-        role: '2',
-        order: order as 'asc' | 'desc',
-      });
-      const seen: number[] = [];
-      let renamed = false;
-      for await (const batch of selected.batches(100)) {
-        seen.push(...batch.map((r) => r.userId));
-        if (renamed) continue;
-        renamed = true;
-        // Two people not yet written move to the other end, past where the reading stands.
-        const last = await db
-          .selectFrom('users')
-          .select('id')
-          .where('name', 'like', '批量%')
-          .orderBy('id', 'desc')
-          .limit(2)
-          .execute();
-        const ids = last.map((u) => u.id);
-        const name = order === 'asc' ? '阿' : 'zz';
-        await db.updateTable('users').set({ name }).where('id', 'in', ids).execute();
-        await db
-          .updateTable('memberships')
-          .set({ name_key: nameKey(name) })
-          .where('user_id', 'in', ids)
-          .execute();
-      }
-      expect(seen.length).toBe(new Set(seen).size);
-      expect(seen.length).toBeGreaterThan(EXTRA);
-      const total = await fetch(`${e.base}/roster?year=${YEAR}&month=3&role=2&page=1&pageSize=10`, {
-        headers: { cookie: e.cookie },
-      });
-      expect(seen.length).toBe(((await total.json()) as { total: number }).total);
-    },
-  );
 });

@@ -166,34 +166,36 @@ export async function countStaff(db: Kysely<Database>, query: StaffQuery): Promi
   return n;
 }
 
+/** The month's staff of a role in name (pinyin) or phone order; a page of them when `limit` is given. */
+/** Where a page in name or phone order ended: the next page starts after this one. */
+export type StaffCursor = { nameKey: string; userId: number; phone: string };
+
 type Ordered = StaffQuery & { sort?: 'name' | 'phone'; order?: 'asc' | 'desc' };
 
-function selectMembers<Q extends ReturnType<typeof joined>>(select: Q) {
-  return select.select([
-    'users.id',
-    'users.name',
-    'users.phone',
-    'users.enabled',
-    'm.from_day',
-    'm.to_day',
-    'm.name_key',
-  ]);
-}
-
-function joined(db: Kysely<Database>, query: StaffQuery) {
-  return staff(db, query).innerJoin('users', 'users.id', 'm.user_id');
-}
-
-function orderedBase(db: Kysely<Database>, query: Ordered) {
+function orderedStaff(db: Kysely<Database>, query: Ordered, after?: StaffCursor) {
   const direction = query.order === 'desc' ? sql`desc` : sql`asc`;
-  let select = joined(db, query);
+  let select = staff(db, query)
+    .innerJoin('users', 'users.id', 'm.user_id')
+    .select([
+      'users.id',
+      'users.name',
+      'users.phone',
+      'users.enabled',
+      'm.from_day',
+      'm.to_day',
+      'm.name_key',
+    ]);
+  if (after) {
+    // The order's own key, so a page starts exactly where the last one ended.
+    const beyond = query.order === 'desc' ? sql`<` : sql`>`;
+    select = select.where(
+      query.sort === 'phone'
+        ? sql<SqlBool>`(users.phone, m.name_key, m.user_id) ${beyond} (${after.phone}, ${after.nameKey}, ${after.userId})`
+        : sql<SqlBool>`(m.name_key, m.user_id) ${beyond} (${after.nameKey}, ${after.userId})`,
+    );
+  }
   if (query.sort === 'phone') select = select.orderBy(sql`users.phone ${direction}`);
   return select.orderBy(sql`m.name_key ${direction}`).orderBy(sql`m.user_id ${direction}`);
-}
-
-/** The month's staff of a role in name (pinyin) or phone order. */
-function orderedStaff(db: Kysely<Database>, query: Ordered) {
-  return selectMembers(orderedBase(db, query));
 }
 
 const memberOf = (r: {
@@ -222,27 +224,26 @@ export async function listStaff(
 }
 
 /**
- * The ids of the selection in its order, in one statement of ids only: an export fixes whom it
- * writes, and where, at its start, so a rename while it is written neither skips nor repeats
- * anyone.
+ * Up to `limit` people of the selection after `after` (from the first when null), and where the
+ * next page starts (null after the last): an export reads the roster page by page, never all of
+ * it in one query.
  */
-export async function orderedStaffIds(db: Kysely<Database>, query: Ordered): Promise<number[]> {
-  const rows = await orderedBase(db, query).select('users.id').execute();
-  return rows.map((r) => r.id);
-}
-
-/** The people of these ids who are in the selection, as they are now, in the ids' order. */
-export async function staffByIds(
+export async function staffPage(
   db: Kysely<Database>,
-  query: StaffQuery,
-  ids: readonly number[],
-): Promise<StaffMember[]> {
-  if (ids.length === 0) return [];
-  const rows = await selectMembers(joined(db, query))
-    .where(sql<SqlBool>`users.id in (${idList(ids)})`)
+  query: Ordered & { limit: number },
+  after: StaffCursor | null,
+): Promise<{ members: StaffMember[]; next: StaffCursor | null }> {
+  const rows = await orderedStaff(db, query, after ?? undefined)
+    .limit(query.limit)
     .execute();
-  const byId = new Map(rows.map((r) => [r.id, memberOf(r)]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  const last = rows[rows.length - 1];
+  return {
+    members: rows.map(memberOf),
+    next:
+      rows.length < query.limit
+        ? null
+        : { nameKey: last.name_key, userId: last.id, phone: last.phone },
+  };
 }
 
 export type PersonStats = {
