@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { gone, onScreen, see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, startJourneys, serverYear } from '../support/setup';
 import { consoleAnswer, signIn, type Me } from './console';
 
 const run = startJourneys();
@@ -17,11 +17,7 @@ const SMALL_DESK = {
   isMobile: false,
   hasTouch: false,
 };
-const YEAR = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-    new Date(),
-  ),
-);
+const YEAR = serverYear();
 const SCOPE = { year: YEAR, month: serverMonth(), role: '2' };
 const AT = `year=${SCOPE.year}&month=${SCOPE.month}&role=${SCOPE.role}`;
 const PNG = Buffer.from(

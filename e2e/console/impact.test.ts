@@ -5,18 +5,14 @@ import type { Page, Request } from 'playwright-core';
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, startJourneys, serverYear } from '../support/setup';
 import { consoleAnswer, DESKTOP, signIn, type Me, type MonthRecord } from './console';
 
 const run = startJourneys();
 
 const ADMIN = demoAccount('13800000005');
 const MONTH = serverMonth();
-const YEAR = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-    new Date(),
-  ),
-);
+const YEAR = serverYear();
 
 const done = (record: MonthRecord) => record.rows.filter((r) => r.studyDone === true);
 

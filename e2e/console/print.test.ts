@@ -7,7 +7,7 @@ import { request, type APIRequestContext, type Page } from 'playwright-core';
 import { see } from '../support/app';
 import { journey, screenshots } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, startJourneys, serverYear } from '../support/setup';
 import { consoleAnswer, DESKTOP, pdfText, signIn, type Me, type MonthRecord } from './console';
 import { tableFrames } from './frames';
 import { qrTexts } from './qr';
@@ -28,11 +28,7 @@ const ADMIN = demoAccount('13800000005');
 // A driver with months of history: his year runs to several pages.
 const VETERAN = demoAccount('13800000002');
 const MONTH = serverMonth();
-const YEAR = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-    new Date(),
-  ),
-);
+const YEAR = serverYear();
 const DRIVERS = 37;
 const SUBJECTS = 5;
 const EXAMS = 3;

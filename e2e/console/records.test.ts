@@ -7,7 +7,7 @@ import { OPTION_LETTERS, ROLE_NAMES } from 'protocol';
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, startJourneys, serverYear } from '../support/setup';
 import type { Answer, ExamMonth, Paper, Question } from '../support/wire';
 import {
   consoleAnswer,
@@ -29,11 +29,7 @@ const ADMIN = demoAccount('13800000005');
 // A driver without history: the journey has him take this month's first exam, one answer wrong.
 const NEWCOMER = demoAccount('13800000007');
 const MONTH = serverMonth();
-const YEAR = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-    new Date(),
-  ),
-);
+const YEAR = serverYear();
 const FIELDS = ['d1', 'd2', 'd3', 'd4', 'd5'] as const;
 
 /** The newcomer takes this month's first exam through the app's own endpoints. */

@@ -5,7 +5,7 @@ import { request } from 'playwright-core';
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, startJourneys, serverYear } from '../support/setup';
 import type { Answer, StudyStatus } from '../support/wire';
 import { consoleAnswer, DESKTOP, pictures, signIn, type Me, type Roster } from './console';
 
@@ -16,11 +16,7 @@ const ADMIN = demoAccount('13800000005');
 // A driver without history: he studies last month's first subject this month.
 const LATE = demoAccount('13800000007');
 const MONTH = serverMonth();
-const YEAR = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-    new Date(),
-  ),
-);
+const YEAR = serverYear();
 // The app studies only this year's content: in January there is no earlier month to make up.
 const maybe = MONTH > 1 ? test : test.skip;
 const LAST = MONTH - 1;

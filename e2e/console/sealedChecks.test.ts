@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { see } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, startJourneys, serverYear } from '../support/setup';
 import { consoleAnswer, DESKTOP, pdfText, pictures, signIn, type Me } from './console';
 
 const run = startJourneys();
@@ -16,11 +16,7 @@ const ADMIN = demoAccount('13800000005');
 // A driver who studied last month: he signs the record, so his 在线确认 is printed.
 const VETERAN = demoAccount('13800000002');
 const MONTH = serverMonth();
-const YEAR = Number(
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-    new Date(),
-  ),
-);
+const YEAR = serverYear();
 const maybe = MONTH > 1 ? test : test.skip;
 const LAST = MONTH - 1;
 const DAY = 24 * 60 * 60 * 1000;

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { button, logIn, see } from '../support/app';
 import { journey, launch } from '../support/browser';
 import { demoAccount, HOST, PORT, startServer } from '../support/server';
-import { serverMonth } from '../support/setup';
+import { serverMonth, serverYear } from '../support/setup';
 
 const root = path.join(__dirname, '..', '..');
 const DRIVER = demoAccount('13800000002');
@@ -64,11 +64,7 @@ async function uploadVideoSubject(url: string, title: string): Promise<string> {
   const { companies } = (await (
     await fetch(`${url}/admin/api/companies`, { headers: { cookie } })
   ).json()) as { companies: { id: number }[] };
-  const year = Number(
-    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-      new Date(),
-    ),
-  );
+  const year = serverYear();
   const form = new FormData();
   form.append(
     'data',

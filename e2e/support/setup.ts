@@ -23,6 +23,14 @@ export function startJourneys(extraEnv: Record<string, string> = {}): Started {
   return running;
 }
 
+/** This year on the server's calendar. */
+export const serverYear = (): number =>
+  Number(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
+      new Date(),
+    ),
+  );
+
 /** This month on the server's calendar (the browser's zone too). */
 export const serverMonth = (): number =>
   Number(
