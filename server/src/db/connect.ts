@@ -13,6 +13,7 @@ import { Pool, type PoolClient } from 'pg';
 import { OwnSchemaPostgresDialect } from './introspector';
 import { attachRegistry, type PreparedRegistry } from './prepared';
 import { QueuedDriver } from './queuedDriver';
+import { turnReads } from './turnReads';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -62,11 +63,13 @@ function openSqlite(location: string): TrainingDatabase {
   const statements = statementCache(connection, registry);
   // Outside a transaction no statement of Kysely's is half-way on the connection (each runs to its
   // end at once), so a read run now is one of them in turn. Inside one it would read its writes.
+  const prepared = (sql: string) => statements.prepare(sql) as unknown as Sqlite.Statement;
   registry.readNow = (sql, parameters) => {
     if (connection.inTransaction) return null;
-    const statement = statements.prepare(sql) as unknown as Sqlite.Statement;
+    const statement = prepared(sql);
     return statement.reader ? (statement.all(parameters) as unknown[]) : null;
   };
+  registry.readInTurn = turnReads(connection, prepared);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
   attachRegistry(db, registry);
   return {
