@@ -13,31 +13,21 @@ import { buildRecord, recordIntact, recordText, type RecordHead } from '../../sr
 import { consoleSession } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
 import { FIXED_NOW } from '../helpers/fixture';
-import { PNG, startManageServer, type ManageServer } from '../manage/support';
+import { aliceStudies } from '../manage/presence';
+import { startManageServer, type ManageServer } from '../manage/support';
 
-const SETTINGS = {
-  presenceChecks: true,
-  checkEveryMinutes: 1,
-  answerSeconds: 60,
-  photos: true,
-  photoRetentionDays: 30,
-};
 const DAY_MS = 24 * 60 * 60 * 1000;
 const APRIL_2 = Date.parse('2025-04-02T09:00:00+08:00');
 const MARCH_20 = Date.parse('2025-03-20T10:00:00+08:00');
 
-type Check = { challenge: string };
-
 describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open) => {
   let server: ManageServer;
   let cookie: string;
-  let now: number;
   let photoDir: string;
   beforeEach(async () => {
     photoDir = mkdtempSync(join(tmpdir(), 'sealed-checks-'));
     server = await startManageServer(open, { photoDir });
     cookie = server.cookie;
-    now = FIXED_NOW;
   });
   afterEach(async () => {
     await server.close();
@@ -84,45 +74,6 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
     const photos = await json(`/people/${alice}/presence/photos?year=2025`);
     return { checks, photos: photos.photos as { removed: boolean }[] };
   };
-
-  /**
-   * Alice (安全员) takes a still as she starts, confirms her first check of March with a still and
-   * lets the second run out.
-   */
-  async function aliceStudies() {
-    const put = await server.call('PUT', `/companies/${server.companyA}/study-settings`, SETTINGS);
-    expect(put.statusCode).toBe(200);
-    const app = await server.login('alice');
-    const scope = { id: server.userId('alice'), usertype: '1', cid: server.companyA };
-    const minute = async () => {
-      now += 60_000;
-      server.setNow(now);
-      const answer = await server.get(
-        '/uploadTimeSub',
-        { time: 1, subjectid: server.subjectId('三月图片'), userid: scope.id, timeinfostudy: 't' },
-        app,
-      );
-      expect(answer.code).toBe(200);
-    };
-    const still = async (query: Record<string, string>) => {
-      const response = await server.inject({
-        method: 'POST',
-        url: '/uploadPresencePhoto',
-        query: { id: String(scope.id), usertype: '1', cid: String(scope.cid), ...query },
-        headers: { cookie: app, 'content-type': 'image/png' },
-        payload: PNG,
-      });
-      expect(response.json()).toMatchObject({ code: 200 });
-    };
-    await still({ kind: 'start' });
-    const first = (await server.get('/getPresenceCheck', scope, app)).check as Check;
-    await minute();
-    await still({ kind: 'check', challenge: first.challenge });
-    await server.get('/answerPresenceCheck', { ...scope, challenge: first.challenge }, app);
-    await minute();
-    now += 10 * 60_000;
-    server.setNow(now);
-  }
 
   /** April: the console signs in again, a jump of weeks outlives its session. */
   async function april() {
@@ -190,7 +141,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
     ],
     [
       'her stills swept past their retention',
-      (s) => sweepPhotos(s.db, folderStorage(photoDir), FIXED_NOW + 31 * DAY_MS),
+      (s) => sweepPhotos(s.db, folderStorage(photoDir), FIXED_NOW + 1097 * DAY_MS),
       true,
     ],
   ];
@@ -198,7 +149,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   it.each(CHANGES)(
     'keeps the sealed tallies, checks, stills, the digest and the check of March after %s',
     async (_case, change, swept) => {
-      await aliceStudies();
+      await aliceStudies(server, { stills: true });
       const alice = server.userId('alice');
       await april();
       const digest = await marchDigest();
@@ -243,7 +194,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   );
 
   it('reads the open month live and seals what it had when it ended', async () => {
-    await aliceStudies();
+    await aliceStudies(server, { stills: true });
     const alice = server.userId('alice');
     // March still running: live, and a late answer added shows.
     expect(await tallies('1')).toEqual([[alice, 1, 2, 1]]);
@@ -260,7 +211,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   });
 
   it('reads and verifies a month sealed before records held checks exactly as before', async () => {
-    await aliceStudies();
+    await aliceStudies(server, { stills: true });
     const alice = server.userId('alice');
     server.setNow(APRIL_2);
     // Sealed as it was then: version 1, rows without checks.
@@ -293,7 +244,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   });
 
   it('reads and verifies a month sealed with tallies only exactly as before', async () => {
-    await aliceStudies();
+    await aliceStudies(server, { stills: true });
     const alice = server.userId('alice');
     server.setNow(APRIL_2);
     // Sealed as it was then: version 2, rows with their tallies and no checks of their own.
@@ -324,7 +275,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
 
   describe('the checks sealed beside the rows', () => {
     async function sealed() {
-      await aliceStudies();
+      await aliceStudies(server, { stills: true });
       await april();
       const digest = (await marchDigest())!;
       const record = await server.db
