@@ -16,15 +16,30 @@ function refuse(reason) {
 
 const NOT_XLSX = 'notXlsx';
 
+/** A zip's entry sizes as it declares them, ZIP64's "see elsewhere" (0xFFFFFFFF) left out. */
+function declaredSize(bytes, at, count) {
+  let total = 0;
+  for (let i = 0; i < count && at + 46 <= bytes.length; i += 1) {
+    if (bytes.readUInt32LE(at) !== 0x02014b50) break;
+    const size = bytes.readUInt32LE(at + 24);
+    if (size !== 0xffffffff) total += size;
+    at +=
+      46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
 /**
  * Inflates every entry of the zip, counting what comes out against `limit` before exceljs sees a
- * byte: the sizes a zip declares are the sender's word, the inflated bytes are not.
+ * byte: the sizes a zip declares are the sender's word, the inflated bytes are not. A zip that
+ * declares more than the limit is refused before anything is inflated.
  */
 function checkUnzippedSize(bytes, limit) {
   const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   if (end < 0 || end + 22 > bytes.length) throw refuse(NOT_XLSX);
   const count = bytes.readUInt16LE(end + 10);
   let at = bytes.readUInt32LE(end + 16);
+  if (declaredSize(bytes, at, count) > limit) throw refuse('unzipped');
   let total = 0;
   for (let i = 0; i < count; i += 1) {
     if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) throw refuse(NOT_XLSX);
