@@ -6,28 +6,18 @@ import { buildRecord, recordIntact, recordText, type RecordHead } from '../../sr
 import { consoleSession } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
 import { FIXED_NOW } from '../helpers/fixture';
+import { aliceStudies } from '../manage/presence';
 import { startManageServer, type ManageServer } from '../manage/support';
 
-const SETTINGS = {
-  presenceChecks: true,
-  checkEveryMinutes: 1,
-  answerSeconds: 60,
-  photos: false,
-  photoRetentionDays: 1096,
-};
 const APRIL_2 = Date.parse('2025-04-02T09:00:00+08:00');
 const MARCH_20 = Date.parse('2025-03-20T10:00:00+08:00');
-
-type Check = { challenge: string };
 
 describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open) => {
   let server: ManageServer;
   let cookie: string;
-  let now: number;
   beforeEach(async () => {
     server = await startManageServer(open);
     cookie = server.cookie;
-    now = FIXED_NOW;
   });
   afterEach(() => server.close());
 
@@ -60,30 +50,6 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   const marchDigest = async () =>
     (await json('/record?year=2025&month=3&role=1')).seal?.digest as string | undefined;
   const verify = (digest: string) => server.inject({ method: 'GET', url: `/verify/${digest}` });
-
-  /** Alice (安全员) confirms her first check of March and lets the second run out. */
-  async function aliceStudies() {
-    const put = await server.call('PUT', `/companies/${server.companyA}/study-settings`, SETTINGS);
-    expect(put.statusCode).toBe(200);
-    const app = await server.login('alice');
-    const scope = { id: server.userId('alice'), usertype: '1', cid: server.companyA };
-    const minute = async () => {
-      now += 60_000;
-      server.setNow(now);
-      const answer = await server.get(
-        '/uploadTimeSub',
-        { time: 1, subjectid: server.subjectId('三月图片'), userid: scope.id, timeinfostudy: 't' },
-        app,
-      );
-      expect(answer.code).toBe(200);
-    };
-    const first = (await server.get('/getPresenceCheck', scope, app)).check as Check;
-    await minute();
-    await server.get('/answerPresenceCheck', { ...scope, challenge: first.challenge }, app);
-    await minute();
-    now += 10 * 60_000;
-    server.setNow(now);
-  }
 
   /** April: the console signs in again, a jump of weeks outlives its session. */
   async function april() {
@@ -145,7 +111,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   it.each(CHANGES)(
     'keeps the sealed tallies, the digest and the check of March after %s',
     async (_case, change) => {
-      await aliceStudies();
+      await aliceStudies(server);
       const alice = server.userId('alice');
       await april();
       const digest = await marchDigest();
@@ -176,7 +142,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   );
 
   it('reads the open month live and seals what it had when it ended', async () => {
-    await aliceStudies();
+    await aliceStudies(server);
     const alice = server.userId('alice');
     // March still running: live, and a late answer added shows.
     expect(await tallies('1')).toEqual([[alice, 1, 2, 1]]);
@@ -193,7 +159,7 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
   });
 
   it('reads and verifies a month sealed before records held checks exactly as before', async () => {
-    await aliceStudies();
+    await aliceStudies(server);
     const alice = server.userId('alice');
     server.setNow(APRIL_2);
     // Sealed as it was then: version 1, rows without checks.
