@@ -53,7 +53,12 @@ describe('reads shared by one turn on SQLite', () => {
     // Fails as it runs, inside the transaction, not as it is prepared.
     const bad = read('select abs(?) as n', [-9223372036854775808n], NOT_QUEUED);
     const good = read('select ? as n', [7], NOT_QUEUED);
-    await expect(bad).rejects.toThrow(/overflow/i);
+    // SQLite's errors may come from another test file's realm, so the message is what is read.
+    const fault = await bad.then(
+      () => 'read',
+      (error: { message?: string }) => error.message,
+    );
+    expect(fault).toMatch(/overflow/i);
     expect(await good).toEqual([{ n: 7 }]);
     expect(reader.inTransaction).toBe(false);
   });
@@ -62,8 +67,13 @@ describe('reads shared by one turn on SQLite', () => {
     const first = read('select 1 as n', [], NOT_QUEUED);
     const second = read('select 2 as n', [], NOT_QUEUED);
     reader.close();
-    await expect(first).rejects.toThrow();
-    await expect(second).rejects.toThrow();
+    for (const answer of [first, second])
+      expect(
+        await answer.then(
+          () => 'read',
+          () => 'failed',
+        ),
+      ).toBe('failed');
     reader = new Sqlite(':memory:');
   });
 });
