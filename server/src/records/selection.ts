@@ -114,6 +114,7 @@ export async function liveRows(
   kind: DatabaseKind,
   companyId: number,
   selection: Selection,
+  readPage = READ_PAGE,
 ): Promise<SelectedRows> {
   const content = await monthContent(db, { companyId, ...selection });
   const sort = selection.sort ?? 'name';
@@ -127,7 +128,7 @@ export async function liveRows(
     async *batches(size) {
       if (pagedByDatabase(selection)) {
         // Page by page, small pages: SQLite's queries hold the thread while they run.
-        const limit = Math.min(size, READ_PAGE);
+        const limit = Math.min(size, readPage);
         const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit } as const;
         let after: StaffCursor | null = null;
         do {

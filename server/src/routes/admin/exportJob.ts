@@ -1,10 +1,10 @@
-// One live export on SQLite, on a thread of its own: its own connection reads every page inside
-// one read transaction (one snapshot of the month, whoever is renamed meanwhile), and the file is
-// built here too. The request's thread only passes the bytes on.
+// One live export on SQLite, on a thread of the export pool: its own connection reads every page
+// inside one read transaction (one snapshot of the month, whoever is renamed meanwhile), and the
+// file is built here too. The request's thread only passes the bytes on.
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { Writable } from 'node:stream';
-import { parentPort, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 
 import type { Database } from '../../db/schema';
 import type { SnapshotSource } from '../../db/snapshot';
@@ -18,6 +18,7 @@ import {
   sheetWidths,
   type FileHead,
 } from './exportFile';
+// Loaded with the thread, before any export asks for it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { openSheet } = require('./xlsxSheet') as {
   openSheet(
@@ -39,32 +40,41 @@ export type ExportMessage =
   | { type: 'refused'; refusal: Refusal }
   | { type: 'chunk'; bytes: Uint8Array }
   | { type: 'written' }
-  | { type: 'done' }
-  | { type: 'error'; message: string };
+  /** The file is whole. */
+  | { type: 'end' };
 
-const port = parentPort!;
-const tell = (message: ExportMessage, transfer?: ArrayBuffer[]) =>
-  port.postMessage(message, transfer);
-
-/** Resolves when the request asks for more: the client has taken what was sent. */
-let more: () => void = () => undefined;
-port.on('message', (message: { type: string }) => {
-  if (message.type === 'more') more();
-});
-const asked = () => new Promise<void>((resolve) => (more = resolve));
-
-const send = (bytes: Uint8Array) => {
-  // A copy of its own: the chunk may share its memory with others.
-  const own = Uint8Array.from(bytes);
-  tell({ type: 'chunk', bytes: own }, [own.buffer as ArrayBuffer]);
-};
+/** People read in one query: here a long query holds only this thread. */
+const READ_PAGE = 500;
 
 const free = async () => undefined;
 
-const open = (source: SnapshotSource) =>
-  new Sqlite(source.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+function open(source: SnapshotSource): Sqlite.Database {
+  const connection = new Sqlite(source.file, {
+    readonly: true,
+    fileMustExist: true,
+    timeout: 5000,
+  });
+  // As the server's own connection: the month's indexes stay in memory while its pages are read.
+  connection.pragma('cache_size = -65536');
+  return connection;
+}
 
-async function run(task: ExportTask): Promise<void> {
+/** Resolves once the whole file has gone to `port`; rejects (the download is cut) on any failure. */
+export async function runExport({ task, port }: { task: ExportTask; port: MessagePort }) {
+  const tell = (message: ExportMessage, transfer?: ArrayBuffer[]) =>
+    port.postMessage(message, transfer);
+  // The next batch once the request says the client has taken what came of this one.
+  let more: () => void = () => undefined;
+  port.on('message', (message: { type: string }) => {
+    if (message.type === 'more') more();
+  });
+  const asked = () => new Promise<void>((resolve) => (more = resolve));
+  const send = (bytes: Uint8Array) => {
+    // A copy of its own: the chunk may share its memory with others.
+    const own = Uint8Array.from(bytes);
+    tell({ type: 'chunk', bytes: own }, [own.buffer as ArrayBuffer]);
+  };
+
   const connection = open(task.source);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   try {
@@ -72,13 +82,11 @@ async function run(task: ExportTask): Promise<void> {
     connection.exec('begin');
     let selected;
     try {
-      selected = await liveRows(db, 'sqlite', task.companyId, task.head.selection);
+      selected = await liveRows(db, 'sqlite', task.companyId, task.head.selection, READ_PAGE);
     } catch (error) {
-      if (error instanceof Refused) {
-        const { kind, message, field } = error;
-        return tell({ type: 'refused', refusal: { kind, message, field } });
-      }
-      throw error;
+      if (!(error instanceof Refused)) throw error;
+      const { kind, message, field } = error;
+      return tell({ type: 'refused', refusal: { kind, message, field } });
     }
     tell({ type: 'ready' });
     if (task.format === 'csv') {
@@ -87,33 +95,30 @@ async function run(task: ExportTask): Promise<void> {
         tell({ type: 'written' });
         await asked();
       }
-    } else {
-      const sink = new Writable({
-        write(chunk: Buffer, _encoding, callback) {
-          send(chunk);
-          callback();
-        },
-      });
-      const sheet = openSheet(sink, {
-        sheetName: SHEET_NAME,
-        widths: sheetWidths(task.head, selected),
-        frozenRows: HEADER_ROW,
-        boldRows: [HEADER_ROW],
-      });
-      for await (const rows of sheetRows(task.head, selected, free)) {
-        sheet.add(rows);
-        tell({ type: 'written' });
-        await asked();
-      }
-      await sheet.end();
+      return tell({ type: 'end' });
     }
-    tell({ type: 'done' });
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        send(chunk);
+        callback();
+      },
+    });
+    const sheet = openSheet(sink, {
+      sheetName: SHEET_NAME,
+      widths: sheetWidths(task.head, selected),
+      frozenRows: HEADER_ROW,
+      boldRows: [HEADER_ROW],
+    });
+    for await (const rows of sheetRows(task.head, selected, free)) {
+      sheet.add(rows);
+      tell({ type: 'written' });
+      await asked();
+    }
+    await sheet.end();
+    tell({ type: 'end' });
   } finally {
+    port.close();
     if (connection.inTransaction) connection.exec('rollback');
     connection.close();
   }
 }
-
-run(workerData as ExportTask).catch((error: unknown) =>
-  tell({ type: 'error', message: String((error as Error)?.message ?? error) }),
-);

@@ -20,7 +20,7 @@ import {
   sheetWidths,
   type FileHead,
 } from './exportFile';
-import { exportOnThread } from './exportThread';
+import { createExportPool } from './exportThread';
 
 // Where the formula guards were first found.
 export { csvCell, startsLikeFormula } from '../../records/exportColumns';
@@ -50,6 +50,10 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
   const schema = { params: CompanyParams, querystring: SelectionQuery, response: FILE_ANSWERS };
   // Each export holds a thread or a connection while it lasts: a few at once of each kind.
   const building: Record<Format, number> = { csv: 0, xlsx: 0 };
+  // SQLite's live exports run on threads of their own, each with its own connection to the file.
+  const source = context.kind === 'sqlite' ? snapshotSource(db) : null;
+  const threads = source && createExportPool(2 * context.exportsAtOnce);
+  if (threads) api.addHook('onClose', () => threads.close());
 
   /** The file's bytes from rows read on this thread; `release` once they are all sent or cut. */
   function fileOf(format: Format, head: FileHead, selected: SelectedRows, log: Logger) {
@@ -99,9 +103,8 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
   ): Promise<Readable> {
     const giveBack = place(format);
     try {
-      const source = context.kind === 'sqlite' ? snapshotSource(db) : null;
-      if (source) {
-        const run = await exportOnThread({ source, companyId, format, head });
+      if (source && threads) {
+        const run = await threads.run({ source, companyId, format, head });
         run.ended.then(giveBack, giveBack);
         run.out.on('error', (error) => log.error({ err: error }, 'roster export failed'));
         return run.out;
