@@ -48,14 +48,14 @@ function fileName(company: string, selection: Selection, extension: string): str
 export async function exportRoutes(api: AdminApi, context: Context): Promise<void> {
   const { db, timeZone } = context;
   const schema = { params: CompanyParams, querystring: SelectionQuery, response: FILE_ANSWERS };
-  // Each export holds a thread or a connection while it lasts: a few at once of each kind.
-  const building: Record<Format, number> = { csv: 0, xlsx: 0 };
+  // Each export holds a thread or a connection while it lasts: a few at once.
+  let building = 0;
   // SQLite's live exports run on threads of their own, each with its own connection to the file.
   const source = context.kind === 'sqlite' ? snapshotSource(db) : null;
-  const threads = source && createExportPool(2 * context.exportsAtOnce);
+  const threads = source && createExportPool(context.exportsAtOnce);
   if (threads) api.addHook('onClose', () => threads.close());
 
-  /** The file's bytes from rows read on this thread; `release` once they are all sent or cut. */
+  /** The file's bytes from rows read on this thread. */
   function fileOf(format: Format, head: FileHead, selected: SelectedRows, log: Logger) {
     const pause = slicer(context.sliceMs);
     if (format === 'csv') {
@@ -83,13 +83,13 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
   }
 
   /** A place among the exports at once, or 429; the place is given back once, by the caller. */
-  function place(format: Format): () => void {
-    if (building[format] >= context.exportsAtOnce)
+  function place(): () => void {
+    if (building >= context.exportsAtOnce)
       throw new AdminError(429, '同时进行的导出过多，请稍后再试');
-    building[format] += 1;
+    building += 1;
     let given = false;
     return () => {
-      if (!given) building[format] -= 1;
+      if (!given) building -= 1;
       given = true;
     };
   }
@@ -101,7 +101,7 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
     head: FileHead,
     log: Logger,
   ): Promise<Readable> {
-    const giveBack = place(format);
+    const giveBack = place();
     try {
       if (source && threads) {
         const run = await threads.run({ source, companyId, format, head });
@@ -155,7 +155,7 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
       const sealed = await sealedRows(context, company.id, selection);
       let out: Readable;
       if (sealed) {
-        const giveBack = place(format);
+        const giveBack = place();
         out = fileOf(format, head, sealed, request.log);
         out.once('close', giveBack);
       } else out = await liveFile(format, company.id, head, request.log);
