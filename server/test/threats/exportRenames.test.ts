@@ -1,5 +1,6 @@
 // A live export is one record of one moment: people renamed while it is downloaded (which moves
 // them in the roster's order) are each in the file exactly once, as they were named at its start.
+import ExcelJS from 'exceljs';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -11,12 +12,13 @@ import { openDatabase } from '../../src/db/connect';
 import { nameKey } from '../../src/nameKey';
 import { selectRows } from '../../src/records/selection';
 import type { Context } from '../../src/context';
-import { csvText, type FileHead } from '../../src/routes/admin/exportFile';
+import { csvText, sheetRows, type FileHead } from '../../src/routes/admin/exportFile';
 import { DATABASES, type Scratch } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
 import { consoleSession } from '../helpers/console';
 import { C_ADMIN, giveMemberships, seedRecords } from '../helpers/records';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { openInCalc, plainValue } from '../helpers/spreadsheet';
 import { readWorkbook } from '../manage/support';
 
 const EXTRA = 3000;
@@ -194,6 +196,34 @@ describe('a live export on its own thread (SQLite file)', () => {
     let text = '';
     for await (const part of csvText(head, selected, async () => undefined)) text += part;
     expect(body.equals(Buffer.from(text))).toBe(true);
+  });
+
+  it('writes the XLSX that Calc opens as the rows read on the request thread', async () => {
+    const { body } = await download(`${e.base}/roster.xlsx?year=${YEAR}&month=3&role=2`, e.cookie);
+    const selection = { year: YEAR, month: 3, role: '2' as const };
+    const head: FileHead = {
+      company: '',
+      selection,
+      today: { year: 2025, month: 3, day: 20 },
+      timeZone: 'Asia/Shanghai',
+    };
+    const expected: (string | number | null)[][] = [];
+    const selected = await selectRows(context(), e.companyId, selection);
+    for await (const rows of sheetRows(head, selected, async () => undefined))
+      expected.push(...rows);
+    const sheet = await openInCalc(body, 'xlsx');
+    expect(sheet.rowCount).toBe(expected.length);
+    // The company's own name, then every cell as Calc reads it.
+    expected[0][1] = plainValue(sheet.getCell(1, 2)) as string;
+    expect(expected[0][1]).not.toBe('');
+    const read = expected.map((cells, i) =>
+      cells.map((_c, j) => plainValue(sheet.getRow(i + 1).getCell(j + 1))),
+    );
+    expect(read).toEqual(expected.map((cells) => cells.map((c) => (c === '' ? null : c))));
+    expect(sheet.getRow(6).font?.bold ?? sheet.getCell(6, 1).font?.bold).toBe(true);
+    const raw = new ExcelJS.Workbook();
+    await raw.xlsx.load(body as unknown as ArrayBuffer);
+    expect(raw.worksheets[0].views[0]).toMatchObject({ state: 'frozen', ySplit: 6 });
   });
 
   it('refuses a bad selection before the first byte', async () => {
