@@ -18,6 +18,7 @@ import { presencePhotosMigration, referencePhotoMigration } from './presencePhot
 import { readVersionsMigration } from './readVersionsMigration';
 import {
   sealedAppendOnly,
+  sealedChecksIndexes,
   sealedChecksMigration,
   sealMigration,
   sealMinutesIndex,
@@ -390,6 +391,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0008_read_versions': readVersionsMigration(kind),
       '0008_sealed_append_only': sealedAppendOnly(kind),
       '0009_sealed_checks': sealedChecksMigration(kind),
+      '0009_sealed_checks_2': sealedChecksIndexes,
     }),
   };
 }
