@@ -33,6 +33,28 @@ const attempt = async (db: Db, userId: number, uuid: string, sco: number) =>
     })
     .execute();
 
+/** alice's full marks for exam-a3, as the app hands them in. */
+const fullMarks = (cid: unknown, userid: unknown) => ({
+  txt: 'exam-a3 说明',
+  uuid: 'exam-a3',
+  nian: 2025,
+  yue: 3,
+  cid,
+  usertype: '1',
+  userid: String(userid),
+  yes: 'B,AC,D',
+  me: 'B,AC,D',
+  sco: 100,
+});
+
+/** One minute of alice's March picture subject, as the app reports it. */
+const aMinute = (server: TestServer) => ({
+  time: 1,
+  subjectid: server.subjectId('三月图片'),
+  userid: server.userId('alice'),
+  timeinfostudy: '2025-03-15 10:00:00.1',
+});
+
 /** Every kind of write that changes alice's March list, and what the next read must show. */
 const WRITES: {
   title: string;
@@ -144,22 +166,7 @@ describe.each(DATABASES)('the exam list kept between requests on %s', (_name, op
       (await server.get('/getKsMonth', peerQuery, other)).list as Entry[];
     expect((await list()).map((e) => e.status)).toEqual([3, 3]);
     expect((await peerList()).map((e) => e.status)).toEqual([3, 3]);
-    const put = await server.post(
-      '/putScore',
-      {
-        txt: 'exam-a3 说明',
-        uuid: 'exam-a3',
-        nian: 2025,
-        yue: 3,
-        cid: query.cid,
-        usertype: '1',
-        userid: String(query.id),
-        yes: 'B,AC,D',
-        me: 'B,AC,D',
-        sco: 100,
-      },
-      cookie,
-    );
+    const put = await server.post('/putScore', fullMarks(query.cid, query.id), cookie);
     expect(put.code).toBe(200);
     expect((await list()).map((e) => e.status)).toEqual([1, 3]);
     expect((await peerList()).map((e) => e.status)).toEqual([3, 3]);
@@ -227,34 +234,23 @@ describe.each(KINDS)('two servers on one %s database', (kind) => {
         .select(['id', 'company_id'])
         .where('phone', '=', USERS.alice.phone)
         .executeTakeFirstOrThrow();
-      const read = async (app: FastifyInstance) =>
+      const listOf = async <T>(app: FastifyInstance, path: string) =>
         (
-          (
-            await app.inject({
-              method: 'GET',
-              url: `/getKsMonth?id=${user.id}&usertype=1&cid=${user.company_id}&month=3`,
-              headers: { cookie },
-            })
-          ).json().list as Entry[]
-        ).map((e) => `${e.txt}:${e.status}`);
+          await app.inject({
+            method: 'GET',
+            url: `${path}?id=${user.id}&usertype=1&cid=${user.company_id}&month=3`,
+            headers: { cookie },
+          })
+        ).json().list as T[];
+      const read = async (app: FastifyInstance) =>
+        (await listOf<Entry>(app, '/getKsMonth')).map((e) => `${e.txt}:${e.status}`);
       const first = ['exam-a3 说明:3', 'exam-a3b 说明:3'];
       for (const app of apps) for (let i = 0; i < 2; i += 1) expect(await read(app)).toEqual(first);
 
       const put = await apps[1].inject({
         method: 'POST',
         url: '/putScore',
-        payload: {
-          txt: 'exam-a3 说明',
-          uuid: 'exam-a3',
-          nian: 2025,
-          yue: 3,
-          cid: user.company_id,
-          usertype: '1',
-          userid: String(user.id),
-          yes: 'B,AC,D',
-          me: 'B,AC,D',
-          sco: 100,
-        },
+        payload: fullMarks(user.company_id, user.id),
         headers: { cookie },
       });
       expect(put.json().code).toBe(200);
@@ -269,15 +265,7 @@ describe.each(KINDS)('two servers on one %s database', (kind) => {
       expect(await read(apps[0])).toEqual(['exam-a3 说明:1', '改过:3']);
 
       const texts = async (app: FastifyInstance) =>
-        (
-          (
-            await app.inject({
-              method: 'GET',
-              url: `/getStudyStatus?id=${user.id}&usertype=1&cid=${user.company_id}&month=3`,
-              headers: { cookie },
-            })
-          ).json().list as Studied[]
-        ).map((e) => `${e.subject.text}:${e.timeMe}`);
+        (await listOf<Studied>(app, '/getStudyStatus')).map((e) => `${e.subject.text}:${e.timeMe}`);
       for (const app of apps)
         for (let i = 0; i < 2; i += 1)
           expect(await texts(app)).toEqual(['三月图片的内容:0', '三月视频的内容:0']);
@@ -307,17 +295,7 @@ const SUBJECT_WRITES: {
 }[] = [
   {
     title: 'a minute studied',
-    write: (server, cookie) =>
-      server.get(
-        '/uploadTimeSub',
-        {
-          time: 1,
-          subjectid: server.subjectId('三月图片'),
-          userid: server.userId('alice'),
-          timeinfostudy: '2025-03-15 10:00:00.1',
-        },
-        cookie,
-      ),
+    write: (server, cookie) => server.get('/uploadTimeSub', aMinute(server), cookie),
     shows: (list) => expect(list[0].timeMe).toBe(1),
   },
   {
@@ -430,16 +408,7 @@ describe.each(DATABASES)('the study list kept between requests on %s', (_name, o
       .set({ text: '引号"反斜杠\\换行\n制表\t\u2028' })
       .where('ctc', '=', '三月视频')
       .execute();
-    await server.get(
-      '/uploadTimeSub',
-      {
-        time: 1,
-        subjectid: server.subjectId('三月图片'),
-        userid: server.userId('alice'),
-        timeinfostudy: '2025-03-15 10:00:00.1',
-      },
-      cookie,
-    );
+    await server.get('/uploadTimeSub', aMinute(server), cookie);
     const raw = (host: string) =>
       server.inject({
         method: 'GET',

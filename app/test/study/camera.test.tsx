@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StudyPageState } from '../../src/study';
 import { renderStack, seedStore, settle, storeContents } from '../helpers/renderPage';
+import { studyEntry } from '../helpers/study';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
 import { served, until } from '../helpers/wait';
 
@@ -54,12 +55,6 @@ function rules(fields: object = {}) {
   };
 }
 
-const ENTRY = {
-  timeMe: 0,
-  upTime: '还未学习',
-  subject: { id: 7, ctc: '危险品运输', type: '1', pictures: '', text: '安全第一', time: 30 },
-};
-
 let stub: StubServer;
 beforeAll(async () => {
   stub = await startStubServer();
@@ -76,7 +71,7 @@ async function begin(store: Record<string, string> = {}) {
   stub.on('/uploadPresencePhoto', { body: { code: 200, msg: '成功', photoId: 1 } });
   await seedStore({ role: '2', id: 'u1', cid: 'c9', ...store });
   StudyPageState.id = 'u1';
-  StudyPageState.listAll = [ENTRY];
+  StudyPageState.listAll = [studyEntry()];
 }
 afterEach(() => jest.useRealTimers());
 

@@ -3,40 +3,14 @@ import { AppState } from 'react-native';
 
 import { StudyPageState } from '../../src/study';
 import { renderStack, seedStore, settle } from '../helpers/renderPage';
+import { studyEntry, type FakeVideo } from '../helpers/study';
 import { startStubServer, type Reply, type StubServer } from '../helpers/stubServer';
 import { served, until } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
-type FakePlayer = { playing: boolean; play: jest.Mock; pause: jest.Mock; release: jest.Mock };
-
-jest.mock('expo-video', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  const players: FakePlayer[] = [];
-  return {
-    __players: players,
-    useVideoPlayer(_source: unknown, setup?: (player: FakePlayer) => void) {
-      const ref = React.useRef(null);
-      if (ref.current === null) {
-        const player: FakePlayer = {
-          playing: false,
-          play: jest.fn(() => void (player.playing = true)),
-          pause: jest.fn(() => void (player.playing = false)),
-          release: jest.fn(),
-        };
-        ref.current = player;
-        players.push(player);
-        setup?.(player);
-      }
-      return ref.current;
-    },
-    VideoView: (props: { accessibilityLabel?: string }) => (
-      <View accessible accessibilityLabel={props.accessibilityLabel} />
-    ),
-  };
-});
-const video = require('expo-video') as { __players: FakePlayer[] };
+jest.mock('expo-video', () => require('../helpers/study').fakeVideo());
+const video = require('expo-video') as FakeVideo;
 
 const START = new Date(2024, 2, 5, 14, 7, 0, 0);
 const SCOPE = [
@@ -62,22 +36,6 @@ function check(challenge: string, fields: object = {}) {
   };
 }
 
-function entry(subject: object = {}) {
-  return {
-    timeMe: 0,
-    upTime: '还未学习',
-    subject: {
-      id: 7,
-      ctc: '危险品运输',
-      type: '1',
-      pictures: '',
-      text: '安全第一',
-      time: 30,
-      ...subject,
-    },
-  };
-}
-
 let stub: StubServer;
 beforeAll(async () => {
   stub = await startStubServer();
@@ -96,7 +54,7 @@ beforeEach(async () => {
   });
   await seedStore({ role: '2', id: 'u1', cid: 'c9' });
   StudyPageState.id = 'u1';
-  StudyPageState.listAll = [entry()];
+  StudyPageState.listAll = [studyEntry()];
 });
 afterEach(() => jest.useRealTimers());
 
@@ -285,7 +243,7 @@ describe('with the company’s checks on', () => {
   });
 
   it('pauses the video with the timer', async () => {
-    StudyPageState.listAll = [entry({ type: '2', video: 'http://v/1.mp4' })];
+    StudyPageState.listAll = [studyEntry({ type: '2', video: 'http://v/1.mp4' })];
     await openWithCheck();
     expect(await screen.findByLabelText('视频')).toBeTruthy();
     const [player] = video.__players;

@@ -6,78 +6,18 @@ import { StudyPageState } from '../../src/study';
 import { studyTimeText } from '../../src/subject';
 import { EventBusUtils } from '../../src/utils/EventBusUtils';
 import { renderStack, seedStore, settle, stackNames } from '../helpers/renderPage';
+import { studyEntry, type FakeVideo } from '../helpers/study';
 import { startStubServer, type StubServer } from '../helpers/stubServer';
 import { served, until } from '../helpers/wait';
 
 jest.mock('../../src/home', () => () => null);
 
-type FakePlayer = {
-  source: unknown;
-  playing: boolean;
-  play: jest.Mock;
-  pause: jest.Mock;
-  release: jest.Mock;
-};
-
+jest.mock('expo-video', () => require('../helpers/study').fakeVideo());
+const video = require('expo-video') as FakeVideo;
 // Closing order of the page, as the fakes and spies see it.
-const closing: string[] = [];
-
-jest.mock('expo-video', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  const players: FakePlayer[] = [];
-  const views: Record<string, unknown>[] = [];
-  return {
-    __players: players,
-    __views: views,
-    useVideoPlayer(source: unknown, setup?: (player: FakePlayer) => void) {
-      const ref = React.useRef(null);
-      if (ref.current === null) {
-        const player: FakePlayer = {
-          source,
-          playing: false,
-          play: jest.fn(() => void (player.playing = true)),
-          pause: jest.fn(() => {
-            player.playing = false;
-            closing.push('pause');
-          }),
-          release: jest.fn(() => closing.push('release')),
-        };
-        ref.current = player;
-        players.push(ref.current);
-        setup?.(ref.current);
-      }
-      return ref.current;
-    },
-    VideoView(props: Record<string, unknown>) {
-      views.push(props);
-      return <View accessible accessibilityLabel={props.accessibilityLabel as string} />;
-    },
-  };
-});
-
-const video = require('expo-video') as {
-  __players: FakePlayer[];
-  __views: Record<string, unknown>[];
-};
+const closing = video.__closing;
 
 const START = new Date(2024, 2, 5, 14, 7, 9, 123);
-
-function entry(subject: object) {
-  return {
-    timeMe: 0,
-    upTime: '还未学习',
-    subject: {
-      id: 7,
-      ctc: '危险品运输',
-      type: '1',
-      pictures: '',
-      text: '安全第一',
-      time: 30,
-      ...subject,
-    },
-  };
-}
 
 describe('studyTimeText', () => {
   it.each([
@@ -107,7 +47,7 @@ beforeEach(() => {
   video.__players.length = 0;
   video.__views.length = 0;
   StudyPageState.id = 'u1';
-  StudyPageState.listAll = [entry({ pictures: 'http://img/a.png' })];
+  StudyPageState.listAll = [studyEntry({ pictures: 'http://img/a.png' })];
   events = 0;
   subscription = EventBusUtils.getInstance().on(TestEvent, () => events++);
 });
@@ -240,7 +180,7 @@ describe('while nobody studies', () => {
   );
 
   it('pauses the video when the app goes to the background', async () => {
-    StudyPageState.listAll = [entry({ type: '2', video: 'http://v/1.mp4' })];
+    StudyPageState.listAll = [studyEntry({ type: '2', video: 'http://v/1.mp4' })];
     await openSubject(1);
     expect(await screen.findByLabelText('视频')).toBeTruthy();
     const [player] = video.__players;
@@ -276,7 +216,7 @@ describe('content', () => {
     ],
     ['a video subject without video', { type: '2', video: '' }, [], false],
   ])('%s', async (_, subject, pictures, hasVideo) => {
-    StudyPageState.listAll = [entry(subject)];
+    StudyPageState.listAll = [studyEntry(subject)];
     await openSubject(2);
     await settle();
     expect(screen.getByText('危险品运输')).toBeTruthy();
@@ -286,7 +226,7 @@ describe('content', () => {
   });
 
   it('plays the video by itself, pauses it and stops the timer as the page starts to close, then releases it', async () => {
-    StudyPageState.listAll = [entry({ type: '2', video: 'http://v/1.mp4' })];
+    StudyPageState.listAll = [studyEntry({ type: '2', video: 'http://v/1.mp4' })];
     const bus = EventBusUtils.getInstance();
     const fireEvent_ = bus.fire.bind(bus);
     const fire = jest.spyOn(bus, 'fire').mockImplementation((event) => {
@@ -345,18 +285,10 @@ describe('from the list and back', () => {
         text2: '',
         text3: '',
         list: [
-          {
-            timeMe: studied,
-            upTime: studied === 0 ? '还未学习' : '2024-03-05 14:09:09',
-            subject: {
-              id: 7,
-              ctc: '危险品运输',
-              type: '1',
-              pictures: '',
-              text: '安全第一',
-              time: 2,
-            },
-          },
+          studyEntry(
+            { time: 2 },
+            { timeMe: studied, upTime: studied === 0 ? '还未学习' : '2024-03-05 14:09:09' },
+          ),
         ],
       },
     }));

@@ -67,7 +67,9 @@ function openSqlite(location: string): TrainingDatabase {
     const statement = statements.prepare(sql) as unknown as Sqlite.Statement;
     return statement.reader ? (statement.all(parameters) as unknown[]) : null;
   };
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
+  const dialect = new QueuedSqliteDialect({ database: statements });
+  const db = new Kysely<Database>({ dialect });
+  if (dialect.driver) queues.set(db, dialect.driver);
   attachRegistry(db, registry);
   return {
     db,
@@ -122,9 +124,18 @@ function openPostgres(url: string, schema?: string): TrainingDatabase {
 
 /** Kysely's SQLite dialect with the connection handed on in turn (see QueuedDriver). */
 class QueuedSqliteDialect extends SqliteDialect {
+  driver?: QueuedDriver;
   createDriver(): QueuedDriver {
-    return new QueuedDriver(super.createDriver());
+    this.driver = new QueuedDriver(super.createDriver());
+    return this.driver;
   }
+}
+
+const queues = new WeakMap<Kysely<Database>, QueuedDriver>();
+
+/** Queries waiting for a SQLite database's one connection now; 0 on PostgreSQL. */
+export function waitingForConnection(db: Kysely<Database>): number {
+  return queues.get(db)?.waiting ?? 0;
 }
 
 /** Statements kept besides the prepared ones; dynamic SQL (lists of ids) only passes through. */

@@ -14,6 +14,11 @@ export class QueuedDriver implements Driver {
     this.#inner = inner;
   }
 
+  /** How many wait for the connection now. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
   init(): Promise<void> {
     return this.#inner.init();
   }

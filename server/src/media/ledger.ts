@@ -42,16 +42,38 @@ export async function mediaUsage(
 /** A file an upload is about to store for a company. */
 export type Reservation = { address: string; bytes: number };
 
+const onPostgres = (trx: Transaction<Database>) =>
+  trx.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
  * Holds the company's ledger for the rest of the transaction, against every process: on
  * PostgreSQL an advisory lock of the company; on SQLite the write lock, taken before the read.
  */
 async function lockLedger(trx: Transaction<Database>, company: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+  if (onPostgres(trx))
     await sql`select pg_advisory_xact_lock(hashtext(current_schema() || '.media_files'), ${company}::int)`.execute(
       trx,
     );
   else await sql`update media_files set bytes = bytes where 0`.execute(trx);
+}
+
+/**
+ * Holds one stored file for the rest of the transaction: shared by the uploads noting it, alone
+ * for the clean-up's check and removal, so no upload notes it in between. By address, not by
+ * company: one stored file serves every company that uploads it. On SQLite the write lock.
+ */
+async function lockFile(
+  trx: Transaction<Database>,
+  address: string,
+  mode: 'shared' | 'alone',
+): Promise<void> {
+  if (!onPostgres(trx)) {
+    await sql`update media_files set bytes = bytes where 0`.execute(trx);
+    return;
+  }
+  const key = sql`hashtext(current_schema() || '.media_address'), hashtext(${address})`;
+  if (mode === 'shared') await sql`select pg_advisory_xact_lock_shared(${key})`.execute(trx);
+  else await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
 }
 
 /**
@@ -73,6 +95,8 @@ export async function reserveMedia(
     .reduce((sum, bytes) => sum + bytes, 0);
   return db.transaction().execute(async (trx) => {
     await lockLedger(trx, company);
+    // In one order, after the company's lock: two reservations never wait on each other here.
+    for (const address of [...addresses].sort()) await lockFile(trx, address, 'shared');
     const used = await mediaUsage(trx, company, addresses);
     if (used + incoming > quotaBytes) return { reserved: false, used };
     for (const address of addresses)
@@ -173,15 +197,20 @@ export async function sweepMedia(
   const removed: string[] = [];
   for (const address of files) {
     if (inUse.has(address)) continue;
-    // Asked again for each file, just before it goes: an upload may have noted it since.
-    const noted = await db
-      .selectFrom('media_files')
-      .select('address')
-      .where('address', '=', address)
-      .executeTakeFirst();
-    if (noted) continue;
-    await storage.remove(address);
-    removed.push(address);
+    // Asked again for each file under its lock, which an upload noting it takes too: noted
+    // before, it stays; noted after, the upload stores it anew.
+    const gone = await db.transaction().execute(async (trx) => {
+      await lockFile(trx, address, 'alone');
+      const noted = await trx
+        .selectFrom('media_files')
+        .select('address')
+        .where('address', '=', address)
+        .executeTakeFirst();
+      if (noted) return false;
+      await storage.remove(address);
+      return true;
+    });
+    if (gone) removed.push(address);
   }
   return { removed };
 }

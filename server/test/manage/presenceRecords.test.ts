@@ -1,24 +1,13 @@
 import { DATABASES } from '../helpers/databases';
 import { addOperator, consoleSession, OPERATOR } from '../helpers/console';
-import { FIXED_NOW, USERS } from '../helpers/fixture';
+import { USERS } from '../helpers/fixture';
+import { aliceStudies, CHECK_EVERY_MINUTE } from './presence';
 import { startManageServer, type ManageServer } from './support';
-
-const SETTINGS = {
-  presenceChecks: true,
-  checkEveryMinutes: 1,
-  answerSeconds: 60,
-  photos: false,
-  photoRetentionDays: 1096,
-};
-
-type Check = { challenge: string; atSecond: number };
 
 describe.each(DATABASES)('presence checks in the records on %s', (_name, open) => {
   let server: ManageServer;
-  let now: number;
   beforeEach(async () => {
     server = await startManageServer(open);
-    now = FIXED_NOW;
   });
   afterEach(() => server.close());
 
@@ -32,45 +21,9 @@ describe.each(DATABASES)('presence checks in the records on %s', (_name, open) =
       cookie,
     );
 
-  /** Alice confirms her first check and lets the second run out. */
-  async function aliceStudies() {
-    expect(
-      (await server.call('PUT', `/companies/${server.companyA}/study-settings`, SETTINGS))
-        .statusCode,
-    ).toBe(200);
-    const cookie = await server.login('alice');
-    const scope = { id: server.userId('alice'), usertype: '1', cid: server.companyA };
-    const minute = async () => {
-      now += 60_000;
-      server.setNow(now);
-      const answer = await server.get(
-        '/uploadTimeSub',
-        { time: 1, subjectid: server.subjectId('三月图片'), userid: scope.id, timeinfostudy: 't' },
-        cookie,
-      );
-      expect(answer.code).toBe(200);
-    };
-    const first = (await server.get('/getPresenceCheck', scope, cookie)).check as Check;
-    await minute();
-    const firstDue = now;
-    const firstDeadline = now + (first.atSecond + 75) * 1000;
-    const result = await server.get(
-      '/answerPresenceCheck',
-      { ...scope, challenge: first.challenge },
-      cookie,
-    );
-    const second = result.check as Check;
-    await minute();
-    const secondDue = now;
-    const secondDeadline = now + (second.atSecond + 75) * 1000;
-    now += 10 * 60_000;
-    server.setNow(now);
-    return { firstDue, firstDeadline, answeredAt: firstDue, secondDue, secondDeadline };
-  }
-
   it("shows a person's checks with their times and the month's tally", async () => {
     expect((await month()).json()).toEqual({ shown: false, people: [] });
-    const times = await aliceStudies();
+    const times = await aliceStudies(server);
     const alice = server.userId('alice');
     expect((await month()).json()).toEqual({
       shown: true,
@@ -85,7 +38,13 @@ describe.each(DATABASES)('presence checks in the records on %s', (_name, open) =
         },
       ],
     });
-    const subject = { month: 3, subjectId: server.subjectId('三月图片'), subject: '三月图片' };
+    const subject = {
+      id: expect.any(Number),
+      month: 3,
+      subjectId: server.subjectId('三月图片'),
+      subject: '三月图片',
+      photoAt: null,
+    };
     expect((await person(alice)).json()).toEqual({
       shown: true,
       checks: [
@@ -107,14 +66,14 @@ describe.each(DATABASES)('presence checks in the records on %s', (_name, open) =
     });
     // Off again, what is on record is still shown.
     await server.call('PUT', `/companies/${server.companyA}/study-settings`, {
-      ...SETTINGS,
+      ...CHECK_EVERY_MINUTE,
       presenceChecks: false,
     });
     expect((await month()).json()).toMatchObject({ shown: true, people: [{ total: 2 }] });
   });
 
   it("answers 404 to another company's administrator, and to a person of another company", async () => {
-    await aliceStudies();
+    await aliceStudies(server);
     const alice = server.userId('alice');
     await server.db
       .updateTable('users')

@@ -1,4 +1,5 @@
 // One suite for every media storage: the folder on this machine and the S3-compatible store.
+import { sql } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import type { ServerOptions } from '../../src/app';
+import { waitingForConnection } from '../../src/db/connect';
 import { sweepMedia } from '../../src/media/ledger';
 import { parseRange } from '../../src/media/range';
 import { s3Client, s3Storage, s3Stores, type S3Settings } from '../../src/media/s3Storage';
@@ -17,9 +19,10 @@ import {
   type MediaStorage,
   type StagedFile,
 } from '../../src/media/storage';
+import { addOperator, CONSOLE_HEADERS, consoleSession, OPERATOR } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
 import { startObjectStore, type ObjectStore } from '../helpers/objectStore';
-import { MP4, PNG, startManageServer, type ManageServer } from '../manage/support';
+import { multipart, MP4, PNG, startManageServer, type ManageServer } from '../manage/support';
 
 const KB = 1024;
 const GRACE = DEFAULT_UPLOAD_LIMITS.graceMs;
@@ -342,6 +345,69 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
       expect(await sweep(server.now() + GRACE + 1)).toEqual([gone]);
       expect(await listed(made.media)).toEqual([]);
       expect((await banner(padded(6))).statusCode).toBe(201);
+    });
+
+    it('keeps a file that another company uploads again while the clean-up is removing it', async () => {
+      await start();
+      const picture = unique(PNG, 9);
+      const first = (await banner(picture)).json().banner;
+      const address = first.picture.replace(/^.*(?=\/media\/)/, '');
+      expect(
+        (await server.call('DELETE', `/companies/${server.companyA}/banners/${first.id}`))
+          .statusCode,
+      ).toBe(204);
+      server.setNow(server.now() + GRACE + 1);
+      await addOperator(server);
+      const operator = await consoleSession(server, OPERATOR);
+      // The clean-up has found the file unused and stops just before removing it.
+      let atRemoval = () => undefined as void;
+      let release = () => undefined as void;
+      const reached = new Promise<void>((resolve) => (atRemoval = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held: MediaStorage = {
+        ...made.media,
+        remove: async (gone) => {
+          atRemoval();
+          await released;
+          await made.media.remove(gone);
+        },
+      };
+      const sweeping = sweepMedia(server.db, held, server.now(), GRACE);
+      await reached;
+      const form = multipart({}, [{ name: 'file', filename: 'b', bytes: picture }]);
+      const again = server.inject({
+        method: 'POST',
+        url: `/admin/api/companies/${server.companyB}/banners`,
+        headers: {
+          ...CONSOLE_HEADERS,
+          host: 'localhost:80',
+          cookie: operator,
+          'content-type': form.contentType,
+        },
+        payload: form.payload,
+      });
+      // The upload goes through, or waits for the clean-up to finish.
+      let answered = false;
+      void again.finally(() => (answered = true));
+      const waits = async () =>
+        server.database.kind === 'sqlite'
+          ? waitingForConnection(server.db) > 0
+          : (
+              await sql<{ n: number }>`select count(*)::int as n from pg_locks
+                where locktype = 'advisory' and not granted
+                  and classid = hashtext(current_schema() || '.media_address')::oid`.execute(
+                server.db,
+              )
+            ).rows[0].n > 0;
+      while (!answered && !(await waits())) await new Promise((r) => setTimeout(r, 5));
+      release();
+      await sweeping;
+      const stored = await again;
+      expect(stored.statusCode).toBe(201);
+      expect(stored.json().banner.picture.replace(/^.*(?=\/media\/)/, '')).toBe(address);
+      const served = await server.inject({ method: 'GET', url: address });
+      expect([served.statusCode, served.rawPayload.equals(picture)]).toEqual([200, true]);
+      expect(await listed(made.media)).toEqual([address]);
     });
 
     it('keeps a presence photo out of /media/, shown only through the console', async () => {
