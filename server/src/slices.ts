@@ -60,3 +60,37 @@ export async function* jsonInSlices(
   }
   yield Buffer.from(`${text}}`);
 }
+
+const isSequence = (value: unknown): value is Iterable<unknown> =>
+  typeof value === 'object' && value !== null && Symbol.iterator in value;
+
+/**
+ * The text of `JSON.stringify(fields)` in pieces of about 64 KB, for a thread that may run long:
+ * arrays (and lazy sequences, read as arrays) are written item by item, so no one string of a long
+ * answer is large to build, encode or pass on.
+ */
+export function* jsonPieces(fields: Record<string, unknown>): Generator<string> {
+  let text = '{';
+  let key = 0;
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    text += `${key > 0 ? ',' : ''}${JSON.stringify(name)}:`;
+    key += 1;
+    if (!isSequence(value)) {
+      text += JSON.stringify(value);
+      continue;
+    }
+    text += '[';
+    let i = 0;
+    for (const item of value) {
+      text += `${i > 0 ? ',' : ''}${JSON.stringify(item) ?? 'null'}`;
+      i += 1;
+      if (text.length >= JSON_CHUNK) {
+        yield text;
+        text = '';
+      }
+    }
+    text += ']';
+  }
+  yield `${text}}`;
+}

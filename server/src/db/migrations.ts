@@ -16,7 +16,12 @@ import { membershipMigration } from './membershipMigration';
 import { presenceMigration } from './presenceMigration';
 import { presencePhotosMigration, referencePhotoMigration } from './presencePhotosMigration';
 import { readVersionsMigration } from './readVersionsMigration';
-import { sealedAppendOnly, sealMigration, sealMinutesIndex } from './sealMigration';
+import {
+  sealedAppendOnly,
+  sealedChecksMigration,
+  sealMigration,
+  sealMinutesIndex,
+} from './sealMigration';
 import type { Database } from './schema';
 
 // Each database spells an auto-numbered key and a 64-bit integer its own way.
@@ -384,6 +389,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0007_reference_photos': referencePhotoMigration(kind),
       '0008_read_versions': readVersionsMigration(kind),
       '0008_sealed_append_only': sealedAppendOnly(kind),
+      '0009_sealed_checks': sealedChecksMigration(kind),
     }),
   };
 }

@@ -2,6 +2,7 @@
 // huge or hostile file costs that thread and never the server's event loop.
 // Plain JavaScript, so the worker loads the same under tsx, Jest and compiled code.
 const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
 const { Readable } = require('node:stream');
 const { inflateRawSync } = require('node:zlib');
 const ExcelJS = require('exceljs');
@@ -15,15 +16,30 @@ function refuse(reason) {
 
 const NOT_XLSX = 'notXlsx';
 
+/** A zip's entry sizes as it declares them, ZIP64's "see elsewhere" (0xFFFFFFFF) left out. */
+function declaredSize(bytes, at, count) {
+  let total = 0;
+  for (let i = 0; i < count && at + 46 <= bytes.length; i += 1) {
+    if (bytes.readUInt32LE(at) !== 0x02014b50) break;
+    const size = bytes.readUInt32LE(at + 24);
+    if (size !== 0xffffffff) total += size;
+    at +=
+      46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
 /**
  * Inflates every entry of the zip, counting what comes out against `limit` before exceljs sees a
- * byte: the sizes a zip declares are the sender's word, the inflated bytes are not.
+ * byte: the sizes a zip declares are the sender's word, the inflated bytes are not. A zip that
+ * declares more than the limit is refused before anything is inflated.
  */
 function checkUnzippedSize(bytes, limit) {
   const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   if (end < 0 || end + 22 > bytes.length) throw refuse(NOT_XLSX);
   const count = bytes.readUInt16LE(end + 10);
   let at = bytes.readUInt32LE(end + 16);
+  if (declaredSize(bytes, at, count) > limit) throw refuse('unzipped');
   let total = 0;
   for (let i = 0; i < count; i += 1) {
     if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) throw refuse(NOT_XLSX);
@@ -58,11 +74,50 @@ const BATCH = 200;
 const isEmpty = (value) => value === null || value === undefined || value === '';
 
 /**
+ * The jobs a sheet may be given on this thread (`sheetJobs.ts`), loaded on first use: through tsx
+ * where the sources are TypeScript (development, tests), as they are once compiled.
+ */
+let jobs = null;
+function sheetJobs() {
+  if (!jobs) {
+    const path = join(__dirname, 'sheetJobs');
+    try {
+      require.resolve(path);
+    } catch {
+      require('tsx/cjs/api').register();
+    }
+    jobs = require(path);
+  }
+  return jobs;
+}
+
+/** The job's way to the request's thread: questions answered there, pieces of its answer, rows. */
+function jobIo(port) {
+  return {
+    ask(question) {
+      return new Promise((resolve) => {
+        port.once('message', (message) => resolve(message.answer));
+        port.postMessage({ ask: question });
+      });
+    },
+    send(text) {
+      // A buffer of its own, handed over rather than copied.
+      const bytes = new TextEncoder().encode(text);
+      port.postMessage({ chunk: bytes }, [bytes.buffer]);
+    },
+    give(rows) {
+      port.postMessage({ rows });
+    },
+  };
+}
+
+/**
  * The first sheet's header row and its data rows, `columns` cells each, as exceljs read them
  * (plain values: the caller turns them into text). Rows with nothing in those cells are skipped;
- * past `maxRows` data rows the read stops and refuses.
+ * past `maxRows` data rows the read stops and refuses. Without a `job` the rows go to the caller
+ * as they are read; with one, the job gets them all here and answers for them.
  */
-async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows, port }) {
+async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows, port, job }) {
   const file = bytes ? Buffer.from(bytes) : readFileSync(path);
   if (file.length > maxBytes) throw refuse('bytes');
   checkUnzippedSize(file, maxUnzipped);
@@ -76,12 +131,14 @@ async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows, 
   let header = null;
   let count = 0;
   let batch = [];
+  const kept = [];
   // The rows go to the caller in batches as they are read: one message of 5,000 rows would be
   // unpacked in one go on the server's event loop.
   const flush = () => {
     if (batch.length > 0) port.postMessage({ rows: batch });
     batch = [];
   };
+  let found = false;
   try {
     for await (const sheet of reader) {
       for await (const row of sheet) {
@@ -91,21 +148,30 @@ async function readXlsx({ path, bytes, columns, maxBytes, maxUnzipped, maxRows, 
         else if (cells.some((c) => !isEmpty(c))) {
           count += 1;
           if (count > maxRows) throw refuse('rows');
-          batch.push({ row: row.number, cells });
-          if (batch.length >= BATCH) flush();
+          if (job) kept.push({ row: row.number, cells });
+          else {
+            batch.push({ row: row.number, cells });
+            if (batch.length >= BATCH) flush();
+          }
         }
       }
-      flush();
-      port.postMessage({ end: true });
       // Only the first sheet is the data; the others (说明) are left unread.
-      return { found: true, header: header ?? [], count };
+      found = true;
+      break;
     }
   } catch (error) {
     if (error && error.sheetRefusal) throw error;
     throw refuse(NOT_XLSX);
   }
+  const read = { found, header: found ? (header ?? []) : [], count };
+  if (job) {
+    const outcome = await sheetJobs().runJob(job, { ...read, rows: kept }, jobIo(port));
+    port.postMessage({ end: true });
+    return outcome;
+  }
+  flush();
   port.postMessage({ end: true });
-  return { found: false, header: [], count: 0 };
+  return read;
 }
 
 // An error's own fields do not survive the way back from a thread: a refusal comes back as data.

@@ -1,11 +1,13 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 
 import { sizeText } from '../media/storage';
+import type { JobOutcome, SheetJob } from './sheetJobs';
+import { SheetError, type RawSheet } from './sheetTexts';
 
-export class SheetError extends Error {}
+export { SheetError, type RawSheet };
 
 /** Too many sheets are being read: the caller answers 429. */
 export class SheetsBusy extends Error {}
@@ -42,15 +44,23 @@ export const LEAST_SHEET_MEMORY_MB = 32;
 /** Bytes in hand (tests, the command line) or a file an upload was streamed to. */
 export type SheetInput = Buffer | { path: string };
 
-export type RawSheet = {
-  found: boolean;
-  header: unknown[];
-  rows: { row: number; cells: unknown[] }[];
-};
+/** What a job on the reading thread gave: the pieces of its answer and the rows handed over. */
+export type JobResult<Row> = { outcome: JobOutcome; chunks: Buffer[]; rows: Row[] };
 
 export type SheetReader = {
   /** The first sheet's first `columns` cells of each row; `company` holds one read at a time. */
   read(input: SheetInput, columns: number, company?: number): Promise<RawSheet>;
+  /**
+   * The sheet read and `job` run on it on the reading thread; `ask` answers the job's question
+   * here (which phones are taken). A sheet that is not the template is a SheetError.
+   */
+  run<Row>(
+    input: SheetInput,
+    columns: number,
+    company: number | undefined,
+    job: SheetJob,
+    ask?: (question: unknown) => Promise<unknown>,
+  ): Promise<JobResult<Row>>;
   readonly limits: SheetLimits;
   close(): Promise<void>;
 };
@@ -75,50 +85,97 @@ export function createSheetReader(limits: SheetLimits = DEFAULT_SHEET_LIMITS): S
   };
   let active = 0;
   const companies = new Set<number>();
+
+  /** One read on the pool, `onMessage` given what comes over its port before its end. */
+  async function onThread(
+    input: SheetInput,
+    columns: number,
+    company: number | undefined,
+    job: SheetJob | undefined,
+    onMessage: (message: Record<string, unknown>, port: MessagePort) => void,
+  ): Promise<unknown> {
+    const size = Buffer.isBuffer(input) ? input.length : (await stat(input.path)).size;
+    if (size > limits.maxBytes) throw new SheetError(refusals.bytes);
+    if (company !== undefined && companies.has(company))
+      throw new SheetsBusy('本公司已有一个表格正在读取，请等它完成后再试');
+    if (active >= threads) throw new SheetsBusy('服务器正在读取其他表格，请稍后再试');
+    active += 1;
+    if (company !== undefined) companies.add(company);
+    // What the thread sends comes over a port of its own, a message per turn; the last message
+    // says all is in.
+    const { port1, port2 } = new MessageChannel();
+    let allIn = () => undefined as void;
+    const arrived = new Promise<void>((resolve) => (allIn = resolve));
+    port1.on('message', (message: Record<string, unknown>) => {
+      if (message.end) allIn();
+      else onMessage(message, port1);
+    });
+    try {
+      const outcome = (await pool.run(
+        {
+          ...(Buffer.isBuffer(input) ? { bytes: input } : { path: input.path }),
+          columns,
+          maxBytes: limits.maxBytes,
+          maxUnzipped: limits.maxUnzippedBytes,
+          maxRows: limits.maxRows,
+          port: port2,
+          job,
+        },
+        { signal: AbortSignal.timeout(limits.timeoutMs), transferList: [port2] },
+      )) as Record<string, unknown>;
+      if (typeof outcome.refused === 'string')
+        throw new SheetError(refusals[outcome.refused] ?? outcome.refused);
+      await arrived;
+      return outcome;
+    } catch (error) {
+      if (error instanceof SheetError) throw error;
+      // The thread ran out of memory or the file broke the reader: the file's fault either way.
+      throw new SheetError('表格过大或已损坏，无法读取');
+    } finally {
+      port1.close();
+      active -= 1;
+      if (company !== undefined) companies.delete(company);
+    }
+  }
+
   return {
     limits,
     async read(input, columns, company) {
-      const size = Buffer.isBuffer(input) ? input.length : (await stat(input.path)).size;
-      if (size > limits.maxBytes) throw new SheetError(refusals.bytes);
-      if (company !== undefined && companies.has(company))
-        throw new SheetsBusy('本公司已有一个表格正在读取，请等它完成后再试');
-      if (active >= threads) throw new SheetsBusy('服务器正在读取其他表格，请稍后再试');
-      active += 1;
-      if (company !== undefined) companies.add(company);
-      // The rows come over a port of their own, a batch per message, each unpacked in a turn of
-      // its own; the last message says they are all in.
-      const { port1, port2 } = new MessageChannel();
       const rows: RawSheet['rows'] = [];
-      let allIn = () => undefined as void;
-      const arrived = new Promise<void>((resolve) => (allIn = resolve));
-      port1.on('message', (message: { rows?: RawSheet['rows']; end?: true }) => {
-        if (message.rows) for (const row of message.rows) rows.push(row);
-        else allIn();
-      });
-      try {
-        const outcome = (await pool.run(
-          {
-            ...(Buffer.isBuffer(input) ? { bytes: input } : { path: input.path }),
-            columns,
-            maxBytes: limits.maxBytes,
-            maxUnzipped: limits.maxUnzippedBytes,
-            maxRows: limits.maxRows,
-            port: port2,
-          },
-          { signal: AbortSignal.timeout(limits.timeoutMs), transferList: [port2] },
-        )) as { found: boolean; header: unknown[]; count: number } | { refused: string };
-        if ('refused' in outcome) throw new SheetError(refusals[outcome.refused]);
-        await arrived;
-        return { found: outcome.found, header: outcome.header, rows };
-      } catch (error) {
-        if (error instanceof SheetError) throw error;
-        // The thread ran out of memory or the file broke the reader: the file's fault either way.
-        throw new SheetError('表格过大或已损坏，无法读取');
-      } finally {
-        port1.close();
-        active -= 1;
-        if (company !== undefined) companies.delete(company);
-      }
+      const outcome = (await onThread(input, columns, company, undefined, (message) => {
+        for (const row of message.rows as RawSheet['rows']) rows.push(row);
+      })) as { found: boolean; header: unknown[] };
+      return { found: outcome.found, header: outcome.header, rows };
+    },
+    async run<Row>(
+      input: SheetInput,
+      columns: number,
+      company: number | undefined,
+      job: SheetJob,
+      ask?: (question: unknown) => Promise<unknown>,
+    ) {
+      const chunks: Buffer[] = [];
+      const rows: Row[] = [];
+      let failed: unknown = null;
+      const outcome = (await onThread(input, columns, company, job, (message, port) => {
+        if (message.chunk instanceof Uint8Array) {
+          const bytes = message.chunk;
+          chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        } else if (message.rows) for (const row of message.rows as Row[]) rows.push(row);
+        else if ('ask' in message) {
+          const asked = ask ? ask(message.ask) : Promise.reject(new Error('nobody to answer'));
+          asked.then(
+            (answer) => port.postMessage({ answer }),
+            (error: unknown) => {
+              // The job waits for its answer: the read is ended with the thread.
+              failed = error;
+              port.postMessage({ answer: [] });
+            },
+          );
+        }
+      })) as JobOutcome;
+      if (failed) throw failed;
+      return { outcome, chunks, rows };
     },
     close: () => pool.destroy(),
   };

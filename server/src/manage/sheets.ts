@@ -1,30 +1,11 @@
 import ExcelJS from 'exceljs';
 
 import { eachInSlices } from '../slices';
-import { defaultSheetReader, SheetError, type SheetInput, type SheetOptions } from './sheetReader';
+import { defaultSheetReader, type SheetInput, type SheetOptions } from './sheetReader';
+import { rowReader, SheetError } from './sheetTexts';
 
 export { SheetError, SheetsBusy, type SheetInput, type SheetOptions } from './sheetReader';
-
-/** One thing wrong with one cell of an uploaded sheet, as the console lists it. */
-export type RowProblem = { row: number; column: string; message: string };
-
-/** The text of a cell whatever exceljs made of it (number, rich text, formula result, link). */
-export function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === 'object') {
-    if ('richText' in value && Array.isArray(value.richText))
-      return value.richText
-        .map((part) => part.text)
-        .join('')
-        .trim();
-    if ('text' in value && typeof value.text === 'string') return value.text.trim();
-    if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
-  }
-  return '';
-}
+export { cellText, type RowProblem } from './sheetTexts';
 
 /** A workbook with one sheet: bold frozen header row, widths set. */
 export async function templateWorkbook(
@@ -60,26 +41,12 @@ export async function readSheet(
   optional: string[] = [],
 ): Promise<{ row: number; cells: string[] }[]> {
   const read = await reader.read(input, headers.length + optional.length, company);
-  if (!read.found) throw new SheetError('表格中没有工作表');
-  const found = [...headers, ...optional].map((_h, i) =>
-    cellText(read.header[i] as ExcelJS.CellValue),
-  );
-  const absent = optional.map((name, k) => found[headers.length + k] === '');
-  if (
-    found.some((text, i) => i < headers.length && text !== headers[i]) ||
-    optional.some((name, k) => !absent[k] && found[headers.length + k] !== name)
-  ) {
-    throw new SheetError(`表头应为：${headers.join('、')}，请使用模板`);
-  }
+  const texts = rowReader(read, headers, optional);
   // In slices: 5,000 rows of text are work enough to be felt by other requests.
   const rows: { row: number; cells: string[] }[] = [];
   await eachInSlices(read.rows, ({ row, cells }) => {
-    const texts = [...headers, ...optional].map((_h, i) =>
-      i >= headers.length && absent[i - headers.length]
-        ? ''
-        : cellText(cells[i] as ExcelJS.CellValue),
-    );
-    if (texts.some((c) => c !== '')) rows.push({ row, cells: texts });
+    const found = texts(cells);
+    if (found) rows.push({ row, cells: found });
   });
   if (rows.length === 0) throw new SheetError('表格中没有数据');
   return rows;

@@ -1,21 +1,23 @@
 // A staff sheet's import run apart from its request: phones checked in slices, the accounts and
 // their passwords' outcome kept in one transaction, a failure noted for the console to read.
 import type { FastifyBaseLogger } from 'fastify';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Context } from '../context';
 import { Refused } from '../refusal';
-import { slicer } from '../slices';
 import { failImport, finishImport } from './importResults';
 import { importStaff, takenPhones, type Change } from './staff';
 import type { StaffRow } from './staffSheet';
 
-/** `takenPhones` 500 at a time, other requests served between: a sheet may name 5,000. */
+/** Phones asked in one query: on SQLite each query holds the event loop while it runs. */
+const TAKEN_AT_ONCE = 100;
+
+/** `takenPhones` a hundred at a time, other requests served between: a sheet may name 5,000. */
 export async function takenInSlices(db: Context['db'], phones: string[]): Promise<Set<string>> {
   const taken = new Set<string>();
-  const pause = slicer();
-  for (let i = 0; i < phones.length; i += 500) {
-    for (const phone of await takenPhones(db, phones.slice(i, i + 500))) taken.add(phone);
-    await pause();
+  for (let i = 0; i < phones.length; i += TAKEN_AT_ONCE) {
+    for (const phone of await takenPhones(db, phones.slice(i, i + TAKEN_AT_ONCE))) taken.add(phone);
+    await nextTurn();
   }
   return taken;
 }

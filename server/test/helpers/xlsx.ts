@@ -103,3 +103,17 @@ export function xlsxOf(rows: string[][], padding = 0): Buffer {
     { name: 'xl/worksheets/sheet1.xml', data: sheet },
   ]);
 }
+
+/** The zip with every entry claiming to inflate to `size` bytes, whatever it really holds. */
+export function understated(zipped: Buffer, size = 1024): Buffer {
+  const bytes = Buffer.from(zipped);
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = bytes.readUInt32LE(end + 16);
+  for (let i = 0; i < bytes.readUInt16LE(end + 10); i += 1) {
+    bytes.writeUInt32LE(size, at + 24);
+    bytes.writeUInt32LE(size, bytes.readUInt32LE(at + 42) + 22);
+    at +=
+      46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return bytes;
+}

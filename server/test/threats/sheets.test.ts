@@ -10,7 +10,7 @@ import { QUESTION_HEADERS } from '../../src/manage/questions';
 import { STAFF_HEADERS } from '../../src/manage/staffSheet';
 import { addOperator, CONSOLE_HEADERS, consoleSession, OPERATOR } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
-import { xlsxOf } from '../helpers/xlsx';
+import { understated, xlsxOf } from '../helpers/xlsx';
 import { multipart, startManageServer, type ManageServer } from '../manage/support';
 
 const MB = 1024 * 1024;
@@ -40,6 +40,11 @@ describe.each(DATABASES)('hostile sheets on %s', (_name, open) => {
     [
       'a zip bomb of 0.1 MB inflating to 80 MB',
       (h: readonly string[]) => xlsxOf([[...h]], 80 * MB),
+      '表格解压后超过 50 MB，无法读取',
+    ],
+    [
+      'a zip bomb whose entries say they inflate to 1 KB',
+      (h: readonly string[]) => understated(xlsxOf([[...h]], 80 * MB)),
       '表格解压后超过 50 MB，无法读取',
     ],
     [

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
 import type { Database, PresencePhotoTable } from '../schema';
 
@@ -77,4 +77,47 @@ export async function presencePhotoNames(db: Kysely<Database>, address: string):
     .where('address', '=', address)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * A company's stills of a month [from, to): a check's with the month its check fell due in, any
+ * other by when it was taken. Oldest first.
+ */
+export async function monthPhotos(
+  db: Kysely<Database>,
+  scope: { companyId: number; from: number; to: number },
+) {
+  const month = sql<number | string>`coalesce(presence_checks.due_at, presence_photos.taken_at)`;
+  return db
+    .selectFrom('presence_photos')
+    .leftJoin('presence_checks', 'presence_checks.id', 'presence_photos.check_id')
+    .select([
+      'presence_photos.id',
+      'presence_photos.user_id',
+      'presence_photos.kind',
+      'presence_photos.taken_at',
+      'presence_photos.check_id',
+    ])
+    .where('presence_photos.company_id', '=', scope.companyId)
+    .where(month, '>=', scope.from)
+    .where(month, '<', scope.to)
+    .orderBy('presence_photos.taken_at')
+    .orderBy('presence_photos.id')
+    .execute();
+}
+
+/** Which of a person's stills are still kept (the others went past their retention). */
+export async function photosKept(
+  db: Kysely<Database>,
+  scope: { companyId: number; userId: number; ids: readonly number[] },
+): Promise<Set<number>> {
+  if (scope.ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('presence_photos')
+    .select('id')
+    .where('company_id', '=', scope.companyId)
+    .where('user_id', '=', scope.userId)
+    .where('id', 'in', [...scope.ids])
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }

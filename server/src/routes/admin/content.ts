@@ -32,7 +32,7 @@ import {
 } from '../../manage/content';
 import {
   MAX_QUESTIONS,
-  parseQuestionSheet,
+  questionSheetAnswer,
   questionProblems,
   questionTemplate,
   type QuestionInput,
@@ -63,6 +63,7 @@ import {
   checkMedia,
   readForm,
   readOneSheet,
+  sendJson,
   sendXlsx,
   withStoredMedia,
   type Upload,
@@ -289,10 +290,11 @@ export async function contentRoutes(api: AdminApi, context: Context) {
   api.post(
     `${base}/exams/questions`,
     { schema: { params: CompanyParams, response: answers({ 200: QuestionSheet }) } },
-    async (request) => {
+    async (request, reply) => {
       const company = await companyInScope(db, request);
-      const { sheet } = await readOneSheet(context, company.id, request, parseQuestionSheet);
-      return sheet;
+      // Checked and written on the reading thread: here only its pieces are passed on.
+      const { sheet } = await readOneSheet(context, company.id, request, questionSheetAnswer);
+      return sendJson(reply, 200, sheet) as unknown as QuestionSheet;
     },
   );
 

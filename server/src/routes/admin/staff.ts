@@ -1,6 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LIMITS } from 'protocol';
 import {
@@ -25,14 +24,7 @@ import {
   resetPasswords,
   updateStaff,
 } from '../../manage/staff';
-import {
-  parseStaffSheet,
-  PHONE,
-  passwordWorkbook,
-  previewRow,
-  staffTemplate,
-} from '../../manage/staffSheet';
-import { jsonInSlices, slicer } from '../../slices';
+import { PHONE, passwordWorkbook, staffSheetJob, staffTemplate } from '../../manage/staffSheet';
 import {
   beginImport,
   forgetImport,
@@ -56,7 +48,7 @@ import {
   Text,
   Title,
 } from './manageSchemas';
-import { readOneSheet, sendXlsx, type readForm } from './uploads';
+import { readOneSheet, sendJson, sendXlsx } from './uploads';
 
 const Roles = Type.Array(RoleCode, { minItems: 1, maxItems: 3, uniqueItems: true });
 
@@ -196,24 +188,20 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     },
   );
 
-  const readSheet = async (request: Parameters<typeof readForm>[0], company: number) =>
-    (
-      await readOneSheet(context, company, request, (file, options) =>
-        parseStaffSheet(file, (phones) => takenInSlices(db, phones), options),
-      )
-    ).sheet;
+  const taken = (phones: string[]) => takenInSlices(db, phones);
 
   api.post(
     `${base}/import/preview`,
     { schema: { params: CompanyParams, response: answers({ 200: ImportPreview }) } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
-      const { rows, problems } = await readSheet(request, company.id);
-      const answer = wire<ImportPreview>({ rows: lazyMap(rows, previewRow), problems });
-      // Megabytes for the largest sheet: written out in slices, not encoded in one go (Fastify
-      // sends a stream as it is, so the schema names the shape its JSON has).
-      const stream = Readable.from(jsonInSlices(answer, slicer(context.sliceMs)));
-      return reply.type('application/json; charset=utf-8').send(stream as unknown as ImportPreview);
+      // Megabytes for the largest sheet, checked and written out on the reading thread: here only
+      // its pieces are passed on (Fastify sends a stream as it is, so the schema names the shape
+      // its JSON has).
+      const { sheet } = await readOneSheet(context, company.id, request, (file, options) =>
+        staffSheetJob(file, taken, { name: 'staffPreview' }, options),
+      );
+      return sendJson(reply, 200, sheet.chunks) as unknown as ImportPreview;
     },
   );
 
@@ -228,7 +216,12 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
     async (request, reply) => {
       const company = await companyInScope(db, request);
       const { fields, sheet } = await readOneSheet(context, company.id, request, (file, options) =>
-        parseStaffSheet(file, (phones) => takenInSlices(db, phones), options),
+        staffSheetJob(
+          file,
+          taken,
+          { name: 'staffImport', refusal: IMPORT_HAS_PROBLEMS.message },
+          options,
+        ),
       );
       if (fields.ticket !== undefined && !isTicket(fields.ticket))
         throw new AdminError(400, '导入凭据不正确');
@@ -239,9 +232,10 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
         const known = await importState(db, fields.ticket, company.id, now());
         if (known) return answerImport(reply, fields.ticket, known, 201);
       }
-      const { rows, problems } = sheet;
-      if (problems.length > 0)
-        return reply.code(400).send({ error: IMPORT_HAS_PROBLEMS.message, problems });
+      // The refusal with every problem, written on the reading thread.
+      if ('problems' in sheet.outcome && sheet.outcome.problems)
+        return sendJson(reply, 400, sheet.chunks);
+      const { rows } = sheet;
       const ticket = fields.ticket ?? newTicket();
       const change = changeOf(context, request, company.id);
       if (await beginImport(db, ticket, company.id, change.now, context.importResultMs)) {
@@ -293,11 +287,6 @@ export async function staffRoutes(api: AdminApi, context: Context): Promise<void
       return reply.code(204).send();
     },
   );
-}
-
-/** Each item as `each` makes it, when it is read. */
-function* lazyMap<T, U>(items: Iterable<T>, each: (item: T) => U): Generator<U> {
-  for (const item of items) yield each(item);
 }
 
 /** The import as the console reads it: running (202), refused (400), gone (404) or its passwords. */

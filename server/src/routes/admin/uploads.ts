@@ -6,7 +6,7 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { Context } from '../../context';
@@ -244,6 +244,11 @@ export async function readOneSheet<T>(
     if (error instanceof SheetsBusy) throw new AdminError(429, error.message);
     throw error;
   }
+}
+
+/** JSON text made elsewhere (a sheet's reading thread), passed on piece by piece. */
+export function sendJson(reply: FastifyReply, status: number, pieces: Buffer[]) {
+  return reply.code(status).type('application/json; charset=utf-8').send(Readable.from(pieces));
 }
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
