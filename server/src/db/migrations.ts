@@ -19,6 +19,7 @@ import { presencePhotosMigration, referencePhotoMigration } from './presencePhot
 import { readVersionsMigration } from './readVersionsMigration';
 import {
   sealedAppendOnly,
+  sealedChecksIndexes,
   sealedChecksMigration,
   sealMigration,
   sealMinutesIndex,
@@ -392,6 +393,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0008_sealed_append_only': sealedAppendOnly(kind),
       '0009_minute_claims': minuteClaimMigration(kind),
       '0009_sealed_checks': sealedChecksMigration(kind),
+      '0009_sealed_checks_2': sealedChecksIndexes,
     }),
   };
 }
