@@ -82,7 +82,9 @@ describe.each(DATABASES)('presence photos on %s', (_name, open) => {
       404,
     );
     expect((await photos()).json()).toEqual({
-      photos: [{ id: photoId, kind: 'start', takenAt: server.now(), checkId: null }],
+      photos: [
+        { id: photoId, kind: 'start', takenAt: server.now(), checkId: null, removed: false },
+      ],
       reference: null,
     });
     const read = await photo(photoId!);

@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
+import { Dialog } from '../ui/Dialog';
 import { DialogButtons } from '../ui/DialogButtons';
 import { palette } from '../ui/palette';
 
@@ -143,19 +144,16 @@ type DialogProps = { cphone: string; onCancel: () => void; onConfirm: () => void
 function ContactDialog({ cphone, onCancel, onConfirm }: DialogProps) {
   const styles = tabStyles();
   return (
-    <View style={styles.layer} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
-      <View style={styles.dialog}>
-        <Text style={styles.dialogTitle}>联系公司级管理员</Text>
-        <Text style={styles.dialogContent}>{cphone}</Text>
-        <DialogButtons
-          choices={[
-            { label: '取消', textColour: palette.faint, onPress: onCancel },
-            { label: '确认', textColour: palette.blue, onPress: onConfirm },
-          ]}
-          style={styles.dialogButtons}
-        />
-      </View>
-    </View>
+    <Dialog title="联系公司级管理员" cardStyle={styles.dialog}>
+      <Text style={styles.dialogContent}>{cphone}</Text>
+      <DialogButtons
+        choices={[
+          { label: '取消', textColour: palette.faint, onPress: onCancel },
+          { label: '确认', textColour: palette.blue, onPress: onConfirm },
+        ]}
+        style={styles.dialogButtons}
+      />
+    </Dialog>
   );
 }
 
@@ -183,20 +181,7 @@ const tabStyles = canvasStyles(() => ({
   changeTouch: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center' },
   changeText: { fontSize: sp(28), color: palette.muted },
   logOut: { marginHorizontal: sw(30), marginTop: sh(60) },
-  layer: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: palette.dim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: {
-    width: sw(580),
-    backgroundColor: palette.white,
-    borderRadius: sw(16),
-    paddingTop: sh(36),
-    overflow: 'hidden',
-  },
-  dialogTitle: { fontSize: sp(34), color: palette.black, textAlign: 'center', fontWeight: '600' },
+  dialog: { overflow: 'hidden' },
   dialogContent: {
     fontSize: sp(30),
     color: palette.black,

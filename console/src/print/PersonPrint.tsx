@@ -1,10 +1,14 @@
-// A person's year on paper: per month the study minutes and every attempt with its paper.
+// A person's year on paper: per month the study minutes, the presence checks and every attempt
+// with its paper.
+import type { PersonCheck } from 'protocol/console';
+
 import type { PersonFile, PersonSubject } from '../api/types';
 import { useCompany } from '../layout/company';
 import { dateTime, roleName } from '../lib/format';
 import { Paper } from '../pages/person/Paper';
 import { attemptTitle, usedMonths } from '../pages/person/parts';
 import { usePersonFile } from '../pages/person/PersonPage';
+import { usePersonChecks, VERDICTS } from '../pages/presence/presence';
 import { PrintSheet, SignatureLines } from './PrintSheet';
 import { shortDigest, unsealedLine } from './record';
 
@@ -56,6 +60,44 @@ function MonthSubjects({ subjects }: { subjects: PersonSubject[] }) {
   );
 }
 
+/** The month's checks, as its sealed record holds them once sealed; nothing when it had none. */
+function MonthChecks({ checks }: { checks: PersonCheck[] }) {
+  if (checks.length === 0) return null;
+  const decided = checks.filter((c) => c.verdict !== 'pending');
+  const confirmed = decided.filter((c) => c.verdict === 'confirmed').length;
+  return (
+    <>
+      <h3 className="print-checks">
+        学习验证　在线确认 {confirmed}/{decided.length}
+      </h3>
+      <table className="record-table">
+        <thead>
+          <tr>
+            <th>学习内容</th>
+            <th>验证时间</th>
+            <th>确认期限</th>
+            <th>确认时间</th>
+            <th>结果</th>
+            <th>拍照时间</th>
+          </tr>
+        </thead>
+        <tbody>
+          {checks.map((c) => (
+            <tr key={c.id}>
+              <td className="name wrap">{c.subject ?? '—'}</td>
+              <td className="number">{dateTime(c.dueAt)}</td>
+              <td className="number">{dateTime(c.deadline)}</td>
+              <td className="number">{dateTime(c.answeredAt)}</td>
+              <td>{VERDICTS[c.verdict].label}</td>
+              <td className="number">{dateTime(c.photoAt)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
+  );
+}
+
 function MonthSeals({ year, month, now }: { year: number; month: Month; now: number }) {
   const seals = month.seals ?? [];
   if (seals.length === 0)
@@ -73,9 +115,11 @@ function MonthSeals({ year, month, now }: { year: number; month: Month; now: num
 }
 
 export default function PersonPrint() {
-  const { company } = useCompany();
-  const { year, file } = usePersonFile();
+  const { company, companyId } = useCompany();
+  const { id, year, file } = usePersonFile();
+  const presence = usePersonChecks(companyId, id, year);
   const data = file.data;
+  const checks = presence.data?.shown ? presence.data.checks : [];
   const months = data ? usedMonths(data) : [];
   const now = file.dataUpdatedAt;
   const heads = data && {
@@ -85,9 +129,12 @@ export default function PersonPrint() {
     <PrintSheet
       title={`${year}年 个人安全教育培训档案`}
       fileName={data ? `个人档案-${data.person.name}-${year}年` : undefined}
-      loading={file.isPending}
-      error={file.error}
-      retry={() => file.refetch()}
+      loading={file.isPending || presence.isLoading}
+      error={file.error ?? presence.error}
+      retry={() => {
+        void file.refetch();
+        void presence.refetch();
+      }}
       heads={heads}
     >
       {data && (
@@ -106,6 +153,7 @@ export default function PersonPrint() {
               <h2>{m.month}月</h2>
               <MonthSeals year={year} month={m} now={now} />
               <MonthSubjects subjects={m.subjects} />
+              <MonthChecks checks={checks.filter((c) => c.month === m.month)} />
               {m.attempts.map((a) => (
                 <div key={a.id} className="print-attempt">
                   <h3>

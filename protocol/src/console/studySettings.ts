@@ -31,7 +31,9 @@ export const PresenceMonthAnswer = Type.Object({
   people: Type.Array(PresenceTally),
 });
 
+/** `photoAt`: when the first still was taken at it, null when none was. */
 export const PersonCheck = Type.Object({
+  id: Type.Number(),
   month: Type.Number(),
   subjectId: Type.Union([Type.Number(), Type.Null()]),
   subject: Type.Union([Type.String(), Type.Null()]),
@@ -39,6 +41,7 @@ export const PersonCheck = Type.Object({
   deadline: Type.Number(),
   answeredAt: Type.Union([Type.Number(), Type.Null()]),
   verdict: Type.Union([Type.Literal('confirmed'), Type.Literal('missed'), Type.Literal('pending')]),
+  photoAt: Type.Union([Type.Number(), Type.Null()]),
 });
 export const PersonChecksAnswer = Type.Object({
   shown: Type.Boolean(),
@@ -50,12 +53,16 @@ export type PresenceMonthAnswer = Static<typeof PresenceMonthAnswer>;
 export type PersonCheck = Static<typeof PersonCheck>;
 export type PersonChecksAnswer = Static<typeof PersonChecksAnswer>;
 
-/** A still taken while the person studied: at the start, or at a check. */
+/**
+ * A still taken while the person studied: at the start, or at a check. `removed`: a sealed month's
+ * still whose file went past the company's retention; the record still shows it was taken.
+ */
 export const PresencePhoto = Type.Object({
   id: Type.Number(),
   kind: Codes(['start', 'check']),
   takenAt: Type.Number(),
   checkId: Type.Union([Type.Number(), Type.Null()]),
+  removed: Type.Boolean(),
 });
 /** `reference`: when the person's 证件照 was uploaded, or null. */
 export const PresencePhotosAnswer = Type.Object({

@@ -6,7 +6,12 @@ import type { DatabaseKind } from './connect';
  * Tables whose rows, once written, stay as written. The server's own role (when the owner migrates,
  * see `grantServerRole`) may only read and insert them; the guards below hold against every role.
  */
-export const APPEND_ONLY_TABLES: string[] = ['audit_log', 'sealed_records', 'sealed_rows'];
+export const APPEND_ONLY_TABLES: string[] = [
+  'audit_log',
+  'sealed_records',
+  'sealed_rows',
+  'sealed_checks',
+];
 
 const safeName = (table: string) => {
   if (!/^[a-z_][a-z0-9_]{0,40}$/.test(table)) throw new Error(`invalid table name: ${table}`);

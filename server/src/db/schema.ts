@@ -244,6 +244,13 @@ export type SealedRowTable = {
   row: string;
 };
 
+/** One person's presence checks and stills in a sealed record, as canonical JSON. */
+export type SealedCheckTable = {
+  record_id: number;
+  user_id: number;
+  checks: string;
+};
+
 /** A media file one company stored: its quota counts it, the clean-up ends it once unused. */
 export type MediaFileTable = {
   company_id: number;
@@ -326,6 +333,7 @@ export type Database = {
   presence_checks: PresenceCheckTable;
   sealed_records: SealedRecordTable;
   sealed_rows: SealedRowTable;
+  sealed_checks: SealedCheckTable;
   companies: CompanyTable;
   users: UserTable;
   memberships: MembershipTable;

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 
-import { refuseChanges, refuseReplaceAndTruncate, SEALED } from './appendOnly';
+import { makeAppendOnly, refuseChanges, refuseReplaceAndTruncate, SEALED } from './appendOnly';
 import type { DatabaseKind } from './connect';
 
 /**
@@ -89,3 +89,38 @@ export function sealedAppendOnly(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/**
+ * Each person's presence checks and stills of a sealed month, one text per person and record:
+ * the row names its digest, so the record's digest covers it. Written once, as the rows are.
+ */
+export function sealedChecksMigration(kind: DatabaseKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sealed_checks')
+        .addColumn('record_id', 'integer', (c) => c.notNull().references('sealed_records.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('checks', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sealed_checks_pk', ['record_id', 'user_id'])
+        .execute();
+      await makeAppendOnly(db, kind, 'sealed_checks', SEALED, ['record_id', 'user_id']);
+    },
+  };
+}
+
+/** The stills of a month read by the seal: by the check they were taken at, and by company and time. */
+export const sealedChecksIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('presence_photos_check')
+      .on('presence_photos')
+      .column('check_id')
+      .execute();
+    await db.schema
+      .createIndex('presence_photos_company_taken')
+      .on('presence_photos')
+      .columns(['company_id', 'taken_at'])
+      .execute();
+  },
+};

@@ -1,14 +1,14 @@
 // The presence checks and stills as the console's records show them: a month's tally per person,
-// one person's checks of a year, his stills and when his 证件照 was set.
+// one person's checks of a year (a sealed month's as sealed), his stills and when his 证件照 was set.
 import type { Role } from 'protocol';
 
 import type { Context } from '../context';
 import { peopleOf } from '../db/queries/presence';
 import { referencePhotoDate } from '../manage/referencePhoto';
 import { NOT_FOUND, Refused } from '../refusal';
-import { listPhotos } from './presencePhotos';
 import { presenceMonth } from './presenceMonth';
-import { checksShown, personChecks, yearSpan } from './presenceRecords';
+import { checksShown } from './presenceRecords';
+import { yearChecks, yearPhotos } from './presenceYear';
 
 /** A month's tallies (a sealed month's as sealed; one role's record with `role`). */
 export async function monthPresence(
@@ -31,16 +31,9 @@ export async function personPresence(
   userId: number,
   year: number,
 ) {
-  const { db } = context;
   await ownPerson(context, companyId, userId);
-  const checks = await personChecks(db, {
-    companyId,
-    userId,
-    year,
-    now: context.clock().getTime(),
-    timeZone: context.timeZone,
-  });
-  return { shown: checks.length > 0 || (await checksShown(db, companyId)), checks };
+  const checks = await yearChecks(context, { companyId, userId, year });
+  return { shown: checks.length > 0 || (await checksShown(context.db, companyId)), checks };
 }
 
 export async function personPhotos(
@@ -49,11 +42,9 @@ export async function personPhotos(
   userId: number,
   year: number,
 ) {
-  const { db } = context;
   await ownPerson(context, companyId, userId);
-  const span = yearSpan(year, context.timeZone);
   return {
-    photos: await listPhotos(db, { companyId, userId, ...span }),
-    reference: await referencePhotoDate(db, companyId, userId),
+    photos: await yearPhotos(context, { companyId, userId, year }),
+    reference: await referencePhotoDate(context.db, companyId, userId),
   };
 }

@@ -21,6 +21,7 @@ export async function checksShown(db: Kysely<Database>, companyId: number): Prom
 }
 
 export type PersonCheck = {
+  id: number;
   month: number;
   subjectId: number | null;
   subject: string | null;
@@ -42,6 +43,7 @@ export async function personChecks(
     to: startOf(scope.year + 1, 1, scope.timeZone),
   });
   return rows.map((r) => ({
+    id: r.id,
     month: partsIn(r.dueAt, scope.timeZone).month,
     subjectId: r.subjectId,
     subject: r.ctc,

@@ -16,18 +16,23 @@ import {
   type StoredSeal,
 } from '../db/queries/sealed';
 import { canonicalJson, digestOf } from './canonical';
-import { monthTallies } from './presenceRecords';
+import { monthPresenceDocs, presenceIntact, sealPresence } from './sealedPresence';
 import { rosterRow, type RosterRow } from './roster';
 import { isComplete, isIncomplete } from './rules';
 
 /**
- * 2: each row holds the person's presence checks of the month (no `checks`: he had none). Records
- * of version 1 were sealed without them and keep their bytes; their checks are read live.
+ * 2: each row holds the person's tally of presence checks of the month (no `checks`: he had none).
+ * 3: and names the digest of his checks and stills themselves, stored beside the rows (no
+ * `presenceDigest`: he had neither). Records of earlier versions keep their bytes; what they do
+ * not hold is read live.
  */
-export const RECORD_VERSION = 2;
+export const RECORD_VERSION = 3;
 
-/** Whether the record holds its rows' presence checks. */
+/** Whether the record holds its rows' tallies of presence checks. */
 export const holdsChecks = (head: Pick<RecordHead, 'version'>) => head.version >= 2;
+
+/** Whether the record holds its rows' presence checks and stills, one by one. */
+export const holdsPresence = (head: Pick<RecordHead, 'version'>) => head.version >= 3;
 
 /**
  * A sealed row: the roster's row with the month's first and last minute per subject, a total and
@@ -42,6 +47,7 @@ export type SealedRow = Omit<RosterRow, 'subjects'> & {
   }[];
   totalMinutes: number;
   checks?: { confirmed: number; total: number };
+  presenceDigest?: string;
 };
 
 /** Counts of the record's rows: 学习完成, 考试通过, complete and incomplete (rules.ts), minutes. */
@@ -93,13 +99,16 @@ export function recordText(head: RecordHead, rowTexts: readonly string[]): strin
 
 /**
  * Whether the stored record still has the digest it was sealed with: its head and rows, read back,
- * give the same canonical text. The database refuses changes; this notices any made around it.
+ * give the same canonical text, and each person's presence text the digest his row names. The
+ * database refuses changes; this notices any made around it.
  */
 export function recordIntact(
   seal: { digest: string; head: string; people: number },
   rowTexts: readonly string[],
+  presence: ReadonlyMap<number, string> = new Map(),
 ): boolean {
   if (rowTexts.length !== seal.people) return false;
+  if (!presenceIntact(rowTexts, presence)) return false;
   try {
     return digestOf(recordText(JSON.parse(seal.head) as RecordHead, rowTexts)) === seal.digest;
   } catch {
@@ -119,7 +128,7 @@ export async function buildRecord(
   context: Context,
   companyId: number,
   key: { role: Role; year: number; month: number },
-): Promise<{ head: RecordHead; rows: SealedRow[] }> {
+): Promise<{ head: RecordHead; rows: SealedRow[]; presence: Map<number, string> }> {
   const { db, kind, timeZone } = context;
   const company = await companyById(db, companyId);
   if (!company) throw new Error(`no company ${companyId}`);
@@ -128,12 +137,13 @@ export async function buildRecord(
   const content = contentOf(await monthContent(db, scope));
   const members = await listStaff(db, { ...scope, kind, content });
   const stats = await statsUntil(db, content, until);
-  const tallies = await monthTallies(db, {
-    ...scope,
+  const docs = await monthPresenceDocs(db, {
+    companyId: company.id,
+    from: monthStart(key.year, key.month, timeZone),
+    to: until,
     now: context.clock().getTime(),
-    timeZone,
   });
-  const checks = new Map(tallies.map((t) => [t.userId, t]));
+  const presence = new Map<number, string>();
   const empty = { minutes: new Map(), lastMinuteAt: null, exams: new Map(), times: new Map() };
   const rows = members.map((member): SealedRow => {
     const personStats = stats.get(member.id) ?? empty;
@@ -142,12 +152,15 @@ export async function buildRecord(
       const times = personStats.times.get(s.subjectId);
       return { ...s, firstMinuteAt: times?.first ?? null, lastMinuteAt: times?.last ?? null };
     });
-    const tally = checks.get(member.id);
+    const doc = docs.get(member.id);
+    const sealed = doc && sealPresence(doc);
+    if (sealed) presence.set(member.id, sealed.text);
     return {
       ...row,
       subjects,
       totalMinutes: subjects.reduce((n, s) => n + s.minutes, 0),
-      checks: tally && { confirmed: tally.confirmed, total: tally.total },
+      checks: sealed?.tally ?? undefined,
+      presenceDigest: sealed?.digest,
     };
   });
   const totals: RecordTotals = {
@@ -166,7 +179,7 @@ export async function buildRecord(
     content,
     totals,
   };
-  return { head, rows };
+  return { head, rows, presence };
 }
 
 /**
@@ -185,7 +198,7 @@ export async function sealedMonth(
   const sealKey: SealKey = { companyId, ...month };
   const found = await findSeal(context.db, sealKey);
   if (found) return { seal: found, head: JSON.parse(found.head) as RecordHead };
-  const { head, rows } = await buildRecord(context, companyId, month);
+  const { head, rows, presence } = await buildRecord(context, companyId, month);
   const rowTexts = rows.map((r) => canonicalJson(r));
   const digest = digestOf(recordText(head, rowTexts));
   const inputs: SealedRowInput[] = rows.map((r, i) => ({
@@ -202,6 +215,7 @@ export async function sealedMonth(
     context.db,
     { ...sealKey, digest, sealedAt: now, head: canonicalJson(head) },
     inputs,
+    [...presence].map(([userId, json]) => ({ userId, json })),
   );
   return { seal, head: JSON.parse(seal.head) as RecordHead };
 }

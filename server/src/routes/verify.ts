@@ -3,7 +3,7 @@ import { roleName } from 'protocol';
 
 import { chineseDateTime } from '../clock';
 import type { Context } from '../context';
-import { findSealByDigest, sealedRowTexts } from '../db/queries/sealed';
+import { findSealByDigest, sealedChecksTexts, sealedRowTexts } from '../db/queries/sealed';
 import { DIGEST } from '../records/canonical';
 import { recordIntact, type RecordHead } from '../records/seal';
 
@@ -61,7 +61,12 @@ export async function verifyRoutes(app: FastifyInstance, context: Context): Prom
           ),
         );
       }
-      if (!recordIntact(found, await sealedRowTexts(context.db, found.id))) {
+      const intact = recordIntact(
+        found,
+        await sealedRowTexts(context.db, found.id),
+        await sealedChecksTexts(context.db, found.id),
+      );
+      if (!intact) {
         request.log.error({ digest }, 'a sealed record no longer matches its digest');
         return reply.code(409).send(
           page(

@@ -118,7 +118,11 @@ describe('the same-bytes check of console answers', () => {
     ['a subject of a type and role it does not list', Subject, subject],
     ['an audit entry of another actor kind', AuditRow, audit],
     ['a kept paper question of another type', PaperQuestion, question],
-    ['a still of another kind', PresencePhoto, { id: 1, kind: 'other', takenAt: 1, checkId: null }],
+    [
+      'a still of another kind',
+      PresencePhoto,
+      { id: 1, kind: 'other', takenAt: 1, checkId: null, removed: false },
+    ],
   ])('answers %s as stored', async (_case, schema, payload) => {
     const response = await answerOf(schema, payload);
     expect(response.statusCode).toBe(200);

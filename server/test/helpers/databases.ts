@@ -14,6 +14,7 @@ const TABLES: (keyof Database)[] = [
   'presence_photos',
   'presence_checks',
   'company_settings',
+  'sealed_checks',
   'sealed_rows',
   'sealed_records',
   'media_files',

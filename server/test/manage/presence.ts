@@ -1,4 +1,4 @@
-import type { ManageServer } from './support';
+import { PNG, type ManageServer } from './support';
 
 /** Presence checks every minute, each answered within a minute, no photos. */
 export const CHECK_EVERY_MINUTE = {
@@ -14,14 +14,14 @@ type Check = { challenge: string; atSecond: number };
 /**
  * Alice (安全员) studies two minutes of March: she confirms her first check and lets the second
  * run out. The server's clock moves with her, ten minutes past the end. Answers when each check
- * was due and by when it had to be answered.
+ * was due and by when it had to be answered. With `stills`, photos are on: she takes one as she
+ * starts and one at her first check.
  */
-export async function aliceStudies(server: ManageServer) {
-  const put = await server.call(
-    'PUT',
-    `/companies/${server.companyA}/study-settings`,
-    CHECK_EVERY_MINUTE,
-  );
+export async function aliceStudies(server: ManageServer, options: { stills?: boolean } = {}) {
+  const put = await server.call('PUT', `/companies/${server.companyA}/study-settings`, {
+    ...CHECK_EVERY_MINUTE,
+    photos: options.stills === true,
+  });
   expect(put.statusCode).toBe(200);
   let now = server.now();
   const cookie = await server.login('alice');
@@ -36,8 +36,21 @@ export async function aliceStudies(server: ManageServer) {
     );
     expect(answer.code).toBe(200);
   };
+  const still = async (query: Record<string, string>) => {
+    if (!options.stills) return;
+    const response = await server.inject({
+      method: 'POST',
+      url: '/uploadPresencePhoto',
+      query: { id: String(scope.id), usertype: '1', cid: String(scope.cid), ...query },
+      headers: { cookie, 'content-type': 'image/png' },
+      payload: PNG,
+    });
+    expect(response.json()).toMatchObject({ code: 200 });
+  };
+  await still({ kind: 'start' });
   const first = (await server.get('/getPresenceCheck', scope, cookie)).check as Check;
   await minute();
+  await still({ kind: 'check', challenge: first.challenge });
   const firstDue = now;
   const firstDeadline = now + (first.atSecond + 75) * 1000;
   const result = await server.get(

@@ -38,7 +38,13 @@ describe.each(DATABASES)('presence checks in the records on %s', (_name, open) =
         },
       ],
     });
-    const subject = { month: 3, subjectId: server.subjectId('三月图片'), subject: '三月图片' };
+    const subject = {
+      id: expect.any(Number),
+      month: 3,
+      subjectId: server.subjectId('三月图片'),
+      subject: '三月图片',
+      photoAt: null,
+    };
     expect((await person(alice)).json()).toEqual({
       shown: true,
       checks: [

@@ -6,6 +6,7 @@ import type {
   PersonCheck,
   PersonChecksAnswer,
   PresenceMonthAnswer,
+  PresencePhoto,
   PresencePhotosAnswer,
   PresenceTally,
 } from 'protocol/console';
@@ -78,11 +79,45 @@ export function MissedChecks({
   );
 }
 
-const VERDICTS: Record<PersonCheck['verdict'], { color: string; label: string }> = {
+export const VERDICTS: Record<PersonCheck['verdict'], { color: string; label: string }> = {
   confirmed: { color: 'success', label: '已确认' },
   missed: { color: 'error', label: '未确认' },
   pending: { color: 'processing', label: '待确认' },
 };
+
+/** What a sealed still past the company's retention shows in its place. */
+export const PHOTO_REMOVED = '照片已过保存期限';
+
+/** The person's checks of the year (a sealed month's as sealed). */
+export function usePersonChecks(companyId: number, userId: number | null, year: number) {
+  return useQuery({
+    queryKey: ['person-presence', companyId, userId, year],
+    enabled: userId !== null,
+    queryFn: () =>
+      api.get<PersonChecksAnswer>(companyApi(companyId, `/people/${userId}/presence`), { year }),
+  });
+}
+
+/** When a still was taken at the check; marked when every still of it went past its retention. */
+function photoText(check: PersonCheck, stills: readonly PresencePhoto[]): string {
+  if (check.photoAt === null) return '—';
+  const mine = stills.filter((p) => p.checkId === check.id);
+  const removed = mine.length > 0 && mine.every((p) => p.removed);
+  return removed ? `${dateTime(check.photoAt)} ${PHOTO_REMOVED}` : dateTime(check.photoAt);
+}
+
+// Where the still was: the same size, so the captions stay in line.
+const REMOVED_BOX = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 96,
+  height: 96,
+  padding: 8,
+  boxSizing: 'border-box',
+  border: '1px dashed #d9d9d9',
+  fontSize: 12,
+} as const;
 
 /** The person file's checks of the year, per month and subject, with their times. */
 export function PersonChecks({
@@ -94,12 +129,7 @@ export function PersonChecks({
   userId: number | null;
   year: number;
 }) {
-  const answer = useQuery({
-    queryKey: ['person-presence', companyId, userId, year],
-    enabled: userId !== null,
-    queryFn: () =>
-      api.get<PersonChecksAnswer>(companyApi(companyId, `/people/${userId}/presence`), { year }),
-  });
+  const answer = usePersonChecks(companyId, userId, year);
   const photos = useQuery({
     queryKey: ['person-photos', companyId, userId, year],
     enabled: userId !== null && answer.data?.shown === true,
@@ -146,6 +176,7 @@ export function PersonChecks({
               <Tag color={VERDICTS[v].color}>{VERDICTS[v].label}</Tag>
             ),
           },
+          { title: '拍照时间', key: 'photo', render: (_, c) => photoText(c, stills) },
         ]}
       />
       {(stills.length > 0 || reference !== null) && (
@@ -167,13 +198,19 @@ export function PersonChecks({
             )}
             {stills.map((p) => (
               <figure key={p.id} style={{ margin: 0, textAlign: 'center' }}>
-                <Image
-                  width={96}
-                  height={96}
-                  style={{ objectFit: 'cover' }}
-                  alt={`${p.kind === 'start' ? '开始学习' : '确认'} ${dateTime(p.takenAt)}`}
-                  src={photoSrc(`presence/photos/${p.id}`)}
-                />
+                {p.removed ? (
+                  <Typography.Text type="secondary" style={REMOVED_BOX}>
+                    {PHOTO_REMOVED}
+                  </Typography.Text>
+                ) : (
+                  <Image
+                    width={96}
+                    height={96}
+                    style={{ objectFit: 'cover' }}
+                    alt={`${p.kind === 'start' ? '开始学习' : '确认'} ${dateTime(p.takenAt)}`}
+                    src={photoSrc(`presence/photos/${p.id}`)}
+                  />
+                )}
                 <figcaption>
                   <Typography.Text type="secondary">
                     {p.kind === 'start' ? '开始学习' : '确认'} {dateTime(p.takenAt)}

@@ -186,6 +186,7 @@ export async function recordAnswer(
 }
 
 export type CheckRecord = {
+  id: number;
   userId: number;
   subjectId: number | null;
   ctc: string | null;
@@ -204,6 +205,7 @@ export async function checksDue(
     .selectFrom('presence_checks')
     .leftJoin('subjects', 'subjects.id', 'presence_checks.subject_id')
     .select([
+      'presence_checks.id',
       'presence_checks.user_id',
       'presence_checks.subject_id',
       'subjects.ctc',
@@ -221,6 +223,7 @@ export async function checksDue(
     .orderBy('presence_checks.id')
     .execute();
   return rows.map((r) => ({
+    id: r.id,
     userId: r.user_id,
     subjectId: r.subject_id,
     ctc: r.ctc,

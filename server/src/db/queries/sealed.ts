@@ -231,6 +231,9 @@ export type SealedRowInput = {
   json: string;
 };
 
+/** One person's presence checks and stills of the record, as canonical JSON. */
+export type SealedChecksInput = { userId: number; json: string };
+
 /**
  * Stores a record once: in one transaction, the record then its rows. When the month is sealed
  * already (another request or process was first) nothing is written and the stored one is read.
@@ -239,6 +242,7 @@ export async function storeSeal(
   db: Kysely<Database>,
   record: SealKey & { digest: string; sealedAt: number; head: string },
   rows: readonly SealedRowInput[],
+  checks: readonly SealedChecksInput[] = [],
 ): Promise<StoredSeal> {
   const inserted = await db.transaction().execute(async (trx) => {
     const made = await trx
@@ -274,6 +278,16 @@ export async function storeSeal(
             total_minutes: r.totalMinutes,
             row: r.json,
           })),
+        )
+        .execute();
+    }
+    for (let i = 0; i < checks.length; i += CHUNK) {
+      await trx
+        .insertInto('sealed_checks')
+        .values(
+          checks
+            .slice(i, i + CHUNK)
+            .map((c) => ({ record_id: made.id, user_id: c.userId, checks: c.json })),
         )
         .execute();
     }
@@ -541,4 +555,33 @@ export async function sealedRowTexts(db: Kysely<Database>, recordId: number): Pr
     .orderBy('position')
     .execute();
   return rows.map((r) => r.row);
+}
+
+/** The presence texts of a sealed record, by person. */
+export async function sealedChecksTexts(
+  db: Kysely<Database>,
+  recordId: number,
+): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('sealed_checks')
+    .select(['user_id', 'checks'])
+    .where('record_id', '=', recordId)
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, r.checks]));
+}
+
+/** A person's presence texts in the given sealed records, by record. */
+export async function personSealedChecks(
+  db: Kysely<Database>,
+  userId: number,
+  recordIds: readonly number[],
+): Promise<Map<number, string>> {
+  if (recordIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('sealed_checks')
+    .select(['record_id', 'checks'])
+    .where('user_id', '=', userId)
+    .where('record_id', 'in', [...recordIds])
+    .execute();
+  return new Map(rows.map((r) => [r.record_id, r.checks]));
 }

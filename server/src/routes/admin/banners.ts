@@ -4,10 +4,9 @@ import { BannerAddedAnswer, BannersAnswer, NoContent } from 'protocol/console';
 import { companyInScope } from '../../auth/console';
 import type { Context } from '../../context';
 import { addBanner, listBanners, orderBanners, removeBanner } from '../../manage/banners';
-import { AdminError } from './errors';
 import { answers, type AdminApi } from './api';
 import { changeOf, CompanyParams, ItemParams } from './manageSchemas';
-import { checkMedia, readForm, withStoredMedia } from './uploads';
+import { readOnePicture, withStoredMedia } from './uploads';
 
 const Order = Type.Object(
   { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 }) },
@@ -32,14 +31,9 @@ export async function bannerRoutes(api: AdminApi, context: Context) {
     { schema: { params: CompanyParams, response: answers({ 201: BannerAddedAnswer }) } },
     async (request, reply) => {
       const company = await companyInScope(db, request);
-      const { files } = await readForm(request, context.uploads);
-      if (files.length !== 1) throw new AdminError(400, '请上传一张图片');
-      const type = checkMedia(files[0], 'image', '轮播图', context.uploads);
-      const banner = await withStoredMedia(
-        context,
-        company.id,
-        [{ file: files[0].file, type }],
-        ([address]) => addBanner(db, changeOf(context, request, company.id), address),
+      const picture = await readOnePicture(request, context.uploads, '轮播图', '请上传一张图片');
+      const banner = await withStoredMedia(context, company.id, [picture], ([address]) =>
+        addBanner(db, changeOf(context, request, company.id), address),
       );
       return reply.code(201).send({ banner });
     },

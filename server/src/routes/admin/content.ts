@@ -176,14 +176,10 @@ async function subjectFromForm<T>(
     const index = Number(match[1]);
     const file: Upload | undefined = files[index];
     if (!file) throw new AdminError(400, `${label}文件缺失`, field);
-    let type: MediaType;
-    try {
-      type = checkMedia(file, kind, label, context.uploads);
-    } catch (error) {
-      if (error instanceof AdminError) throw new AdminError(error.status, error.message, field);
-      throw error;
-    }
-    used.set(index, { file: file.file, type });
+    used.set(index, {
+      file: file.file,
+      type: checkMedia(file, kind, label, context.uploads, field),
+    });
     return index;
   };
   const pictures = body.pictures.map((p) => resolve(p, 'image', '图片'));

@@ -15,7 +15,7 @@ import { answers, FILE_ANSWERS, type AdminApi } from './api';
 import { AdminError, NOT_FOUND } from './errors';
 import { RoleField } from './records';
 import { changeOf, CompanyParams, Id, Month, Year } from './manageSchemas';
-import { checkMedia, readForm } from './uploads';
+import { readOnePicture } from './uploads';
 
 /**
  * The presence checks in the records: a month's tally per person (a sealed month's as sealed, of
@@ -101,16 +101,18 @@ export async function presenceRecordRoutes(api: AdminApi, context: Context) {
     { schema: { params: PersonParams, response: answers({ 200: ReferencePhotoAnswer }) } },
     async (request) => {
       const company = await companyInScope(db, request);
-      const { files } = await readForm(request, context.uploads);
-      if (files.length !== 1) throw new AdminError(400, '请上传一张证件照');
-      const type = checkMedia(files[0], 'image', '证件照', context.uploads) as
-        'png' | 'jpeg' | 'webp';
+      const { file, type } = await readOnePicture(
+        request,
+        context.uploads,
+        '证件照',
+        '请上传一张证件照',
+      );
       return setReferencePhoto(
         db,
         context.photos,
         changeOf(context, request, company.id),
         request.params.userId,
-        { staged: files[0].file, type },
+        { staged: file, type: type as 'png' | 'jpeg' | 'webp' },
       );
     },
   );

@@ -158,19 +158,35 @@ export async function readForm(
 
 const TYPE_NAMES: Record<string, string> = { image: 'PNG、JPEG 或 WebP 图片', video: 'MP4 视频' };
 
-/** Refuses a file whose bytes are not of the kind wanted, or that is too large for its type. */
+/**
+ * Refuses a file whose bytes are not of the kind wanted, or that is too large for its type; the
+ * refusal names `field` when given.
+ */
 export function checkMedia(
   file: Upload,
   kind: 'image' | 'video',
   label: string,
   limits: UploadLimits,
+  field?: string,
 ): MediaType {
   const wanted = kind === 'image' ? ['png', 'jpeg', 'webp'] : ['mp4'];
   if (!file.type || !wanted.includes(file.type))
-    throw new AdminError(400, `${label}应为 ${TYPE_NAMES[kind]}`);
+    throw new AdminError(400, `${label}应为 ${TYPE_NAMES[kind]}`, field);
   if (file.file.size > sizeLimit(file.type, limits))
-    throw new AdminError(400, `${label}不能超过 ${mb(sizeLimit(file.type, limits))}`);
+    throw new AdminError(400, `${label}不能超过 ${mb(sizeLimit(file.type, limits))}`, field);
   return file.type;
+}
+
+/** The one picture of the form, checked; `missing` answers a form without exactly one file. */
+export async function readOnePicture(
+  request: FastifyRequest,
+  limits: UploadLimits,
+  label: string,
+  missing: string,
+): Promise<{ file: StagedFile; type: MediaType }> {
+  const { files } = await readForm(request, limits);
+  if (files.length !== 1) throw new AdminError(400, missing);
+  return { file: files[0].file, type: checkMedia(files[0], 'image', label, limits) };
 }
 
 /**
