@@ -45,8 +45,11 @@ const OPENERS: [string, () => Promise<Scratch>][] = [
 
 type Exporter = { server: TestServer; base: string; cookie: string; companyId: number };
 
-async function exporter(open: () => Promise<Scratch>): Promise<Exporter> {
-  const server = await startTestServer(open);
+async function exporter(
+  open: () => Promise<Scratch>,
+  options: Parameters<typeof startTestServer>[1] = {},
+): Promise<Exporter> {
+  const server = await startTestServer(open, options);
   const fx = await seedRecords(server);
   const people = Array.from({ length: EXTRA }, (_v, i) => ({
     phone: String(15_000_000_000 + i),
@@ -154,6 +157,33 @@ describe.each(OPENERS)('a live export on %s', (_kind, open) => {
     // Put back for the next case.
     for (const u of users)
       if (first.includes(u.id) || last.includes(u.id)) await rename(e.server, [u.id], u.name);
+  });
+});
+
+describe.each(OPENERS)('a live export past its time on %s', (_kind, open) => {
+  let e: Exporter;
+  beforeAll(async () => {
+    e = await exporter(open, { exportMs: 1, exportsAtOnce: 1 });
+  });
+  afterAll(() => e.server.close());
+
+  it.each(['csv', 'xlsx'])('is cut, and gives its place back (%s)', async (ext) => {
+    const url = `${e.base}/roster.${ext}?year=${YEAR}&month=3&role=2`;
+    // Cut after its head the download fails; cut before it, the answer is a plain error.
+    const outcome = () =>
+      download(url, e.cookie).then(
+        ({ status, body }) => `${status} ${body.toString('utf8')}`,
+        (error: Error) => error.message,
+      );
+    const cutOrRefused = /^(cut|500 \{"error":"服务器错误"\})$/;
+    expect(await outcome()).toMatch(cutOrRefused);
+    // The place comes back once the export has let go of its snapshot, a moment after the cut.
+    let next = await outcome();
+    for (let i = 0; i < 200 && next.startsWith('429'); i += 1) {
+      await new Promise((r) => setImmediate(r));
+      next = await outcome();
+    }
+    expect(next).toMatch(cutOrRefused);
   });
 });
 
