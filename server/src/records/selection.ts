@@ -1,5 +1,6 @@
 // The roster's selection of a month's record, one reader for the page, the print and the exports.
 import type { Role } from 'protocol';
+import type { RosterFilter } from 'protocol/console';
 
 import type { Context } from '../context';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../db/queries/records';
 import type { StoredSeal } from '../db/queries/sealed';
 import { Refused, type Refusal } from '../refusal';
-import { matchesFilter, rosterRows, sortRows, type Filter, type RosterRow } from './roster';
+import { matchesFilter, rosterRows, sortRows, type RosterRow } from './roster';
 import { publishedOf } from './rules';
 import { sealedMonth, type SealedMonth } from './seal';
 import { sealedBatches, sealedPage, sealView } from './sealedRead';
@@ -27,7 +28,7 @@ export type Selection = {
   year: number;
   month: number;
   role: Role;
-  filter?: Filter;
+  filter?: RosterFilter;
   q?: string;
   sort?: string;
   order?: 'asc' | 'desc';
@@ -131,7 +132,7 @@ export async function selectRows(
       }
       const members = await listStaff(db, query);
       const stats = await monthStats(db, content, null);
-      const filter: Filter = selection.filter ?? 'all';
+      const filter: RosterFilter = selection.filter ?? 'all';
       const rows = sortRows(
         rosterRows(members, content, stats, selection).filter((r) => matchesFilter(r, filter)),
         sort,
