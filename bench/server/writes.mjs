@@ -46,7 +46,11 @@ function loadOnce(job) {
  * `loaders` processes at once, each with its slice of the learners, continuing where that
  * series' last run stopped. Rates add up; p99 is the worst loader's.
  */
-export async function load(url, learners, { loaders, seconds, subjectId, offsets, series }) {
+export async function load(
+  url,
+  learners,
+  { loaders, seconds, subjectId, offsets, series, gapMs = 0, sends = new Map() },
+) {
   const size = Math.floor(learners.length / loaders);
   // Too few to share (the bare route's one account): every loader takes them all.
   const slices = Array.from({ length: loaders }, (_, i) =>
@@ -62,9 +66,14 @@ export async function load(url, learners, { loaders, seconds, subjectId, offsets
         start: starts[i],
         seconds,
         connections: Math.ceil(CONNECTIONS / loaders),
+        gapMs,
+        sentBefore: slice
+          .filter((l) => sends.has(l.userId))
+          .map((l) => [l.userId, sends.get(l.userId)]),
       }),
     ),
   );
+  for (const r of runs) for (const [id, at] of r.sends) sends.set(id, at);
   offsets.set(
     series,
     runs.map((r, i) => starts[i] + r.sent),
@@ -78,6 +87,9 @@ export async function load(url, learners, { loaders, seconds, subjectId, offsets
     wrong: sum('wrong'),
     errors: sum('errors'),
     refusals: [...new Set(runs.flatMap((r) => r.refusals))].slice(0, 3),
+    tooSoon: runs.flatMap((r) => r.tooSoon),
+    tooSoonByLoad: runs.reduce((a, r) => a + r.tooSoonCount.byLoad, 0),
+    tooSoonInTime: runs.reduce((a, r) => a + r.tooSoonCount.inTime, 0),
     // Seconds between two posts of one learner: its slice over its loader's rate.
     revisit: Math.min(...runs.map((r, i) => slices[i].length / Math.max(1, r.rate))),
   };
@@ -138,6 +150,9 @@ export async function writeFigures(kind, pgUrl, settings, out) {
       gapMs: GAP_SECONDS * 1000,
     });
     const offsets = new Map();
+    // The load's last send per learner, across every series: the series share the learners.
+    const sends = new Map();
+    const tooSoon = { byLoad: 0, inTime: 0 };
     const series = {};
     let accepted = 0;
     // BENCH_CPU_PROF=dir: a profile of the one-process server under each counted run of its own.
@@ -152,7 +167,20 @@ export async function writeFigures(kind, pgUrl, settings, out) {
         subjectId,
         offsets,
         series: name,
+        gapMs: GAP_SECONDS * 1000,
+        sends: name === 'bare' ? new Map() : sends,
       });
+      if (result.tooSoon.length > 0) {
+        log(
+          `  ${name}${counted ? '' : ' (warm)'}: 学习计时过于频繁 ${result.tooSoonByLoad} times to minutes the load posted again within the gap, ${result.tooSoonInTime} to minutes posted after it`,
+        );
+        for (const t of result.tooSoon.slice(0, 5))
+          log(
+            `    user ${t.userId} sent ${new Date(t.sentAt).toISOString()}, answered ${t.answeredAt - t.sentAt} ms later; its previous post ${t.previous === null ? 'none' : `${t.sentAt - t.previous} ms before`}`,
+          );
+      }
+      tooSoon.byLoad += result.tooSoonByLoad;
+      tooSoon.inTime += result.tooSoonInTime;
       if (profiled(name, counted)) {
         const n = (series[name]?.length ?? 0) + 1;
         const file = await target.call({
@@ -162,6 +190,9 @@ export async function writeFigures(kind, pgUrl, settings, out) {
         });
         log(`  profile of ${name} on ${K}: ${file}`);
       }
+      // The series share the learners: the next one must not post a learner within the gap of
+      // this one's last posts (nor of answers still in flight).
+      if (name !== 'bare') await sleep(2 * GAP_SECONDS * 1000);
       if (name !== 'bare') accepted += result.accepted;
       if (counted) (series[name] ??= []).push(result);
     };
@@ -213,6 +244,15 @@ export async function writeFigures(kind, pgUrl, settings, out) {
       unit: 'count',
       target: { equals: 0 },
       notes: `${accepted} accepted answers, ${rows} minute rows, ${progress} progress minutes (answers still in flight when a run stops may add rows)`,
+    });
+    add({
+      id: `server.writes.refusedInTime.${kind}`,
+      figure: `writes: minutes refused as too soon though posted after the gap (${K})`,
+      ours: tooSoon.inTime,
+      baseline: null,
+      unit: 'count',
+      target: { equals: 0 },
+      notes: `every 学习计时过于频繁 of the runs, warm-ups included, against the load's previous post of that learner: ${tooSoon.inTime} after the gap (the server's fault), ${tooSoon.byLoad} within it (the load's fault: a learner posted again too soon)`,
     });
     add({
       id: `server.writes.twice.${kind}`,

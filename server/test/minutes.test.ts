@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SESSION_CACHE_MS, sessionCacheClock } from '../src/auth/sessions';
 import { openDatabase } from '../src/db/connect';
 import { recordMinute, type Minute } from '../src/db/queries/minutes';
 import { DATABASES } from './helpers/databases';
@@ -16,7 +17,10 @@ describe.each(DATABASES)('minute writes on %s', (_name, open) => {
   beforeEach(async () => {
     server = await startTestServer(open);
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await server.close();
+  });
 
   const minute = (who: UserKey, subjectId: number, at = FIXED_NOW): Minute => ({
     userId: server.userId(who),
@@ -85,6 +89,58 @@ describe.each(DATABASES)('minute writes on %s', (_name, open) => {
     expect(Number(await lastMinuteAt('alice'))).toBe(times[won]);
   });
 
+  const passwordVersion = async (who: UserKey) =>
+    (
+      await server.db
+        .selectFrom('users')
+        .select('password_version')
+        .where('id', '=', server.userId(who))
+        .executeTakeFirstOrThrow()
+    ).password_version;
+
+  it.each<[string, Record<string, unknown>]>([
+    ['has its password hash replaced', { password_hash: 'scrypt$1024$8$1$AAAA$BBBB' }],
+    ['is disabled', { enabled: 0 }],
+    ['changes kind', { type: 1 }],
+    [
+      'has its hash replaced in the statement of a claim',
+      { password_hash: 'scrypt$1024$8$1$CCCC$DDDD', last_minute_at: FIXED_NOW + 2 * GAP },
+    ],
+  ])(
+    'leaves the sessions alone at each minute, and still ends them once the account %s',
+    async (_case, change) => {
+      // The session check's kept read ends by this clock, not the server's.
+      let elapsed = 0;
+      jest.spyOn(sessionCacheClock, 'now').mockImplementation(() => elapsed);
+      const cookie = await server.login('alice');
+      const version = await passwordVersion('alice');
+      const post = () =>
+        server.get(
+          '/uploadTimeSub',
+          {
+            time: 1,
+            subjectid: server.subjectId('三月图片'),
+            userid: server.userId('alice'),
+            timeinfostudy: `alice ${server.now()}`,
+          },
+          cookie,
+        );
+      for (let i = 0; i < 3; i += 1) {
+        expect(await post()).toEqual({ code: 200, msg: '成功' });
+        server.setNow(server.now() + GAP);
+      }
+      expect(await passwordVersion('alice')).toBe(version);
+      await server.db
+        .updateTable('users')
+        .set(change)
+        .where('id', '=', server.userId('alice'))
+        .execute();
+      expect(await passwordVersion('alice')).toBe(version + 1);
+      elapsed += SESSION_CACHE_MS;
+      expect(await post()).toEqual({ code: 403, msg: '请重新登录' });
+    },
+  );
+
   it('keeps the progress and the rows of many minutes in step', async () => {
     const subjects = ['三月图片', '三月视频'].map((s) => server.subjectId(s));
     // The gap set to 0 and one instant: every minute counts, in whatever order they commit.
@@ -108,6 +164,51 @@ describe.each(DATABASES)('minute writes on %s', (_name, open) => {
       ].sort((a, b) => a[0] - b[0]),
     );
     expect(await rows()).toHaveLength(40);
+  });
+});
+
+const onPostgres = DATABASES.filter(([name]) => name === 'postgres');
+(onPostgres.length > 0 ? describe : describe.skip)('the claim on PostgreSQL', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(onPostgres[0][1]);
+  });
+  afterEach(() => server.close());
+
+  it("rewrites the person's row in its page (a HOT update: no index entry written)", async () => {
+    // Full pages as a bulk import leaves them; every third person claims, so the room a page
+    // keeps is enough without any earlier version pruned.
+    const people = 190;
+    const ids = (
+      await sql<{ id: number }>`
+        insert into users (phone, name, company_id, password_hash, type, roles, enabled)
+        select '1790000' || lpad(g::text, 4, '0'), '学员' || g, ${server.companyId('alice')},
+          'scrypt$1024$8$1$' || md5(g::text) || '$' || md5((g * 7)::text) || md5((g * 3)::text),
+          3, '1', 1
+        from generate_series(1, ${people}) g
+        returning id`.execute(server.db)
+    ).rows.map((r) => r.id);
+    const subjectId = server.subjectId('三月图片');
+    const counts = await server.db.transaction().execute(async (trx) => {
+      for (const userId of ids.filter((_, i) => i % 3 === 0))
+        expect(
+          await recordMinute(trx, 'postgres', {
+            userId,
+            subjectId,
+            timeinfostudy: `${userId}`,
+            now: FIXED_NOW,
+            gapMs: GAP,
+          }),
+        ).toBe('accepted');
+      // This transaction's own counts: no wait for the statistics to be sent.
+      const [row] = (
+        await sql<{ updated: string; hot: string }>`
+          select n_tup_upd as updated, n_tup_hot_upd as hot
+          from pg_stat_xact_user_tables where relid = 'users'::regclass`.execute(trx)
+      ).rows;
+      return { updated: Number(row.updated), hot: Number(row.hot) };
+    });
+    expect(counts).toEqual({ updated: Math.ceil(people / 3), hot: Math.ceil(people / 3) });
   });
 });
 

@@ -1,14 +1,22 @@
 // npm run admin -- create-operator PHONE NAME: adds a platform operator of the console.
 // npm run admin -- verify-audit: checks the audit log's hash chain (exit 1 when broken).
+// npm run admin -- copy-media: copies the folders' media and photos into the S3 store (exit 1
+// when a file is damaged).
+import { join } from 'node:path';
+
 import { createPasswordHasher, isAcceptablePassword } from '../auth/password';
+import { readSettings } from '../config';
 import { verifyChain } from '../db/auditChain';
 import { openDatabase } from '../db/connect';
 import { migrate } from '../db/migrations';
 import { createOperator, OperatorError } from '../db/queries/operators';
+import { copyFolderToStore } from '../media/copy';
+import { DEFAULT_MEDIA_DIR, DEFAULT_PHOTO_DIR, folderStorage } from '../media/storage';
 
 const USAGE = [
   'usage: npm run admin -- create-operator PHONE NAME   (the password is asked for)',
   '       npm run admin -- verify-audit',
+  '       npm run admin -- copy-media   (MEDIA_STORAGE=s3 and the S3_* settings of the store)',
 ].join('\n');
 
 /** Asks on the terminal without echo; from a pipe, takes the first line. */
@@ -71,8 +79,39 @@ async function verifyAudit(): Promise<number> {
   }
 }
 
+/** The folders the server has used, into the store it is to use: the server's own settings. */
+async function copyMedia(): Promise<number> {
+  const settings = readSettings(process.env);
+  if (!settings.s3) {
+    console.error('copy-media needs MEDIA_STORAGE=s3 and the S3_* settings of the store');
+    return 2;
+  }
+  const { s3Stores } = await import('../media/s3Storage');
+  const stores = s3Stores(settings.s3);
+  let damaged = 0;
+  try {
+    for (const [what, folder, store] of [
+      ['media', settings.mediaDir ?? DEFAULT_MEDIA_DIR, stores.media],
+      ['photos', settings.photoDir ?? DEFAULT_PHOTO_DIR, stores.photos],
+    ] as const) {
+      const counts = await copyFolderToStore(folder, folderStorage(folder), store);
+      const location = what === 'media' ? settings.s3.media : settings.s3.photos;
+      console.log(
+        `${what}: ${folder} → s3://${location.bucket}/${location.prefix}: ${counts.copied} copied, ${counts.replaced} replaced, ${counts.skipped} already there, ${counts.damaged.length} damaged (${counts.bytes} bytes sent)`,
+      );
+      for (const address of counts.damaged)
+        console.error(`  damaged, not copied: ${join(folder, address.slice('/media/'.length))}`);
+      damaged += counts.damaged.length;
+    }
+  } finally {
+    stores.close();
+  }
+  return damaged > 0 ? 1 : 0;
+}
+
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'verify-audit' && argv.length === 1) return verifyAudit();
+  if (argv[0] === 'copy-media' && argv.length === 1) return copyMedia();
   const [command, phone, name, ...extra] = argv;
   if (command !== 'create-operator' || !phone || !name || extra.length > 0) {
     console.error(USAGE);

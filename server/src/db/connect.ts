@@ -13,6 +13,7 @@ import { Pool, type PoolClient } from 'pg';
 import { OwnSchemaPostgresDialect } from './introspector';
 import { attachRegistry, type PreparedRegistry } from './prepared';
 import { QueuedDriver } from './queuedDriver';
+import { attachSnapshot } from './snapshot';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -71,6 +72,8 @@ function openSqlite(location: string): TrainingDatabase {
   const db = new Kysely<Database>({ dialect });
   if (dialect.driver) queues.set(db, dialect.driver);
   attachRegistry(db, registry);
+  // Another connection reads a file from a snapshot of its own; memory has only this one.
+  if (!inMemory) attachSnapshot(db, { file: resolve(file) });
   return {
     db,
     kind: 'sqlite',

@@ -13,11 +13,13 @@ import { consoleSessionMigration } from './consoleSessionMigration';
 import { ioMigration } from './ioMigration';
 import { manageMigration } from './manageMigration';
 import { membershipMigration } from './membershipMigration';
+import { minuteClaimMigration } from './minuteClaimMigration';
 import { presenceMigration } from './presenceMigration';
 import { presencePhotosMigration, referencePhotoMigration } from './presencePhotosMigration';
 import { readVersionsMigration } from './readVersionsMigration';
 import {
   sealedAppendOnly,
+  sealedChecksIndexes,
   sealedChecksMigration,
   sealMigration,
   sealMinutesIndex,
@@ -389,7 +391,9 @@ function provider(kind: DatabaseKind): MigrationProvider {
       '0007_reference_photos': referencePhotoMigration(kind),
       '0008_read_versions': readVersionsMigration(kind),
       '0008_sealed_append_only': sealedAppendOnly(kind),
+      '0009_minute_claims': minuteClaimMigration(kind),
       '0009_sealed_checks': sealedChecksMigration(kind),
+      '0009_sealed_checks_2': sealedChecksIndexes,
     }),
   };
 }

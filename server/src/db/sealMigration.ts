@@ -108,3 +108,19 @@ export function sealedChecksMigration(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/** The stills of a month read by the seal: by the check they were taken at, and by company and time. */
+export const sealedChecksIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('presence_photos_check')
+      .on('presence_photos')
+      .column('check_id')
+      .execute();
+    await db.schema
+      .createIndex('presence_photos_company_taken')
+      .on('presence_photos')
+      .columns(['company_id', 'taken_at'])
+      .execute();
+  },
+};

@@ -1,8 +1,11 @@
 // The roster's selection of a month's record, one reader for the page, the print and the exports.
+import type { Kysely } from 'kysely';
 import type { Role } from 'protocol';
 import type { RosterFilter } from 'protocol/console';
 
 import type { Context } from '../context';
+import type { DatabaseKind } from '../db/connect';
+import type { Database } from '../db/schema';
 import {
   countStaff,
   listStaff,
@@ -51,13 +54,13 @@ function checkSort(sort: string, content: MonthContent): void {
 
 /** Who the selection names; its order is the caller's to give. */
 function staffQuery(
-  context: Context,
+  kind: DatabaseKind,
   companyId: number,
   selection: Selection,
   content: MonthContent,
 ): StaffQuery {
   const { year, month, role, q } = selection;
-  return { kind: context.kind, companyId, year, month, role, content, q: q || undefined };
+  return { kind, companyId, year, month, role, content, q: q || undefined };
 }
 
 /** Whether the database can page the selection itself: every row, ordered by name or phone. */
@@ -77,7 +80,11 @@ export type SelectedRows = {
   batches(size: number): AsyncGenerator<RosterRow[]>;
 };
 
-function sealedRows(context: Context, sealed: SealedMonth, selection: Selection): SelectedRows {
+function sealedSelection(
+  context: Context,
+  sealed: SealedMonth,
+  selection: Selection,
+): SelectedRows {
   const { content } = sealed.head;
   checkSort(selection.sort ?? 'name', content);
   return {
@@ -89,23 +96,31 @@ function sealedRows(context: Context, sealed: SealedMonth, selection: Selection)
   };
 }
 
-/**
- * The one reader of a month's record for the roster, printing and export: an ended month from its
- * sealed record (sealing it on first use), the current one live. Batched so a long roster is never
- * whole in memory at once twice.
- */
-export async function selectRows(
+/** An ended month's rows from its sealed record (sealing it on first use); null while it is live. */
+export async function sealedRows(
   context: Context,
   companyId: number,
   selection: Selection,
-): Promise<SelectedRows> {
-  const { db } = context;
+): Promise<SelectedRows | null> {
   const sealed = await sealedMonth(context, companyId, selection);
-  if (sealed) return sealedRows(context, sealed, selection);
+  return sealed && sealedSelection(context, sealed, selection);
+}
+
+/**
+ * The live month's rows, every query on `db`: a transaction's own connection reads them all from
+ * one snapshot.
+ */
+export async function liveRows(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  companyId: number,
+  selection: Selection,
+  readPage = READ_PAGE,
+): Promise<SelectedRows> {
   const content = await monthContent(db, { companyId, ...selection });
   const sort = selection.sort ?? 'name';
   checkSort(sort, content);
-  const query = staffQuery(context, companyId, selection, content);
+  const query = staffQuery(kind, companyId, selection, content);
   const order = selection.order ?? 'asc';
   return {
     content,
@@ -114,7 +129,7 @@ export async function selectRows(
     async *batches(size) {
       if (pagedByDatabase(selection)) {
         // Page by page, small pages: SQLite's queries hold the thread while they run.
-        const limit = Math.min(size, READ_PAGE);
+        const limit = Math.min(size, readPage);
         const ordered = { ...query, sort: sort as 'name' | 'phone', order, limit } as const;
         let after: StaffCursor | null = null;
         do {
@@ -141,6 +156,22 @@ export async function selectRows(
       for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
     },
   };
+}
+
+/**
+ * The one reader of a month's record for the roster, printing and export: an ended month from its
+ * sealed record (sealing it on first use), the current one live. Batched so a long roster is never
+ * whole in memory at once twice.
+ */
+export async function selectRows(
+  context: Context,
+  companyId: number,
+  selection: Selection,
+): Promise<SelectedRows> {
+  return (
+    (await sealedRows(context, companyId, selection)) ??
+    liveRows(context.db, context.kind, companyId, selection)
+  );
 }
 
 export async function allRows(selected: SelectedRows): Promise<RosterRow[]> {
@@ -200,7 +231,7 @@ export async function rosterPage(
   }
   if (pagedByDatabase(selection)) {
     const content = await monthContent(db, { companyId, ...selection });
-    const query = staffQuery(context, companyId, selection, content);
+    const query = staffQuery(context.kind, companyId, selection, content);
     const total = await countStaff(db, query);
     if (page > lastPage(total)) throw new Refused(PAGE_PAST_END);
     const members = await listStaff(db, {

@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import type { AddressInfo } from 'node:net';
+import { QueryCreator } from 'kysely';
 
+import type { Database } from '../../src/db/schema';
 import { renameMember } from '../../src/db/queries/memberships';
 import { csvCell } from '../../src/routes/admin/exports';
 import { DATABASES } from '../helpers/databases';
@@ -293,12 +295,16 @@ describe.each(DATABASES)('roster exports on %s', (_name, open) => {
 
     it.each(['xlsx', 'csv'])('cuts the %s download instead of ending a short file', async (ext) => {
       // The database fails after the first batches have gone out.
-      const selectFrom = server.db.selectFrom.bind(server.db);
+      // On every handle of this process: a live export reads through a transaction of its own.
+      const selectFrom = QueryCreator.prototype.selectFrom;
       let reads = 0;
-      jest.spyOn(server.db, 'selectFrom').mockImplementation(((table: never) => {
+      jest.spyOn(QueryCreator.prototype, 'selectFrom').mockImplementation(function (
+        this: QueryCreator<Database>,
+        table: never,
+      ) {
         if (String(table) === 'study_progress' && ++reads === 3) throw new Error('database gone');
-        return selectFrom(table);
-      }) as never);
+        return selectFrom.call(this, table);
+      } as never);
 
       // Cut before or after the head went out, the client never holds a file that looks whole.
       const outcome = await fetch(`${address}${url(ext)}`, { headers: { cookie } })

@@ -10,6 +10,7 @@ import { canonicalJson, digestOf } from '../../src/records/canonical';
 import { sweepPhotos } from '../../src/records/presencePhotos';
 import { monthTallies } from '../../src/records/presenceRecords';
 import { buildRecord, recordIntact, recordText, type RecordHead } from '../../src/records/seal';
+import { monthPresenceDocs } from '../../src/records/sealedPresence';
 import { consoleSession } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
 import { FIXED_NOW } from '../helpers/fixture';
@@ -271,6 +272,63 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
     expect(verdicts).toEqual(['confirmed', 'confirmed']);
     expect(await marchDigest()).toBe(digest);
     expect((await verify(digest)).statusCode).toBe(200);
+  });
+
+  // Where a still goes: with the month its check fell due in, or by when it was taken.
+  const MARCH_1 = Date.parse('2025-03-01T00:00:00+08:00');
+  const APRIL_1 = Date.parse('2025-04-01T00:00:00+08:00');
+  it.each([
+    ['a start still taken in March', null, MARCH_20, true],
+    ['a start still taken in April', null, APRIL_2, false],
+    ["a still of March's last check, taken in April", APRIL_1 - 1_000, APRIL_1 + 5_000, true],
+    ["a still taken in March at April's first check", APRIL_1, APRIL_1 - 5_000, false],
+    ['a still taken in March at a check not due yet', 'waiting', MARCH_20, true],
+  ] as const)('seals with March or not %s', async (_case, due, takenAt, inMarch) => {
+    const alice = server.userId('alice');
+    let checkId: number | null = null;
+    if (due !== null) {
+      const dueAt = due === 'waiting' ? null : due;
+      ({ id: checkId } = await server.db
+        .insertInto('presence_checks')
+        .values({
+          user_id: alice,
+          company_id: server.companyA,
+          challenge: 'placed',
+          issued_at: MARCH_1,
+          minutes_left: dueAt === null ? 3 : 0,
+          at_second: 0,
+          answer_seconds: 60,
+          window_rest: 0,
+          subject_id: null,
+          due_at: dueAt,
+          deadline: dueAt === null ? null : dueAt + 75_000,
+          answered_at: null,
+          outcome: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+    }
+    await server.db
+      .insertInto('presence_photos')
+      .values({
+        company_id: server.companyA,
+        user_id: alice,
+        check_id: checkId,
+        kind: checkId === null ? 'start' : 'check',
+        address: `/media/${'0'.repeat(64)}.png`,
+        type: 'png',
+        taken_at: takenAt,
+      })
+      .execute();
+    const docs = await monthPresenceDocs(server.db, {
+      companyId: server.companyA,
+      from: MARCH_1,
+      to: APRIL_1,
+      now: APRIL_2,
+    });
+    expect((docs.get(alice)?.photos ?? []).map((p) => [p.takenAt, p.checkId])).toEqual(
+      inMarch ? [[takenAt, checkId]] : [],
+    );
   });
 
   describe('the checks sealed beside the rows', () => {

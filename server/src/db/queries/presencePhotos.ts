@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, PresencePhotoTable } from '../schema';
 
@@ -81,29 +81,40 @@ export async function presencePhotoNames(db: Kysely<Database>, address: string):
 
 /**
  * A company's stills of a month [from, to): a check's with the month its check fell due in, any
- * other by when it was taken. Oldest first.
+ * other (a start's, or one at a check not due yet) by when it was taken. Oldest first. Two reads,
+ * each by an index: the month's checks and their stills, and the stills taken in the month.
  */
 export async function monthPhotos(
   db: Kysely<Database>,
   scope: { companyId: number; from: number; to: number },
 ) {
-  const month = sql<number | string>`coalesce(presence_checks.due_at, presence_photos.taken_at)`;
-  return db
+  const columns = [
+    'presence_photos.id',
+    'presence_photos.user_id',
+    'presence_photos.kind',
+    'presence_photos.taken_at',
+    'presence_photos.check_id',
+  ] as const;
+  const atChecks = await db
+    .selectFrom('presence_checks')
+    .innerJoin('presence_photos', 'presence_photos.check_id', 'presence_checks.id')
+    .select(columns)
+    .where('presence_checks.company_id', '=', scope.companyId)
+    .where('presence_checks.due_at', '>=', scope.from)
+    .where('presence_checks.due_at', '<', scope.to)
+    .execute();
+  const taken = await db
     .selectFrom('presence_photos')
     .leftJoin('presence_checks', 'presence_checks.id', 'presence_photos.check_id')
-    .select([
-      'presence_photos.id',
-      'presence_photos.user_id',
-      'presence_photos.kind',
-      'presence_photos.taken_at',
-      'presence_photos.check_id',
-    ])
+    .select(columns)
     .where('presence_photos.company_id', '=', scope.companyId)
-    .where(month, '>=', scope.from)
-    .where(month, '<', scope.to)
-    .orderBy('presence_photos.taken_at')
-    .orderBy('presence_photos.id')
+    .where('presence_photos.taken_at', '>=', scope.from)
+    .where('presence_photos.taken_at', '<', scope.to)
+    .where('presence_checks.due_at', 'is', null)
     .execute();
+  return [...atChecks, ...taken].sort(
+    (a, b) => Number(a.taken_at) - Number(b.taken_at) || a.id - b.id,
+  );
 }
 
 /** Which of a person's stills are still kept (the others went past their retention). */

@@ -4,7 +4,7 @@
 // Plain JavaScript, so the worker loads the same under tsx, Jest and compiled code.
 const { parentPort } = require('node:worker_threads');
 const { Writable } = require('node:stream');
-const ExcelJS = require('exceljs');
+const { openSheet } = require('./xlsxSheet');
 
 const sink = new Writable({
   write(chunk, _encoding, callback) {
@@ -15,35 +15,17 @@ const sink = new Writable({
   },
 });
 
-let workbook = null;
 let sheet = null;
-let bold = new Set();
-let written = 0;
 
 parentPort.on('message', async (message) => {
   try {
     if (message.type === 'start') {
-      workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-        stream: sink,
-        useStyles: true,
-        useSharedStrings: false,
-      });
-      sheet = workbook.addWorksheet(message.sheetName, {
-        views: [{ state: 'frozen', ySplit: message.frozenRows }],
-      });
-      sheet.columns = message.widths.map((width) => ({ width }));
-      bold = new Set(message.boldRows);
+      sheet = openSheet(sink, message);
     } else if (message.type === 'rows') {
-      for (const cells of message.rows) {
-        const row = sheet.addRow(cells);
-        written += 1;
-        if (bold.has(written)) row.font = { bold: true };
-        row.commit();
-      }
+      sheet.add(message.rows);
       parentPort.postMessage({ type: 'written' });
     } else if (message.type === 'end') {
-      sheet.commit();
-      await workbook.commit();
+      await sheet.end();
       parentPort.postMessage({ type: 'done' });
     }
   } catch (error) {
