@@ -16,15 +16,21 @@ export const DESKTOP: BrowserContextOptions = {
   acceptDownloads: true,
 };
 
-// The console's own answer types: the journeys read the same shapes the console does.
+// The console API's answer types, from the protocol: the journeys read the shapes the server sends.
 export type {
+  AuditPage,
   CompanyListItem,
+  ExamAnswer,
+  IncompleteAnswer,
   Me,
+  MonthContent,
   MonthRecord,
   Overview,
   Roster,
   RosterRow,
-} from '../../console/src/api/types';
+  StaffPage,
+  StudySettingsAnswer,
+} from 'protocol/console';
 
 /** The console's own JSON answer, asked with the page's cookies (so it speaks for its user). */
 export async function consoleAnswer<T>(page: Page, base: string, path: string): Promise<T> {

@@ -8,7 +8,7 @@ import operators from '../../server/src/seed/demo-operators.json';
 import { DESKTOP, pictures, signIn } from '../console/console';
 import { demoAccount, type DemoAccount } from '../support/server';
 import { FAKE_CAMERA, journey, launch, type Phone } from '../support/browser';
-import { serverMonth, startJourneys } from '../support/setup';
+import { serverMonth, serverYear, startJourneys } from '../support/setup';
 import type { StudyStatus } from '../support/wire';
 import {
   see,
@@ -259,7 +259,7 @@ test('with photos on, a driver agrees to the camera and his stills reach only hi
       ]);
     });
 
-    const year = new Date().getFullYear();
+    const year = serverYear();
     const { driverId, companyId, verdicts, photos, first } = await consoleAs(
       run.server.url,
       ADMIN,
