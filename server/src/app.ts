@@ -136,11 +136,14 @@ export type ServerOptions = {
   sliceMs?: number;
   /** How long a staff import's request waits for it before answering 202 (default 20 s). */
   importWaitMs?: number;
-  /** XLSX exports built at once (default 4). */
+  /** Exports run at once (default 4). */
   exportsAtOnce?: number;
+  /** An export still going after this long is cut (default 10 minutes). */
+  exportMs?: number;
 };
 
 export const DEFAULT_EXPORTS_AT_ONCE = 4;
+export const DEFAULT_EXPORT_MS = 10 * 60_000;
 
 export type MediaDelivery = 'redirect' | 'proxy';
 
@@ -335,6 +338,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sliceMs: options.sliceMs ?? DEFAULT_SLICE_MS,
     importWaitMs: options.importWaitMs ?? DEFAULT_IMPORT_WAIT_MS,
     exportsAtOnce: options.exportsAtOnce ?? DEFAULT_EXPORTS_AT_ONCE,
+    exportMs: options.exportMs ?? DEFAULT_EXPORT_MS,
   };
   startSweep(app, context, options.sweepEveryMs ?? DEFAULT_SWEEP_EVERY_MS);
 

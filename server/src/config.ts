@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   DEFAULT_ATTEMPT_LIMITS,
   DEFAULT_EXPORTS_AT_ONCE,
+  DEFAULT_EXPORT_MS,
   DEFAULT_IMPORT_WAIT_MS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_STUDY_MINUTE_GAP_SECONDS,
@@ -63,6 +64,7 @@ export type Settings = {
   sliceMs: number;
   importWaitMs: number;
   exportsAtOnce: number;
+  exportMs: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -176,6 +178,7 @@ function readFiles(env: NodeJS.ProcessEnv) {
     sliceMs: whole(env, 'SLICE_MS', DEFAULT_SLICE_MS, 1),
     importWaitMs: whole(env, 'IMPORT_WAIT_SECONDS', DEFAULT_IMPORT_WAIT_MS / 1000) * 1000,
     exportsAtOnce: whole(env, 'EXPORTS_AT_ONCE', DEFAULT_EXPORTS_AT_ONCE, 1),
+    exportMs: whole(env, 'EXPORT_MINUTES', DEFAULT_EXPORT_MS / 60_000, 1) * 60_000,
   };
 }
 

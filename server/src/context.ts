@@ -63,6 +63,8 @@ export type Context = {
   importWaitMs: number;
   /** XLSX exports one process builds at once, each on a thread of its own. */
   exportsAtOnce: number;
+  /** An export still going after this long is cut: it holds a snapshot of the month meanwhile. */
+  exportMs: number;
   /** How long a stretch of a long job (an export) may hold the event loop. */
   sliceMs: number;
 };

@@ -82,6 +82,7 @@ async function serve(settings: Settings): Promise<void> {
     sliceMs: settings.sliceMs,
     importWaitMs: settings.importWaitMs,
     exportsAtOnce: settings.exportsAtOnce,
+    exportMs: settings.exportMs,
     // Written asynchronously (flushed at exit): a request pays for its line, not a write call.
     logger: { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) },
   });

@@ -14,6 +14,7 @@ import { OwnSchemaPostgresDialect } from './introspector';
 import { attachRegistry, type PreparedRegistry } from './prepared';
 import { QueuedDriver } from './queuedDriver';
 import { attachSnapshot } from './snapshot';
+import { turnReads } from './turnReads';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -63,11 +64,13 @@ function openSqlite(location: string): TrainingDatabase {
   const statements = statementCache(connection, registry);
   // Outside a transaction no statement of Kysely's is half-way on the connection (each runs to its
   // end at once), so a read run now is one of them in turn. Inside one it would read its writes.
+  const prepared = (sql: string) => statements.prepare(sql) as unknown as Sqlite.Statement;
   registry.readNow = (sql, parameters) => {
     if (connection.inTransaction) return null;
-    const statement = statements.prepare(sql) as unknown as Sqlite.Statement;
+    const statement = prepared(sql);
     return statement.reader ? (statement.all(parameters) as unknown[]) : null;
   };
+  registry.readInTurn = turnReads(connection, prepared);
   const dialect = new QueuedSqliteDialect({ database: statements });
   const db = new Kysely<Database>({ dialect });
   if (dialect.driver) queues.set(db, dialect.driver);

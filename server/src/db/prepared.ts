@@ -1,6 +1,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 
 import type { Database } from './schema';
+import type { TurnReads } from './turnReads';
 
 /**
  * The statements a database keeps prepared: SQLite keeps their handles for good, PostgreSQL runs
@@ -13,6 +14,8 @@ export type PreparedRegistry = {
    * must wait its turn through Kysely (a transaction is open on it, or the statement writes).
    */
   readNow?: (sql: string, parameters: readonly unknown[]) => unknown[] | null;
+  /** SQLite: the read run with the others asked for in this turn, in one read transaction. */
+  readInTurn?: TurnReads;
 };
 
 /**
@@ -49,11 +52,21 @@ export type PreparedQuery<P, R> = {
 export function preparedQuery<P extends Record<string, string | number>>() {
   return <R>(
     build: (db: Kysely<Database>, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
-  ): PreparedQuery<P, R> => prepare(build);
+    options: PreparedOptions = {},
+  ): PreparedQuery<P, R> => prepare(build, options);
 }
+
+export type PreparedOptions = {
+  /**
+   * A read every request makes: on SQLite it joins the others of its turn in one read
+   * transaction (turnReads) instead of running at once.
+   */
+  sharedTurn?: boolean;
+};
 
 function prepare<P extends Record<string, string | number>, R>(
   build: (db: Kysely<Database>, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
+  options: PreparedOptions,
 ): PreparedQuery<P, R> {
   const byDatabase = new WeakMap<object, Compiled<P>>();
 
@@ -86,9 +99,13 @@ function prepare<P extends Record<string, string | number>, R>(
 
   const run = async (db: Kysely<Database>, values: P): Promise<R[]> => {
     const query = bind(db, values);
+    const registry = registries.get(keyOf(db));
+    const queued = async () => (await db.executeQuery(query)).rows;
+    if (options.sharedTurn && registry?.readInTurn)
+      return (await registry.readInTurn(query.sql, query.parameters, queued)) as R[];
     // Kysely's queue and its awaits cost more than the hot path's small statements themselves.
-    const now = registries.get(keyOf(db))?.readNow?.(query.sql, query.parameters);
-    return now ? (now as R[]) : (await db.executeQuery(query)).rows;
+    const now = registry?.readNow?.(query.sql, query.parameters);
+    return now ? (now as R[]) : queued();
   };
   return Object.assign(run, { compiled: bind });
 }

@@ -1,11 +1,22 @@
 // Reads an uploaded XLSX on a thread of the sheet pool, under that thread's memory limit, so a
 // huge or hostile file costs that thread and never the server's event loop.
 // Plain JavaScript, so the worker loads the same under tsx, Jest and compiled code.
-const { readFileSync } = require('node:fs');
+const { readFileSync, readlinkSync } = require('node:fs');
+const { setPriority } = require('node:os');
 const { join } = require('node:path');
 const { Readable } = require('node:stream');
 const { inflateRawSync } = require('node:zlib');
 const ExcelJS = require('exceljs');
+
+/** This thread's niceness: when the CPUs are short, a long read waits, not the server's requests. */
+const NICE = 10;
+try {
+  // Linux keeps a niceness per thread; this thread's own id is the end of /proc/thread-self.
+  const thread = Number(readlinkSync('/proc/thread-self').split('/').pop());
+  if (thread > 0) setPriority(thread, NICE);
+} catch {
+  // Not Linux, or not allowed: the read runs at the server's priority.
+}
 
 /** A refusal, named by its reason: the main thread words it. */
 function refuse(reason) {

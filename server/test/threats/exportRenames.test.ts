@@ -45,8 +45,11 @@ const OPENERS: [string, () => Promise<Scratch>][] = [
 
 type Exporter = { server: TestServer; base: string; cookie: string; companyId: number };
 
-async function exporter(open: () => Promise<Scratch>): Promise<Exporter> {
-  const server = await startTestServer(open);
+async function exporter(
+  open: () => Promise<Scratch>,
+  options: Parameters<typeof startTestServer>[1] = {},
+): Promise<Exporter> {
+  const server = await startTestServer(open, options);
   const fx = await seedRecords(server);
   const people = Array.from({ length: EXTRA }, (_v, i) => ({
     phone: String(15_000_000_000 + i),
@@ -157,6 +160,33 @@ describe.each(OPENERS)('a live export on %s', (_kind, open) => {
   });
 });
 
+describe.each(OPENERS)('a live export past its time on %s', (_kind, open) => {
+  let e: Exporter;
+  beforeAll(async () => {
+    e = await exporter(open, { exportMs: 1, exportsAtOnce: 1 });
+  });
+  afterAll(() => e.server.close());
+
+  it.each(['csv', 'xlsx'])('is cut, and gives its place back (%s)', async (ext) => {
+    const url = `${e.base}/roster.${ext}?year=${YEAR}&month=3&role=2`;
+    // Cut after its head the download fails; cut before it, the answer is a plain error.
+    const outcome = () =>
+      download(url, e.cookie).then(
+        ({ status, body }) => `${status} ${body.toString('utf8')}`,
+        (error: Error) => error.message,
+      );
+    const cutOrRefused = /^(cut|500 \{"error":"服务器错误"\})$/;
+    expect(await outcome()).toMatch(cutOrRefused);
+    // The place comes back once the export has let go of its snapshot, a moment after the cut.
+    let next = await outcome();
+    for (let i = 0; i < 200 && next.startsWith('429'); i += 1) {
+      await new Promise((r) => setImmediate(r));
+      next = await outcome();
+    }
+    expect(next).toMatch(cutOrRefused);
+  });
+});
+
 describe('a live export on its own thread (SQLite file)', () => {
   let e: Exporter;
   beforeAll(async () => {
@@ -224,6 +254,31 @@ describe('a live export on its own thread (SQLite file)', () => {
     const raw = new ExcelJS.Workbook();
     await raw.xlsx.load(body as unknown as ArrayBuffer);
     expect(raw.worksheets[0].views[0]).toMatchObject({ state: 'frozen', ySplit: 6 });
+  });
+
+  it('lets go of its thread when the client leaves half-way', async () => {
+    const url = `${e.base}/roster.xlsx?year=${YEAR}&month=3&role=2`;
+    // More clients leaving than there are places: each place must come back.
+    for (let i = 0; i < 6; i += 1) {
+      let status = 429;
+      for (let tries = 0; status === 429 && tries < 200; tries += 1)
+        status = await new Promise<number>((resolve, reject) => {
+          const request = get(url, { headers: { cookie: e.cookie } }, (response) => {
+            if (response.statusCode !== 200) {
+              response.resume();
+              return response.on('end', () => resolve(response.statusCode!));
+            }
+            response.once('data', () => {
+              request.destroy();
+              resolve(200);
+            });
+          }).on('error', (error) => (status === 429 ? undefined : reject(error)));
+        });
+      expect(status).toBe(200);
+    }
+    const whole = await download(url, e.cookie);
+    expect(whole.status).toBe(200);
+    expect((await phonesIn('xlsx', whole.body)).length).toBeGreaterThan(EXTRA);
   });
 
   it('refuses a bad selection before the first byte', async () => {

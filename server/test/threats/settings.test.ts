@@ -26,6 +26,7 @@ describe('file limits', () => {
       SLICE_MS: '10',
       IMPORT_WAIT_SECONDS: '0',
       EXPORTS_AT_ONCE: '2',
+      EXPORT_MINUTES: '3',
     });
     expect(set.uploads).toEqual({
       imageBytes: 2 * MB,
@@ -47,6 +48,7 @@ describe('file limits', () => {
     expect([plain.sliceMs, set.sliceMs]).toEqual([2, 10]);
     expect([plain.importWaitMs, set.importWaitMs]).toEqual([20_000, 0]);
     expect([plain.exportsAtOnce, set.exportsAtOnce]).toEqual([4, 2]);
+    expect([plain.exportMs, set.exportMs]).toEqual([600_000, 180_000]);
   });
 
   it.each([

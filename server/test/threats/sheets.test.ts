@@ -1,5 +1,7 @@
 // One company's sheet must not stall the others: size, inflated size, rows and memory are limited
 // while the file is read, on threads of their own, one read per company and a few in all.
+import { readdirSync, readFileSync } from 'node:fs';
+
 import {
   createSheetReader,
   DEFAULT_SHEET_LIMITS,
@@ -130,6 +132,30 @@ describe('the sheet pool', () => {
       await Promise.all([small.close(), roomy.close()]);
     }
   }, 60_000);
+
+  (process.platform === 'linux' ? it : it.skip)(
+    'reads on a thread that yields to the server when the CPUs are short',
+    async () => {
+      /** Each thread of this process and its niceness, as the kernel holds them. */
+      const threads = () =>
+        new Map(
+          readdirSync('/proc/self/task').map((id) => {
+            const stat = readFileSync(`/proc/self/task/${id}/stat`, 'utf8');
+            return [id, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])];
+          }),
+        );
+      const before = threads();
+      const reader = createSheetReader(DEFAULT_SHEET_LIMITS);
+      try {
+        expect((await reader.read(good, 4)).rows).toHaveLength(1);
+        const started = [...threads()].filter(([id]) => !before.has(id)).map(([, nice]) => nice);
+        expect(started).toContain(10);
+        expect(threads().get(String(process.pid))).toBe(0);
+      } finally {
+        await reader.close();
+      }
+    },
+  );
 
   it('refuses bytes over the size limit, whatever is in them', async () => {
     const reader = createSheetReader({ ...DEFAULT_SHEET_LIMITS, maxBytes: 1000 });

@@ -20,31 +20,33 @@ export type MonthSubject = {
 };
 
 /** The user's minutes per subject of the month, with where the company's content stands. */
-const monthProgress = preparedQuery<UserMonth>()((db, param) =>
-  db
-    .selectFrom('subjects')
-    .leftJoin('study_progress', (join) =>
-      join
-        .onRef('study_progress.subject_id', '=', 'subjects.id')
-        .on('study_progress.user_id', '=', param('userId')),
-    )
-    .select((eb) => [
-      'subjects.id',
-      eb.fn.coalesce('study_progress.minutes', sql.lit(0)).as('minutes'),
-      'study_progress.last_minute_at',
-      eb
-        .selectFrom('content_versions')
-        .select('version')
-        .where('company_id', '=', param('companyId'))
-        .as('content'),
-    ])
-    .where('subjects.company_id', '=', param('companyId'))
-    .where('subjects.role', '=', param('role'))
-    .where('subjects.year', '=', param('year'))
-    .where('subjects.month', '=', param('month'))
-    .where('subjects.hidden', '=', 0)
-    .orderBy('subjects.position')
-    .orderBy('subjects.id'),
+const monthProgress = preparedQuery<UserMonth>()(
+  (db, param) =>
+    db
+      .selectFrom('subjects')
+      .leftJoin('study_progress', (join) =>
+        join
+          .onRef('study_progress.subject_id', '=', 'subjects.id')
+          .on('study_progress.user_id', '=', param('userId')),
+      )
+      .select((eb) => [
+        'subjects.id',
+        eb.fn.coalesce('study_progress.minutes', sql.lit(0)).as('minutes'),
+        'study_progress.last_minute_at',
+        eb
+          .selectFrom('content_versions')
+          .select('version')
+          .where('company_id', '=', param('companyId'))
+          .as('content'),
+      ])
+      .where('subjects.company_id', '=', param('companyId'))
+      .where('subjects.role', '=', param('role'))
+      .where('subjects.year', '=', param('year'))
+      .where('subjects.month', '=', param('month'))
+      .where('subjects.hidden', '=', 0)
+      .orderBy('subjects.position')
+      .orderBy('subjects.id'),
+  { sharedTurn: true },
 );
 
 /** The statement as it runs, for its plan. */

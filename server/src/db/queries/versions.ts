@@ -1,18 +1,20 @@
 import { preparedQuery } from '../prepared';
 
-const versions = preparedQuery<{ companyId: number; userId: number }>()((db, param) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('content_versions')
-      .select('version')
-      .where('company_id', '=', param('companyId'))
-      .as('content'),
-    eb
-      .selectFrom('attempt_versions')
-      .select('version')
-      .where('user_id', '=', param('userId'))
-      .as('attempts'),
-  ]),
+const versions = preparedQuery<{ companyId: number; userId: number }>()(
+  (db, param) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('content_versions')
+        .select('version')
+        .where('company_id', '=', param('companyId'))
+        .as('content'),
+      eb
+        .selectFrom('attempt_versions')
+        .select('version')
+        .where('user_id', '=', param('userId'))
+        .as('attempts'),
+    ]),
+  { sharedTurn: true },
 );
 
 /**

@@ -158,7 +158,16 @@ export async function exportRoutes(api: AdminApi, context: Context): Promise<voi
         const giveBack = place();
         out = fileOf(format, head, sealed, request.log);
         out.once('close', giveBack);
-      } else out = await liveFile(format, company.id, head, request.log);
+      } else {
+        out = await liveFile(format, company.id, head, request.log);
+        // A download that never ends would hold its snapshot (and a thread or a connection).
+        const limit = setTimeout(
+          () => out.destroy(new Error('the export took too long')),
+          context.exportMs,
+        );
+        limit.unref();
+        out.once('close', () => clearTimeout(limit));
+      }
       return reply
         .type(TYPES[format])
         .header('content-disposition', fileName(company.name, selection, format))

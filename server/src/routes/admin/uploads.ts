@@ -78,8 +78,9 @@ function kindFrom(type: MediaType | null, head: Buffer): keyof typeof KIND_NAMES
 class TooLarge extends Error {}
 
 /**
- * Streams one file part to a temporary file of its own, hashing it on the way; past its kind's
- * limit (known from its first bytes) the transfer stops at once.
+ * Streams one file part to a temporary file of its own, hashing it on the way (not a sheet: it is
+ * read and removed, never stored by its hash); past its kind's limit (known from its first bytes)
+ * the transfer stops at once.
  */
 async function stage(
   request: FastifyRequest,
@@ -93,7 +94,7 @@ async function stage(
   const paths = staged.get(request.raw) ?? [];
   paths.push(path);
   staged.set(request.raw, paths);
-  const hash = createHash('sha256');
+  const hash = sheetsOnly ? null : createHash('sha256');
   let size = 0;
   let head = Buffer.alloc(0);
   let limit = Math.max(limits.imageBytes, limits.videoBytes, limits.otherBytes);
@@ -101,7 +102,7 @@ async function stage(
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      hash.update(chunk);
+      hash?.update(chunk);
       if (head.length < 16) {
         head = Buffer.concat([head, chunk]).subarray(0, 16);
         if (head.length >= 12) {
@@ -122,7 +123,7 @@ async function stage(
   if (head.length < 12) type = sniffType(head);
   if (size > sizeLimit(type, limits))
     throw new TooLarge(`${KIND_NAMES[kindOf(type, head)]}不能超过 ${mb(sizeLimit(type, limits))}`);
-  return { file: { path, hash: hash.digest('hex'), size }, type };
+  return { file: { path, hash: hash?.digest('hex') ?? '', size }, type };
 }
 
 /** The text fields and the files of a multipart request, each file's type read from its bytes. */
