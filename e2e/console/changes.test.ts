@@ -6,7 +6,7 @@ import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
-import { consoleAnswer, DESKTOP, signIn, type Me } from './console';
+import { consoleAnswer, DESKTOP, signIn, type AuditPage, type Me } from './console';
 
 const run = startJourneys();
 const ADMIN = demoAccount('13800000005');
@@ -78,7 +78,7 @@ test('a move shows in the list within 500 ms of its answer; a double click moves
       step('a quick double click on 下移 makes one move and one audit entry');
       const trail = async () =>
         (
-          await consoleAnswer<{ total: number }>(
+          await consoleAnswer<AuditPage>(
             page,
             base,
             `/companies/${company}/audit?action=exam.order`,

@@ -4,6 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
+import type { MeAnswer } from 'protocol/console';
+
 import { see } from '../support/app';
 import { screenshots } from '../support/browser';
 
@@ -16,15 +18,21 @@ export const DESKTOP: BrowserContextOptions = {
   acceptDownloads: true,
 };
 
-// The console's own answer types: the journeys read the same shapes the console does.
+// The console API's answer types, from the protocol: the journeys read the shapes the server sends.
 export type {
+  AuditPage,
   CompanyListItem,
+  ExamAnswer,
+  IncompleteAnswer,
   Me,
+  MonthContent,
   MonthRecord,
   Overview,
   Roster,
   RosterRow,
-} from '../../console/src/api/types';
+  StaffPage,
+  StudySettingsAnswer,
+} from 'protocol/console';
 
 /** The console's own JSON answer, asked with the page's cookies (so it speaks for its user). */
 export async function consoleAnswer<T>(page: Page, base: string, path: string): Promise<T> {
@@ -44,6 +52,18 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await (await see(page.getByLabel('手机号'), 'the sign-in page')).fill(phone);
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs an administrator in from the console's front page; answers who the console says he is. */
+export async function signInFromFront(
+  page: Page,
+  base: string,
+  admin: { phone: string; password: string; name: string },
+) {
+  await page.goto(`${base}/admin/`);
+  await signIn(page, admin.phone, admin.password);
+  await see(page.getByText(admin.name), 'the administrator’s name in the header');
+  return (await consoleAnswer<MeAnswer>(page, base, '/me')).me;
 }
 
 /**

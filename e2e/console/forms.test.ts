@@ -7,7 +7,14 @@ import { gone, onScreen, see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys, serverYear } from '../support/setup';
-import { consoleAnswer, signIn, type Me } from './console';
+import {
+  consoleAnswer,
+  signIn,
+  type ExamAnswer,
+  type Me,
+  type MonthContent,
+  type Roster,
+} from './console';
 
 const run = startJourneys();
 const ADMIN = demoAccount('13800000005');
@@ -24,17 +31,6 @@ const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
-
-type SubjectItem = {
-  id: number;
-  ctc: string;
-  type: '1' | '2';
-  text: string;
-  time: number;
-  pictures: string[];
-  video: string;
-  version: number;
-};
 
 /** A console change sent as the page sends it (same origin, its cookie): status and answer. */
 function send(page: Page, method: string, path: string, body: unknown, multipart = false) {
@@ -183,8 +179,7 @@ test('新增科目 at 1366 × 768: 保存 in sight, a long title counted not cut
 
       step('编辑 it while someone else saves it first');
       const month = async () =>
-        (await consoleAnswer<{ subjects: SubjectItem[] }>(page, base, `${api}/content?${AT}`))
-          .subjects;
+        (await consoleAnswer<MonthContent>(page, base, `${api}/content?${AT}`)).subjects;
       const stored = (await month()).find((s) => s.ctc === '雨天驾驶要点')!;
       await row('雨天驾驶要点').getByRole('button', { name: '编辑' }).click();
       const editor = page.getByRole('dialog').filter({ has: page.getByText('编辑 雨天驾驶要点') });
@@ -277,7 +272,7 @@ test('编辑试题 at 1366 × 768: 保存 in sight, the refused question marked 
         questions: QUESTIONS,
       });
       expect(made.status).toBe(201);
-      const exam = (made.body as { exam: { id: number; version: number } }).exam;
+      const exam = (made.body as ExamAnswer).exam;
       await page.goto(`${base}/admin/exams?${AT}`);
       const row = page.getByRole('row').filter({ hasText: '长试卷' });
       await (await see(row.getByRole('button', { name: '编辑' }), 'the exam row')).click();
@@ -321,9 +316,7 @@ test('编辑试题 at 1366 × 768: 保存 in sight, the refused question marked 
       step('the stale save is refused; the newer version loads and the edit goes back over it');
       await stale(page, editor, /^PUT .*\/exams\/\d+$/, '考试名称', '他人的试卷', '我的试卷');
       await gone(editor, 'the exam editor');
-      const after = await consoleAnswer<{
-        exam: { txt: string; version: number; questions: { text: string }[] };
-      }>(page, base, `${api}/exams/${exam.id}`);
+      const after = await consoleAnswer<ExamAnswer>(page, base, `${api}/exams/${exam.id}`);
       expect([after.exam.txt, after.exam.version, after.exam.questions[2].text]).toEqual([
         '我的试卷',
         exam.version + 2,
@@ -358,11 +351,7 @@ test('the roster’s exam columns at 1366 and 1920: short heads, full titles on 
             })
           ).status,
         ).toBe(201);
-      const roster = await consoleAnswer<{ exams: { txt: string }[] }>(
-        page,
-        base,
-        `${api}/roster?${AT}`,
-      );
+      const roster = await consoleAnswer<Roster>(page, base, `${api}/roster?${AT}`);
       expect(roster.exams.length).toBeGreaterThanOrEqual(3);
       await page.goto(`${base}/admin/roster?${AT}`);
       const heads = page.locator('.exam-title');

@@ -8,13 +8,11 @@ import path from 'node:path';
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys } from '../support/setup';
-import { consoleAnswer, DESKTOP, pdfText, signIn, type Me } from './console';
+import { serverMonth, serverYear, startJourneys } from '../support/setup';
+import { consoleAnswer, DESKTOP, pdfText, signIn, type IncompleteAnswer, type Me } from './console';
 
 const run = startJourneys();
 const ADMIN = demoAccount('13800000005');
-
-type Row = { name: string; phone: string; roleName: string; missing: string };
 
 /** A CSV as LibreOffice writes it: quoted fields may hold commas and quotes. */
 function csvRows(text: string): string[][] {
@@ -63,9 +61,10 @@ test('未完成名单 across the roles is shown, exported and read back as a spr
       await link.click();
       await see(page.getByRole('heading', { name: '未完成名单' }), 'the list page');
       const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
-      const year = new Date().getFullYear();
-      const month = serverMonth();
-      const { rows } = await consoleAnswer<{ rows: Row[] }>(
+      const now = new Date();
+      const year = serverYear(now);
+      const month = serverMonth(now);
+      const { rows } = await consoleAnswer<IncompleteAnswer>(
         page,
         base,
         `/companies/${me.company!.id}/incomplete?year=${year}&month=${month}`,
@@ -113,12 +112,13 @@ test('未完成名单 printed and read back from the PDF: every person’s name,
       await page.goto(`${base}/admin/login`);
       await signIn(page, ADMIN.phone, ADMIN.password);
       await see(page.getByRole('menuitem', { name: '月度台账' }), 'the console');
-      const year = new Date().getFullYear();
-      const month = serverMonth();
+      const now = new Date();
+      const year = serverYear(now);
+      const month = serverMonth(now);
       await page.goto(`${base}/admin/incomplete?year=${year}&month=${month}`);
       await see(page.getByRole('heading', { name: '未完成名单' }), 'the list page');
       const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
-      const { rows } = await consoleAnswer<{ rows: Row[] }>(
+      const { rows } = await consoleAnswer<IncompleteAnswer>(
         page,
         base,
         `/companies/${me.company!.id}/incomplete?year=${year}&month=${month}`,

@@ -7,7 +7,16 @@ import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
 import { serverMonth, startJourneys } from '../support/setup';
 import type { Answer, StudyStatus } from '../support/wire';
-import { consoleAnswer, DESKTOP, pdfText, pictures, signIn, type Me } from './console';
+import {
+  consoleAnswer,
+  DESKTOP,
+  pdfText,
+  pictures,
+  signIn,
+  type Me,
+  type StaffPage,
+  type StudySettingsAnswer,
+} from './console';
 
 const run = startJourneys();
 const picture = pictures('console-presence');
@@ -66,7 +75,7 @@ async function driverStudies(): Promise<number[]> {
 }
 
 async function driverIdOf(page: Page, companyId: number): Promise<number> {
-  const found = await consoleAnswer<{ rows: { id: number; phone: string }[] }>(
+  const found = await consoleAnswer<StaffPage>(
     page,
     run.server.url,
     `/companies/${companyId}/staff?q=${DRIVER.phone}&page=1&pageSize=20`,
@@ -98,7 +107,7 @@ test('学习验证 turned on in the console holds a driver to his presence check
       await page.getByRole('button', { name: /保\s*存/ }).click();
       await see(page.getByText('已保存'), 'the toast 已保存');
       await picture(page, 'settings');
-      const saved = await consoleAnswer<{ settings: { presenceChecks: boolean } }>(
+      const saved = await consoleAnswer<StudySettingsAnswer>(
         page,
         base,
         `/companies/${me.company!.id}/study-settings`,

@@ -3,7 +3,7 @@
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { startJourneys } from '../support/setup';
+import { serverMonth, serverYear, startJourneys } from '../support/setup';
 import {
   consoleAnswer,
   DESKTOP,
@@ -50,16 +50,8 @@ test('an operator picks the second company and keeps it; an administrator cannot
 
       step('the overview and the roster are the second company’s');
       const now = new Date();
-      const month = Number(
-        new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(
-          now,
-        ),
-      );
-      const year = Number(
-        new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-          now,
-        ),
-      );
+      const month = serverMonth(now);
+      const year = serverYear(now);
       const overview = await consoleAnswer<Overview>(
         page,
         base,

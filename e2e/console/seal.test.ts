@@ -5,9 +5,15 @@ import { request } from 'playwright-core';
 import { see, until } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys, serverYear } from '../support/setup';
+import {
+  lastMonth,
+  serverMonth,
+  serverYear,
+  startJourneys,
+  testOfLastMonth,
+} from '../support/setup';
 import type { Answer, StudyStatus } from '../support/wire';
-import { consoleAnswer, DESKTOP, pictures, signIn, type Me, type Roster } from './console';
+import { consoleAnswer, DESKTOP, pictures, signInFromFront, type Roster } from './console';
 
 const run = startJourneys();
 const picture = pictures('console-seal');
@@ -18,8 +24,8 @@ const LATE = demoAccount('13800000007');
 const MONTH = serverMonth();
 const YEAR = serverYear();
 // The app studies only this year's content: in January there is no earlier month to make up.
-const maybe = MONTH > 1 ? test : test.skip;
-const LAST = MONTH - 1;
+const maybe = testOfLastMonth();
+const LAST = lastMonth();
 
 /** Two minutes of last month's first subject, through the app's own endpoints. */
 async function studyLastMonth(): Promise<string> {
@@ -53,10 +59,7 @@ maybe(
       'console-seal',
       async ({ page, step, context }) => {
         const base = run.server.url;
-        await page.goto(`${base}/admin/`);
-        await signIn(page, ADMIN.phone, ADMIN.password);
-        await see(page.getByText(ADMIN.name), 'the administrator’s name in the header');
-        const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
+        const me = await signInFromFront(page, base, ADMIN);
         const api = `/companies/${me.company!.id}`;
         const lastRoster = `${api}/roster?year=${YEAR}&month=${LAST}&role=2&q=${encodeURIComponent(LATE.name)}`;
 

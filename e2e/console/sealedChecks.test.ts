@@ -8,8 +8,15 @@ import type { Page } from 'playwright-core';
 import { see } from '../support/app';
 import { journey } from '../support/browser';
 import { demoAccount } from '../support/server';
-import { serverMonth, startJourneys, serverYear } from '../support/setup';
-import { consoleAnswer, DESKTOP, pdfText, pictures, signIn, type Me } from './console';
+import { lastMonth, serverYear, startJourneys, testOfLastMonth } from '../support/setup';
+import {
+  consoleAnswer,
+  DESKTOP,
+  pdfText,
+  pictures,
+  signInFromFront,
+  type MonthRecord,
+} from './console';
 
 const run = startJourneys();
 const picture = pictures('console-sealed-checks');
@@ -17,10 +24,9 @@ const picture = pictures('console-sealed-checks');
 const ADMIN = demoAccount('13800000005');
 // A driver who studied last month: he signs the record, so his 在线确认 is printed.
 const VETERAN = demoAccount('13800000002');
-const MONTH = serverMonth();
 const YEAR = serverYear();
-const maybe = MONTH > 1 ? test : test.skip;
-const LAST = MONTH - 1;
+const maybe = testOfLastMonth();
+const LAST = lastMonth();
 const DAY = 24 * 60 * 60 * 1000;
 
 /** A statement on the journey server's database, behind the server's back. */
@@ -102,12 +108,9 @@ maybe('a sealed month prints the checks it was sealed with, whatever changes lat
       addCheck(user, company, 4, false);
       addStill(user, company, 'late-3');
 
-      await page.goto(`${base}/admin/`);
-      await signIn(page, ADMIN.phone, ADMIN.password);
-      await see(page.getByText(ADMIN.name), 'the administrator’s name in the header');
-      const { me } = await consoleAnswer<{ me: Me }>(page, base, '/me');
+      const me = await signInFromFront(page, base, ADMIN);
       const record = () =>
-        consoleAnswer<{ seal: { digest: string } | null }>(
+        consoleAnswer<MonthRecord>(
           page,
           base,
           `/companies/${me.company!.id}/record?year=${YEAR}&month=${LAST}&role=2`,

@@ -8,18 +8,9 @@ import operators from '../../server/src/seed/demo-operators.json';
 import { DESKTOP, pictures, signIn } from '../console/console';
 import { demoAccount, type DemoAccount } from '../support/server';
 import { FAKE_CAMERA, journey, launch, type Phone } from '../support/browser';
-import { serverMonth, startJourneys } from '../support/setup';
-import type { StudyStatus } from '../support/wire';
-import {
-  see,
-  gone,
-  until,
-  text,
-  button,
-  logIn,
-  serverAnswer,
-  storedIdentity,
-} from '../support/app';
+import { logInToStudy, studyCard } from '../support/study';
+import { serverMonth, serverYear, startJourneys } from '../support/setup';
+import { see, gone, until, text, button, logIn } from '../support/app';
 
 const run = startJourneys();
 const ADMIN = demoAccount('13800000005');
@@ -86,18 +77,12 @@ async function confirmOneMissNext(
 ): Promise<{ kind: string; code: number }[]> {
   const shotName = (name: string) => (photos ? `${name}-photos` : name);
   step('log in as a driver with the page clock under control');
-  await page.clock.install();
-  await logIn(page, run.server.url, {
-    role: '驾驶员',
-    phone: driver.phone,
-    password: driver.password,
-  });
-  const { id, cid, role } = await storedIdentity(page);
-  const status = () =>
-    serverAnswer<StudyStatus>(
-      page,
-      `${run.server.url}/getStudyStatus?id=${id}&usertype=${role}&cid=${cid}&month=${MONTH}`,
-    );
+  const { id, status } = await logInToStudy(
+    page,
+    run.server.url,
+    { role: '驾驶员', phone: driver.phone, password: driver.password },
+    MONTH,
+  );
   const before = await status();
   const entry = before.list.find((e) => e.subject.type === '1' && e.timeMe + 3 < e.subject.time);
   if (!entry) throw new Error('the driver has no picture subject that three minutes leave open');
@@ -120,11 +105,7 @@ async function confirmOneMissNext(
   });
   const rules = answerTo(page, '/getStudyRules');
   const opened = answerTo(page, '/getPresenceCheck');
-  const card = page
-    .locator('div')
-    .filter({ has: text(page, entry.subject.ctc) })
-    .filter({ has: page.getByRole('progressbar') })
-    .last();
+  const card = studyCard(page, entry.subject.ctc);
   // A driver with history goes on with a subject he began.
   await card.getByRole('button', { name: /^(开始|继续)学习$/ }).click();
   await see(text(page, '本次学习计时：0分钟'), 'the study timer at 0 minutes');
@@ -259,7 +240,7 @@ test('with photos on, a driver agrees to the camera and his stills reach only hi
       ]);
     });
 
-    const year = new Date().getFullYear();
+    const year = serverYear();
     const { driverId, companyId, verdicts, photos, first } = await consoleAs(
       run.server.url,
       ADMIN,

@@ -2,18 +2,9 @@
 // progress that the list and the server then hold.
 import { demoAccount } from '../support/server';
 import { journey } from '../support/browser';
+import { logInToStudy, studyCard } from '../support/study';
 import { serverMonth, startJourneys } from '../support/setup';
-import type { StudyStatus } from '../support/wire';
-import {
-  see,
-  until,
-  onScreen,
-  text,
-  button,
-  logIn,
-  serverAnswer,
-  storedIdentity,
-} from '../support/app';
+import { see, until, onScreen, text, button } from '../support/app';
 
 const run = startJourneys();
 
@@ -28,19 +19,12 @@ const dateLine = (upTime: string) => (upTime.length === 4 ? upTime : upTime.slic
 test('a subject studied for 150 s counts two minutes on the page, the list and the server', async () => {
   await journey(run.browser, 'study', async ({ page, step, shot, defect }) => {
     step('log in as an escort with the page clock under control');
-    // Installed before the app loads, so the study timer runs on this clock.
-    await page.clock.install();
-    await logIn(page, run.server.url, {
-      role: '押运员',
-      phone: ESCORT.phone,
-      password: ESCORT.password,
-    });
-    const { id, cid, role } = await storedIdentity(page);
-    const status = () =>
-      serverAnswer<StudyStatus>(
-        page,
-        `${run.server.url}/getStudyStatus?id=${id}&usertype=${role}&cid=${cid}&month=${MONTH}`,
-      );
+    const { id, status } = await logInToStudy(
+      page,
+      run.server.url,
+      { role: '押运员', phone: ESCORT.phone, password: ESCORT.password },
+      MONTH,
+    );
 
     const before = await status();
     expect(before.code).toBe(200);
@@ -55,11 +39,7 @@ test('a subject studied for 150 s counts two minutes on the page, the list and t
     await button(page, `${MONTH}月`).click();
     await see(page.getByRole('heading', { name: `${MONTH}月` }), `the title ${MONTH}月`);
     await see(text(page, before.text1), 'the first summary line');
-    const card = page
-      .locator('div')
-      .filter({ has: text(page, ctc) })
-      .filter({ has: page.getByRole('progressbar') })
-      .last();
+    const card = studyCard(page, ctc);
     await see(card, `the card of "${ctc}"`);
     await see(card.getByText('还未学习', { exact: true }), 'the date line "还未学习"');
     await see(card.getByText(`${time}分钟`, { exact: true }), `the required time ${time}分钟`);

@@ -23,18 +23,20 @@ export function startJourneys(extraEnv: Record<string, string> = {}): Started {
   return running;
 }
 
-/** This year on the server's calendar. */
-export const serverYear = (): number =>
+/** This year on the server's calendar (at `at`, when a month and its year must agree). */
+export const serverYear = (at = new Date()): number =>
   Number(
-    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(
-      new Date(),
-    ),
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(at),
   );
 
+/** Last month of this year on the server's calendar: 0 in January, when this year has none. */
+export const lastMonth = (): number => serverMonth() - 1;
+
+/** `test` for a journey that reads last month: skipped in January. */
+export const testOfLastMonth = (): typeof test => (lastMonth() > 0 ? test : test.skip);
+
 /** This month on the server's calendar (the browser's zone too). */
-export const serverMonth = (): number =>
+export const serverMonth = (at = new Date()): number =>
   Number(
-    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(
-      new Date(),
-    ),
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(at),
   );

@@ -1,21 +1,14 @@
 // The page's year, month, role and friends live in the address, so links and reloads keep them.
 import dayjs from 'dayjs';
 import { useCallback } from 'react';
+import { ROSTER_FILTERS } from 'protocol/console';
 import { useSearchParams } from 'react-router';
 
 import type { Role, RosterFilter } from '../api/types';
 import { DEFAULT_ROLE, intParam, isRole } from './format';
 
-export const FILTERS: RosterFilter[] = [
-  'all',
-  'study-incomplete',
-  'exam-failed',
-  'complete',
-  'incomplete',
-];
-
 export function isFilter(value: unknown): value is RosterFilter {
-  return FILTERS.includes(value as RosterFilter);
+  return (ROSTER_FILTERS as readonly unknown[]).includes(value);
 }
 
 /** Where a person's file goes back to: the list it was opened from, when that is one of ours. */

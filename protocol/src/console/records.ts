@@ -256,4 +256,11 @@ export type PersonSubject = Static<typeof PersonSubject>;
 export type PersonFile = Static<typeof PersonFile>;
 
 /** The roster's filters: 未完成 is not complete in study or exams. */
-export type RosterFilter = 'all' | 'study-incomplete' | 'exam-failed' | 'complete' | 'incomplete';
+export const ROSTER_FILTERS = [
+  'all',
+  'study-incomplete',
+  'exam-failed',
+  'complete',
+  'incomplete',
+] as const;
+export type RosterFilter = (typeof ROSTER_FILTERS)[number];

@@ -1,7 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { isIPv6 } from 'node:net';
 
 import type { LoginLimits } from '../context';
+import {
+  countOneLess,
+  deleteCounters,
+  deleteIdleCounters,
+  lockCounters,
+  storeCounter,
+  type StoredCounter,
+} from '../db/queries/loginAttempts';
 import type { Database } from '../db/schema';
 import { HashingBusy } from './password';
 
@@ -49,7 +57,7 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-type Counter = { count: number; windowStart: number; lastAt: number };
+type Counter = StoredCounter;
 
 /** Wait after the `excess`-th failure beyond the limit: 1 s, 2 s, 4 s … up to the ceiling. */
 export function delayAfter(excess: number, maxDelayMs: number): number {
@@ -107,47 +115,19 @@ export async function beginAttempt(
   const named = keys(attempt.phone, attempt.address);
   const order = [named.address, named.pair, named.phone];
   return db.transaction().execute(async (trx) => {
-    // Each row made if new and locked, one key after the other in sorted order: every
-    // transaction takes its locks in the same order, so none waits for another in a circle.
-    for (const key of [...order].sort()) {
-      await trx
-        .insertInto('login_attempts')
-        .values({ key, count: 0, window_start: 0, last_at: 0 })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-      await trx
-        .updateTable('login_attempts')
-        .set((eb) => ({ count: eb.ref('count') }))
-        .where('key', '=', key)
-        .execute();
-    }
-    const rows = await trx
-      .selectFrom('login_attempts')
-      .selectAll()
-      .where('key', 'in', order)
-      .execute();
-    const read = (key: string): Counter | undefined => {
-      const row = rows.find((r) => r.key === key);
-      return row
-        ? { count: row.count, windowStart: Number(row.window_start), lastAt: Number(row.last_at) }
-        : undefined;
-    };
+    const counters = await lockCounters(trx, order);
     const judged = judge(
-      { address: read(named.address), pair: read(named.pair), phone: read(named.phone) },
+      {
+        address: counters.get(named.address),
+        pair: counters.get(named.pair),
+        phone: counters.get(named.phone),
+      },
       attempt.now,
       limits,
     );
-    for (const [key, counter] of [
-      [named.address, judged.address],
-      [named.pair, judged.pair],
-      [named.phone, judged.phone],
-    ] as const) {
-      await trx
-        .updateTable('login_attempts')
-        .set({ count: counter.count, window_start: counter.windowStart, last_at: counter.lastAt })
-        .where('key', '=', key)
-        .execute();
-    }
+    await storeCounter(trx, named.address, judged.address);
+    await storeCounter(trx, named.pair, judged.pair);
+    await storeCounter(trx, named.phone, judged.phone);
     return judged.verdict;
   });
 }
@@ -158,7 +138,7 @@ export async function attemptSucceeded(
   attempt: { phone: string; address: string },
 ): Promise<void> {
   const named = keys(attempt.phone, attempt.address);
-  await db.deleteFrom('login_attempts').where('key', 'in', [named.pair, named.phone]).execute();
+  await deleteCounters(db, [named.pair, named.phone]);
 }
 
 /** An attempt whose password was never checked (hashing busy): its failure is given back. */
@@ -167,13 +147,7 @@ export async function attemptAbandoned(
   attempt: { phone: string; address: string },
 ): Promise<void> {
   const named = keys(attempt.phone, attempt.address);
-  // One row a statement: never holding one row's lock while waiting for another's.
-  for (const key of [named.pair, named.phone])
-    await db
-      .updateTable('login_attempts')
-      .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
-      .where('key', '=', key)
-      .execute();
+  await countOneLess(db, [named.pair, named.phone]);
 }
 
 /** The password check of a counted attempt: a refusal because hashing is busy is no failure. */
@@ -197,9 +171,5 @@ export async function sweepAttempts(
   limits: LoginLimits,
 ): Promise<number> {
   const longest = Math.max(limits.perAddress.windowMs, limits.perPhone.windowMs, limits.maxDelayMs);
-  const swept = await db
-    .deleteFrom('login_attempts')
-    .where('last_at', '<=', now - longest)
-    .executeTakeFirst();
-  return Number(swept.numDeletedRows);
+  return deleteIdleCounters(db, now - longest);
 }

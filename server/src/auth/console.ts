@@ -2,6 +2,21 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import {
+  accountPasswordHash,
+  carryConsoleSessionRow,
+  consoleOperator,
+  consoleUser,
+  deleteConsoleSession,
+  deleteConsoleSessionsBut,
+  deleteEndedConsoleSessions,
+  deleteSurplusConsoleSessions,
+  findConsoleSessionRow,
+  insertConsoleSession,
+  storeAccountPassword,
+  touchConsoleSession,
+} from '../db/queries/consoleSessions';
+import { companyWithPhone } from '../db/queries/companies';
 import type { Database } from '../db/schema';
 import { NOT_FOUND, Refused, type Refusal } from '../refusal';
 import { forgetSessions, hashToken } from './sessions';
@@ -71,40 +86,17 @@ export async function createConsoleSession(
   rules: ConsoleSessionRules = DEFAULT_CONSOLE_SESSION_RULES,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const tokenHash = hashToken(token);
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('console_sessions')
-      .values({
-        token_hash: hashToken(token),
-        kind: account.kind,
-        account_id: account.id,
-        created_at: now,
-        last_seen_at: now,
-        expires_at: Math.min(now + rules.idleMs, now + rules.absoluteMs),
-        password_version: account.passwordVersion,
-      })
-      .execute();
-    // The new one is never among them, even beside others begun in the same millisecond.
-    const surplus = await trx
-      .selectFrom('console_sessions')
-      .select('token_hash')
-      .where('kind', '=', account.kind)
-      .where('account_id', '=', account.id)
-      .where('token_hash', '<>', hashToken(token))
-      .orderBy('created_at', 'desc')
-      .orderBy('token_hash', 'desc')
-      .offset(Math.max(0, rules.perAccount - 1))
-      .limit(1000)
-      .execute();
-    if (surplus.length > 0)
-      await trx
-        .deleteFrom('console_sessions')
-        .where(
-          'token_hash',
-          'in',
-          surplus.map((r) => r.token_hash),
-        )
-        .execute();
+    await insertConsoleSession(trx, {
+      tokenHash,
+      kind: account.kind,
+      accountId: account.id,
+      now,
+      expiresAt: Math.min(now + rules.idleMs, now + rules.absoluteMs),
+      passwordVersion: account.passwordVersion,
+    });
+    await deleteSurplusConsoleSessions(trx, account, tokenHash, rules.perAccount - 1);
   });
   return token;
 }
@@ -118,23 +110,11 @@ export async function carryConsoleSession(
   token: string,
   account: { kind: 'user' | 'operator'; id: number },
 ): Promise<void> {
-  const table = account.kind === 'user' ? 'users' : 'operators';
-  const { password_version } = await db
-    .selectFrom(table)
-    .select('password_version')
-    .where('id', '=', account.id)
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('console_sessions')
-    .set({ password_version })
-    .where('token_hash', '=', hashToken(token))
-    .where('kind', '=', account.kind)
-    .where('account_id', '=', account.id)
-    .execute();
+  await carryConsoleSessionRow(db, hashToken(token), account);
 }
 
 export async function endConsoleSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)).execute();
+  await deleteConsoleSession(db, hashToken(token));
 }
 
 /** The stored hash of the console account behind a session (operator or company user). */
@@ -142,18 +122,7 @@ export async function consolePasswordHash(
   db: Kysely<Database>,
   who: Admin,
 ): Promise<string | undefined> {
-  const row = who.operator
-    ? await db
-        .selectFrom('operators')
-        .select('password_hash')
-        .where('id', '=', who.userId)
-        .executeTakeFirst()
-    : await db
-        .selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', who.userId)
-        .executeTakeFirst();
-  return row?.password_hash;
+  return accountPasswordHash(db, accountOf(who));
 }
 
 /**
@@ -166,33 +135,18 @@ export async function changeConsolePassword(
   passwordHash: string,
   keepToken: string,
 ): Promise<void> {
+  const account = accountOf(who);
   await db.transaction().execute(async (trx) => {
-    if (who.operator)
-      await trx
-        .updateTable('operators')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', who.userId)
-        .execute();
-    else
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, temporary_password_at: null })
-        .where('id', '=', who.userId)
-        .execute();
+    await storeAccountPassword(trx, account, passwordHash);
     // This session moves on to the new version; the others are ended by it, and removed here.
-    await carryConsoleSession(trx, keepToken, {
-      kind: who.operator ? 'operator' : 'user',
-      id: who.userId,
-    });
-    await trx
-      .deleteFrom('console_sessions')
-      .where('kind', '=', who.operator ? 'operator' : 'user')
-      .where('account_id', '=', who.userId)
-      .where('token_hash', '<>', hashToken(keepToken))
-      .execute();
+    await carryConsoleSession(trx, keepToken, account);
+    await deleteConsoleSessionsBut(trx, account, hashToken(keepToken));
   });
   forgetSessions();
 }
+
+const accountOf = (who: Admin) =>
+  ({ kind: who.operator ? 'operator' : 'user', id: who.userId }) as const;
 
 /** Live: within both ends and of the account's current password version. */
 export function isConsoleSessionLive(
@@ -216,11 +170,7 @@ export async function findConsoleSession(
   rules: ConsoleSessionRules = DEFAULT_CONSOLE_SESSION_RULES,
 ): Promise<Admin | null> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('console_sessions')
-    .select(['kind', 'account_id', 'created_at', 'last_seen_at', 'expires_at', 'password_version'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await findConsoleSessionRow(db, tokenHash);
   if (!row) return null;
   const session = {
     createdAt: Number(row.created_at),
@@ -231,11 +181,7 @@ export async function findConsoleSession(
   let admin: Admin | null = null;
   let version: number | null = null;
   if (row.kind === 'operator') {
-    const operator = await db
-      .selectFrom('operators')
-      .select(['id', 'name', 'phone', 'enabled', 'password_version'])
-      .where('id', '=', row.account_id)
-      .executeTakeFirst();
+    const operator = await consoleOperator(db, row.account_id);
     if (operator && operator.enabled === 1) {
       version = operator.password_version;
       admin = {
@@ -247,11 +193,7 @@ export async function findConsoleSession(
       };
     }
   } else {
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'phone', 'enabled', 'type', 'company_id', 'password_version'])
-      .where('id', '=', row.account_id)
-      .executeTakeFirst();
+    const user = await consoleUser(db, row.account_id);
     if (user && user.enabled === 1 && user.type === CONSOLE_USER_TYPE) {
       version = user.password_version;
       admin = {
@@ -267,14 +209,12 @@ export async function findConsoleSession(
     return null;
 
   if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
-    await db
-      .updateTable('console_sessions')
-      .set({
-        last_seen_at: now,
-        expires_at: Math.min(now + rules.idleMs, session.createdAt + rules.absoluteMs),
-      })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await touchConsoleSession(
+      db,
+      tokenHash,
+      now,
+      Math.min(now + rules.idleMs, session.createdAt + rules.absoluteMs),
+    );
   }
   return admin;
 }
@@ -288,40 +228,7 @@ export async function sweepConsoleSessions(
   now: number,
   rules: ConsoleSessionRules = DEFAULT_CONSOLE_SESSION_RULES,
 ): Promise<number> {
-  const ended = await db
-    .deleteFrom('console_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now),
-        eb('created_at', '<=', now - rules.absoluteMs),
-        eb.and([
-          eb('kind', '=', 'user'),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('users')
-                .select('users.id')
-                .whereRef('users.id', '=', 'console_sessions.account_id')
-                .whereRef('users.password_version', '=', 'console_sessions.password_version'),
-            ),
-          ),
-        ]),
-        eb.and([
-          eb('kind', '=', 'operator'),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('operators')
-                .select('operators.id')
-                .whereRef('operators.id', '=', 'console_sessions.account_id')
-                .whereRef('operators.password_version', '=', 'console_sessions.password_version'),
-            ),
-          ),
-        ]),
-      ]),
-    )
-    .executeTakeFirst();
-  return Number(ended.numDeletedRows);
+  return deleteEndedConsoleSessions(db, now, rules.absoluteMs);
 }
 
 /** Account type of a company administrator (公司级管理员). */
@@ -348,14 +255,7 @@ export async function companyInScope(
   const id = typeof raw === 'number' ? raw : Number(raw);
   if (!Number.isSafeInteger(id) || id < 1) throw new Refused(NO_COMPANY);
   if (!who.operator && id !== who.companyId) throw new Refused(NOT_FOUND);
-  const company =
-    id > MAX_ROW_ID
-      ? undefined
-      : await db
-          .selectFrom('companies')
-          .select(['id', 'name', 'phone'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+  const company = id > MAX_ROW_ID ? undefined : await companyWithPhone(db, id);
   if (!company) throw new Refused(who.operator ? NO_COMPANY : NOT_FOUND);
   return company;
 }

@@ -2,7 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { splitRoles } from 'protocol';
 
-import { preparedQuery } from '../db/prepared';
+import {
+  deleteEndedSessions,
+  deleteSession,
+  deleteSessionsBut,
+  deleteSurplusSessions,
+  insertSession,
+  passwordVersionOf,
+  sessionRow,
+  storeOwnPassword,
+  touchSession,
+} from '../db/queries/sessions';
 import type { Database } from '../db/schema';
 
 export const SESSION_COOKIE = 'training_session';
@@ -80,79 +90,18 @@ export async function createSession(
   const rules = options.rules ?? DEFAULT_SESSION_RULES;
   const token = randomBytes(32).toString('base64url');
   const endedOthers = await db.transaction().execute(async (trx) => {
-    const version =
-      options.passwordVersion ??
-      (
-        await trx
-          .selectFrom('users')
-          .select('password_version')
-          .where('id', '=', userId)
-          .executeTakeFirstOrThrow()
-      ).password_version;
-    await trx
-      .insertInto('sessions')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        created_at: now,
-        expires_at: sessionEnd(now, now, rules),
-        last_seen_at: now,
-        password_version: version,
-      })
-      .execute();
-    return endSurplusSessions(trx, userId, rules.perAccount);
+    await insertSession(trx, {
+      tokenHash: hashToken(token),
+      userId,
+      now,
+      expiresAt: sessionEnd(now, now, rules),
+      passwordVersion: options.passwordVersion ?? (await passwordVersionOf(trx, userId)),
+    });
+    return deleteSurplusSessions(trx, userId, rules.perAccount);
   });
   if (endedOthers) forgetSessions();
   return token;
 }
-
-/** Keeps the newest `keep` sessions of an account; whether any ended. */
-async function endSurplusSessions(
-  db: Kysely<Database>,
-  userId: number,
-  keep: number,
-): Promise<boolean> {
-  const surplus = await db
-    .selectFrom('sessions')
-    .select('token_hash')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash', 'desc')
-    .offset(Math.max(0, keep))
-    .limit(1000)
-    .execute();
-  if (surplus.length === 0) return false;
-  await db
-    .deleteFrom('sessions')
-    .where(
-      'token_hash',
-      'in',
-      surplus.map((r) => r.token_hash),
-    )
-    .execute();
-  return true;
-}
-
-const sessionRow = preparedQuery<{ tokenHash: string }>()((db, param) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('company_settings', 'company_settings.company_id', 'users.company_id')
-    .select([
-      'company_settings.presence_checks',
-      'users.id',
-      'users.company_id',
-      'users.roles',
-      'users.type',
-      'users.enabled',
-      'users.password_version',
-      'sessions.created_at',
-      'sessions.expires_at',
-      'sessions.last_seen_at',
-      'sessions.password_version as session_version',
-    ])
-    .where('sessions.token_hash', '=', param('tokenHash')),
-);
 
 /** The session query as it runs, for its plan. */
 export const sessionQuery = (db: Kysely<Database>, token: string) =>
@@ -263,18 +212,14 @@ export async function findSession(
     // Seen by the other checks sharing this read, so the touch is written once.
     row.lastSeenAt = now;
     row.expiresAt = renewedUntil;
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: now, expires_at: renewedUntil })
-      .where('token_hash', '=', hashToken(token))
-      .execute();
+    await touchSession(db, hashToken(token), now, renewedUntil);
   }
   return { user: row.user, renewedUntil };
 }
 
 /** Log-out: this session ends. */
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  await deleteSession(db, hashToken(token));
   forgetSessions();
 }
 
@@ -287,11 +232,7 @@ export async function endOtherSessions(
   userId: number,
   keepToken: string,
 ): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', hashToken(keepToken))
-    .execute();
+  await deleteSessionsBut(db, userId, hashToken(keepToken));
   forgetSessions();
 }
 
@@ -307,28 +248,8 @@ export async function changePassword(
 ): Promise<void> {
   const keep = hashToken(keepToken);
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      // The person's own password from now on.
-      .set({ password_hash: passwordHash, temporary_password_at: null })
-      .where('id', '=', userId)
-      .execute();
-    const { password_version } = await trx
-      .selectFrom('users')
-      .select('password_version')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('sessions')
-      .set({ password_version })
-      .where('token_hash', '=', keep)
-      .where('user_id', '=', userId)
-      .execute();
-    await trx
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .where('token_hash', '<>', keep)
-      .execute();
+    await storeOwnPassword(trx, userId, passwordHash, keep);
+    await deleteSessionsBut(trx, userId, keep);
   });
   forgetSessions();
 }
@@ -342,21 +263,5 @@ export async function sweepSessions(
   now: number,
   rules: SessionRules = DEFAULT_SESSION_RULES,
 ): Promise<number> {
-  const ended = await db
-    .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now),
-        eb('created_at', '<=', now - rules.absoluteMs),
-        eb.exists(
-          eb
-            .selectFrom('users')
-            .select('users.id')
-            .whereRef('users.id', '=', 'sessions.user_id')
-            .whereRef('users.password_version', '<>', 'sessions.password_version'),
-        ),
-      ]),
-    )
-    .executeTakeFirst();
-  return Number(ended.numDeletedRows);
+  return deleteEndedSessions(db, now, rules.absoluteMs);
 }

@@ -1,3 +1,5 @@
+import type { RosterFilter } from 'protocol/console';
+
 import {
   statsOf,
   type MonthContent,
@@ -24,15 +26,6 @@ export type RosterRow = {
   examPassed: boolean | null;
   lastActivityAt: number | null;
 };
-
-export const FILTERS = [
-  'all',
-  'study-incomplete',
-  'exam-failed',
-  'complete',
-  'incomplete',
-] as const;
-export type Filter = (typeof FILTERS)[number];
 
 export function rosterRow(
   member: StaffMember,
@@ -79,7 +72,7 @@ export function rosterRows(
   return members.map((m) => rosterRow(m, content, statsOf(stats, m.id), span));
 }
 
-export function matchesFilter(row: RosterRow, filter: Filter): boolean {
+export function matchesFilter(row: RosterRow, filter: RosterFilter): boolean {
   switch (filter) {
     case 'study-incomplete':
       return row.studyDone === false;

@@ -1,6 +1,7 @@
 // The roster's selection of a month's record, one reader for the page, the print and the exports.
 import type { Kysely } from 'kysely';
 import type { Role } from 'protocol';
+import type { RosterFilter } from 'protocol/console';
 
 import type { Context } from '../context';
 import type { DatabaseKind } from '../db/connect';
@@ -17,7 +18,7 @@ import {
 } from '../db/queries/records';
 import type { StoredSeal } from '../db/queries/sealed';
 import { Refused, type Refusal } from '../refusal';
-import { matchesFilter, rosterRows, sortRows, type Filter, type RosterRow } from './roster';
+import { matchesFilter, rosterRows, sortRows, type RosterRow } from './roster';
 import { publishedOf } from './rules';
 import { sealedMonth, type SealedMonth } from './seal';
 import { sealedBatches, sealedPage, sealView } from './sealedRead';
@@ -30,7 +31,7 @@ export type Selection = {
   year: number;
   month: number;
   role: Role;
-  filter?: Filter;
+  filter?: RosterFilter;
   q?: string;
   sort?: string;
   order?: 'asc' | 'desc';
@@ -146,7 +147,7 @@ export async function liveRows(
       }
       const members = await listStaff(db, query);
       const stats = await monthStats(db, content, null);
-      const filter: Filter = selection.filter ?? 'all';
+      const filter: RosterFilter = selection.filter ?? 'all';
       const rows = sortRows(
         rosterRows(members, content, stats, selection).filter((r) => matchesFilter(r, filter)),
         sort,

@@ -1,13 +1,9 @@
 import { sql } from 'kysely';
+import { ROSTER_FILTERS } from 'protocol/console';
 
 import { markAnswers } from '../../src/exam/scoring';
-import {
-  FILTERS,
-  matchesFilter,
-  sortRows,
-  type Filter,
-  type RosterRow,
-} from '../../src/records/roster';
+
+import { matchesFilter, sortRows, type RosterRow } from '../../src/records/roster';
 import { PERIODIC_TASKS } from '../../src/periodic';
 import { digestOf } from '../../src/records/canonical';
 import {
@@ -270,12 +266,12 @@ describe.each(DATABASES)('sealed months on %s', (_name, open) => {
       `subject:${s1}`,
       `exam:${e1}`,
     ];
-    const cases = FILTERS.flatMap((filter) =>
+    const cases = ROSTER_FILTERS.flatMap((filter) =>
       sorts.flatMap((sort) => (['asc', 'desc'] as const).map((order) => ({ filter, sort, order }))),
     );
     for (const { filter, sort, order } of cases) {
       const expected = sortRows(
-        (record.rows as RosterRow[]).filter((r) => matchesFilter(r, filter as Filter)),
+        (record.rows as RosterRow[]).filter((r) => matchesFilter(r, filter)),
         sort,
         order,
       ).map((r) => r.name);

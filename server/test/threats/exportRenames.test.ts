@@ -256,6 +256,31 @@ describe('a live export on its own thread (SQLite file)', () => {
     expect(raw.worksheets[0].views[0]).toMatchObject({ state: 'frozen', ySplit: 6 });
   });
 
+  it('lets go of its thread when the client leaves half-way', async () => {
+    const url = `${e.base}/roster.xlsx?year=${YEAR}&month=3&role=2`;
+    // More clients leaving than there are places: each place must come back.
+    for (let i = 0; i < 6; i += 1) {
+      let status = 429;
+      for (let tries = 0; status === 429 && tries < 200; tries += 1)
+        status = await new Promise<number>((resolve, reject) => {
+          const request = get(url, { headers: { cookie: e.cookie } }, (response) => {
+            if (response.statusCode !== 200) {
+              response.resume();
+              return response.on('end', () => resolve(response.statusCode!));
+            }
+            response.once('data', () => {
+              request.destroy();
+              resolve(200);
+            });
+          }).on('error', (error) => (status === 429 ? undefined : reject(error)));
+        });
+      expect(status).toBe(200);
+    }
+    const whole = await download(url, e.cookie);
+    expect(whole.status).toBe(200);
+    expect((await phonesIn('xlsx', whole.body)).length).toBeGreaterThan(EXTRA);
+  });
+
   it('refuses a bad selection before the first byte', async () => {
     const answer = await fetch(`${e.base}/roster.xlsx?year=${YEAR}&month=3&role=2&sort=exam:999`, {
       headers: { cookie: e.cookie },

@@ -15,6 +15,17 @@ export async function companyById(
   );
 }
 
+export async function companyWithPhone(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ id: number; name: string; phone: string } | undefined> {
+  return db
+    .selectFrom('companies')
+    .select(['id', 'name', 'phone'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 /** Companies with their enabled staff counted, in id order; `only` keeps one of them. */
 export async function companiesWithStaff(
   db: Kysely<Database>,

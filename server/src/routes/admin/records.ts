@@ -1,11 +1,17 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { LIMITS, ROLES } from 'protocol';
-import { Makeup, MonthRecord, Overview, PersonFile, Roster } from 'protocol/console';
+import {
+  Makeup,
+  MonthRecord,
+  Overview,
+  PersonFile,
+  Roster,
+  ROSTER_FILTERS,
+} from 'protocol/console';
 
 import { companyInScope } from '../../auth/console';
 import { mediaBase, type Context } from '../../context';
 import { personYear } from '../../db/queries/person';
-import { FILTERS } from '../../records/roster';
 import { makeupOfMonth } from '../../records/makeup';
 import { companyOverview } from '../../records/overview';
 import { personFileSealed } from '../../records/sealedPerson';
@@ -29,7 +35,7 @@ export const SelectionQuery = Type.Object({
   year: Year,
   month: Month,
   role: RoleField,
-  filter: Type.Optional(literals(FILTERS)),
+  filter: Type.Optional(literals(ROSTER_FILTERS)),
   q: Type.Optional(Text(0, LIMITS.search)),
   sort: Type.Optional(
     Type.String({
