@@ -4,6 +4,7 @@ import http from 'node:http';
 
 import { compileServer } from '../../server/scripts/compile.mjs';
 import { request, cookieFrom } from '../lib/http.mjs';
+import { planFullScans } from '../lib/plans.mjs';
 import { median, sleep } from '../lib/stats.mjs';
 import { cannon } from './load.mjs';
 import { prepare, startDeployed, startTarget } from './servers.mjs';
@@ -61,22 +62,6 @@ async function endpoints(target, phone) {
     out.bodies[path] = answer.text;
   }
   return out;
-}
-
-function planFullScans(kind, plans) {
-  let scans = 0;
-  for (const { plan } of plans)
-    for (const line of plan) {
-      // A select of values only (no FROM) shows as SCAN CONSTANT ROW: no table is read.
-      if (
-        kind === 'sqlite' &&
-        /^\s*SCAN /.test(line) &&
-        !/USING (COVERING )?INDEX|CONSTANT ROW/.test(line)
-      )
-        scans += 1;
-      if (kind === 'postgres' && /Seq Scan/.test(line)) scans += 1;
-    }
-  return scans;
 }
 
 /** Throughput and p99 against the bare route, scale against the demo data, the query plans, RSS. */

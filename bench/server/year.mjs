@@ -2,6 +2,7 @@
 // of minute rows against one holding a thousandth of them, the same learners and load on both,
 // and the plans of both requests' statements on the large one (no full scan).
 import { request } from '../lib/http.mjs';
+import { planFullScans } from '../lib/plans.mjs';
 import { median } from '../lib/stats.mjs';
 import { cannon } from './load.mjs';
 import { prepare, startTarget } from './servers.mjs';
@@ -15,17 +16,6 @@ const SMALL = 50_000;
 /** A year of 100,000 learners studying their monthly hours: about 50 million minutes. */
 const LARGE = 50_000_000;
 const TARGET = 1.5;
-
-function planFullScans(kind, plans) {
-  let scans = 0;
-  for (const { plan } of plans)
-    for (const line of plan) {
-      if (kind === 'sqlite' && /^\s*SCAN /.test(line) && !/USING (COVERING )?INDEX/.test(line))
-        scans += 1;
-      if (kind === 'postgres' && /Seq Scan/.test(line)) scans += 1;
-    }
-  return scans;
-}
 
 /** `YEAR_MINUTES` (and `YEAR_MINUTES_SQLITE`) make the large database smaller, e.g. to try it. */
 function largeSize(kind) {
