@@ -66,6 +66,26 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
     ).map((p) => [p.userId, p.confirmed, p.total, p.missed]);
   const marchDigest = async () =>
     (await json('/record?year=2025&month=3&role=1')).seal?.digest as string | undefined;
+  /** March sealed in an older version's shape (rows as `shape` makes them), signed in after. */
+  const sealAsVersion = async (
+    version: number,
+    shape: (
+      row: Awaited<ReturnType<typeof buildRecord>>['rows'][number],
+    ) => Record<string, unknown>,
+  ) => {
+    const key = { role: '1' as const, year: 2025, month: 3 };
+    const built = await buildRecord(context(), server.companyA, key);
+    const head: RecordHead = { ...built.head, version };
+    const texts = built.rows.map((row) => canonicalJson(shape(row)));
+    const digest = digestOf(recordText(head, texts));
+    await storeSeal(
+      server.db,
+      { companyId: server.companyA, ...key, digest, sealedAt: APRIL_2, head: canonicalJson(head) },
+      built.rows.map((r, i) => ({ ...r, json: texts[i] })),
+    );
+    cookie = await consoleSession(server);
+    return { head, texts, digest };
+  };
   const verify = (digest: string) => server.inject({ method: 'GET', url: `/verify/${digest}` });
 
   /** Her checks and stills of 2025 as the person file reads them. */
@@ -216,20 +236,12 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
     const alice = server.userId('alice');
     server.setNow(APRIL_2);
     // Sealed as it was then: version 1, rows without checks.
-    const key = { role: '1' as const, year: 2025, month: 3 };
-    const built = await buildRecord(context(), server.companyA, key);
-    const head: RecordHead = { ...built.head, version: 1 };
-    const texts = built.rows.map((row) =>
-      canonicalJson({ ...row, checks: undefined, presenceDigest: undefined }),
-    );
+    const { head, texts, digest } = await sealAsVersion(1, (row) => ({
+      ...row,
+      checks: undefined,
+      presenceDigest: undefined,
+    }));
     expect(texts.some((t) => t.includes('checks'))).toBe(false);
-    const digest = digestOf(recordText(head, texts));
-    await storeSeal(
-      server.db,
-      { companyId: server.companyA, ...key, digest, sealedAt: APRIL_2, head: canonicalJson(head) },
-      built.rows.map((r, i) => ({ ...r, json: texts[i] })),
-    );
-    cookie = await consoleSession(server);
 
     expect(await marchDigest()).toBe(digest);
     expect(recordIntact({ digest, head: canonicalJson(head), people: texts.length }, texts)).toBe(
@@ -249,19 +261,12 @@ describe.each(DATABASES)('presence checks of a sealed month on %s', (_name, open
     const alice = server.userId('alice');
     server.setNow(APRIL_2);
     // Sealed as it was then: version 2, rows with their tallies and no checks of their own.
-    const key = { role: '1' as const, year: 2025, month: 3 };
-    const built = await buildRecord(context(), server.companyA, key);
-    const head: RecordHead = { ...built.head, version: 2 };
-    const texts = built.rows.map((row) => canonicalJson({ ...row, presenceDigest: undefined }));
+    const { digest, texts } = await sealAsVersion(2, (row) => ({
+      ...row,
+      presenceDigest: undefined,
+    }));
     expect(texts.some((t) => t.includes('"checks":{"confirmed":1,"total":2}'))).toBe(true);
     expect(texts.some((t) => t.includes('presenceDigest'))).toBe(false);
-    const digest = digestOf(recordText(head, texts));
-    await storeSeal(
-      server.db,
-      { companyId: server.companyA, ...key, digest, sealedAt: APRIL_2, head: canonicalJson(head) },
-      built.rows.map((r, i) => ({ ...r, json: texts[i] })),
-    );
-    cookie = await consoleSession(server);
 
     expect(await marchDigest()).toBe(digest);
     expect((await verify(digest)).statusCode).toBe(200);
