@@ -52,3 +52,30 @@ export async function startObjectStore(address = '127.0.0.1'): Promise<ObjectSto
     },
   };
 }
+
+/**
+ * One store for the test file, started before its tests and closed after them, with folders of
+ * the file's own that go with it.
+ */
+export function objectStoreOfFile() {
+  let store: ObjectStore | undefined;
+  const temporary: string[] = [];
+  beforeAll(async () => {
+    store = await startObjectStore();
+  });
+  afterAll(async () => {
+    await store?.close();
+    for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get objects(): ObjectStore {
+      if (!store) throw new Error('the object store is not started');
+      return store;
+    },
+    folder(name: string) {
+      const dir = mkdtempSync(join(tmpdir(), `${name}-`));
+      temporary.push(dir);
+      return dir;
+    },
+  };
+}

@@ -2,32 +2,18 @@
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { copyFolderToStore } from '../../src/media/copy';
 import { s3Client, s3Stores, type S3Settings } from '../../src/media/s3Storage';
 import { folderStorage, type MediaStorage } from '../../src/media/storage';
-import { startObjectStore, type ObjectStore } from '../helpers/objectStore';
+import { objectStoreOfFile } from '../helpers/objectStore';
 import { MP4, PNG } from '../manage/support';
 
-let objects: ObjectStore;
-const temporary: string[] = [];
-beforeAll(async () => {
-  objects = await startObjectStore();
-});
-afterAll(async () => {
-  await objects.close();
-  for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
-});
-
-const folder = (name: string) => {
-  const dir = mkdtempSync(join(tmpdir(), `${name}-`));
-  temporary.push(dir);
-  return dir;
-};
+const files = objectStoreOfFile();
+const { folder } = files;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 /** Writes `bytes` into the folder under the name of `named` (itself unless a damage is shown). */
 const keep = (dir: string, bytes: Buffer, extension: string, named = bytes) => {
@@ -52,7 +38,7 @@ const snapshot = (dir: string) =>
 
 describe('copying the folders into the S3 store', () => {
   it('copies what is missing or broken, skips what is there, keeps damaged files out, and never touches the folder', async () => {
-    const s3 = objects.settings();
+    const s3 = files.objects.settings();
     const stores = s3Stores(s3);
     const client = s3Client(s3);
     const mediaDir = folder('media');
@@ -153,7 +139,7 @@ describe('npm run admin -- copy-media', () => {
   });
 
   it('copies with the server settings, says the counts, and exits 1 on a damaged file', async () => {
-    const s3 = objects.settings();
+    const s3 = files.objects.settings();
     const mediaDir = folder('media');
     const photoDir = folder('photos');
     keep(mediaDir, Buffer.concat([PNG, randomBytes(10)]), 'png');

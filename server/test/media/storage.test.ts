@@ -1,10 +1,9 @@
 // One suite for every media storage: the folder on this machine and the S3-compatible store.
 import { sql } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -21,27 +20,14 @@ import {
 } from '../../src/media/storage';
 import { addOperator, CONSOLE_HEADERS, consoleSession, OPERATOR } from '../helpers/console';
 import { DATABASES } from '../helpers/databases';
-import { startObjectStore, type ObjectStore } from '../helpers/objectStore';
+import { objectStoreOfFile } from '../helpers/objectStore';
 import { multipart, MP4, PNG, startManageServer, type ManageServer } from '../manage/support';
 
 const KB = 1024;
 const GRACE = DEFAULT_UPLOAD_LIMITS.graceMs;
 
-let objects: ObjectStore;
-const temporary: string[] = [];
-beforeAll(async () => {
-  objects = await startObjectStore();
-});
-afterAll(async () => {
-  await objects.close();
-  for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
-});
-
-const folder = (name: string) => {
-  const dir = mkdtempSync(join(tmpdir(), `${name}-`));
-  temporary.push(dir);
-  return dir;
-};
+const files = objectStoreOfFile();
+const { folder } = files;
 
 /** A fresh pair of storages of one kind, the server options that use them, and a look behind. */
 type Made = {
@@ -66,7 +52,7 @@ const KINDS: [string, () => Made][] = [
   [
     's3',
     () => {
-      const s3 = objects.settings();
+      const s3 = files.objects.settings();
       const stores = s3Stores(s3);
       return { ...stores, options: { s3 } };
     },
@@ -184,7 +170,7 @@ describe.each(KINDS)('the %s storage', (_kind, make) => {
 
 describe('the s3 storage', () => {
   it('sends a file past the single-request size in parts, and none when a part fails', async () => {
-    const s3 = objects.settings();
+    const s3 = files.objects.settings();
     const client = s3Client(s3);
     const tuning = { singleBytes: 100 * KB, partBytes: 64 * KB, partsAtOnce: 2 };
     const media = s3Storage(client, s3.media, { tuning });
@@ -210,7 +196,7 @@ describe('the s3 storage', () => {
   ])(
     'names public addresses of the media from %s, and none of the photos',
     async (_what, publicUrl, base) => {
-      const s3 = { ...objects.settings(), publicUrl };
+      const s3 = { ...files.objects.settings(), publicUrl };
       const stores = s3Stores(s3);
       try {
         const { address } = await stores.media.put(PNG, 'png');
@@ -292,7 +278,7 @@ describe.each(DATABASES)('media through the server on %s', (_db, open) => {
         const moved = await server.inject({ method: 'GET', url: address });
         expect(moved.statusCode).toBe(302);
         const location = String(moved.headers.location);
-        expect(location.startsWith(objects.endpoint)).toBe(true);
+        expect(location.startsWith(files.objects.endpoint)).toBe(true);
         const fetched = await fetch(location);
         expect(fetched.status).toBe(200);
         expect(Buffer.from(await fetched.arrayBuffer()).equals(picture)).toBe(true);
@@ -452,7 +438,7 @@ describe.each(DATABASES)('an object store that is away, on %s', (_db, open) => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const s3 = { ...objects.settings(), endpoint: `http://127.0.0.1:${port}` };
+    const s3 = { ...files.objects.settings(), endpoint: `http://127.0.0.1:${port}` };
     const server = await startManageServer(open, { s3 });
     try {
       const away = await server.inject({ method: 'GET', url: `/media/${'0'.repeat(64)}.png` });
