@@ -4,7 +4,6 @@ import ExcelJS from 'exceljs';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { get } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,8 +14,7 @@ import type { Context } from '../../src/context';
 import { csvText, sheetRows, type FileHead } from '../../src/routes/admin/exportFile';
 import { DATABASES, type Scratch } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
-import { consoleSession } from '../helpers/console';
-import { C_ADMIN, giveMemberships, seedRecords } from '../helpers/records';
+import { startExporter, type Exporter } from '../helpers/exporter';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { openInCalc, plainValue } from '../helpers/spreadsheet';
 import { readWorkbook } from '../manage/support';
@@ -43,36 +41,11 @@ const OPENERS: [string, () => Promise<Scratch>][] = [
   ...DATABASES.filter(([kind]) => kind !== 'sqlite'),
 ];
 
-type Exporter = { server: TestServer; base: string; cookie: string; companyId: number };
-
-async function exporter(
+const exporter = (
   open: () => Promise<Scratch>,
   options: Parameters<typeof startTestServer>[1] = {},
-): Promise<Exporter> {
-  const server = await startTestServer(open, options);
-  const fx = await seedRecords(server);
-  const people = Array.from({ length: EXTRA }, (_v, i) => ({
-    phone: String(15_000_000_000 + i),
-    name: `批量${String(i).padStart(4, '0')}`,
-    company_id: fx.companyId,
-    password_hash: 'x',
-    type: 3,
-    roles: '2',
-    enabled: 1,
-  }));
-  for (let i = 0; i < people.length; i += 500)
-    await server.db
-      .insertInto('users')
-      .values(people.slice(i, i + 500))
-      .execute();
-  await giveMemberships(server.db);
-  server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
-  const cookie = await consoleSession(server, C_ADMIN);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (server.app.server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}/admin/api/companies/${fx.companyId}`;
-  return { server, cookie, base, companyId: fx.companyId };
-}
+) =>
+  startExporter(open, { count: EXTRA, name: (i) => `批量${String(i).padStart(4, '0')}` }, options);
 
 async function rename(server: TestServer, ids: number[], name: string) {
   await server.db.updateTable('users').set({ name }).where('id', 'in', ids).execute();

@@ -1,49 +1,20 @@
 // A long export must leave the event loop to other requests while its rows are written, not only
 // while the written bytes are compressed and sent.
-import type { AddressInfo } from 'node:net';
-
 import { nameKey } from '../../src/nameKey';
 import { DATABASES } from '../helpers/databases';
 import { YEAR } from '../helpers/fixture';
-import { consoleSession } from '../helpers/console';
-import { C_ADMIN, giveMemberships, seedRecords } from '../helpers/records';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startExporter, type Exporter } from '../helpers/exporter';
+import { startTestServer } from '../helpers/testServer';
 import { readWorkbook } from '../manage/support';
 
 const EXTRA = 2000;
 
-type Exporter = { server: TestServer; base: string; cookie: string };
-
-async function exporter(
+const exporter = (
   open: Parameters<typeof startTestServer>[0],
   sliceMs: number,
   options: Parameters<typeof startTestServer>[1] = {},
-) {
-  const server = await startTestServer(open, { sliceMs, ...options });
-  const fx = await seedRecords(server);
-  const people = Array.from({ length: EXTRA }, (_v, i) => ({
-    phone: String(15_000_000_000 + i),
-    name: `批量${i}`,
-    company_id: fx.companyId,
-    password_hash: 'x',
-    type: 3,
-    roles: '2',
-    enabled: 1,
-  }));
-  for (let i = 0; i < people.length; i += 500)
-    await server.db
-      .insertInto('users')
-      .values(people.slice(i, i + 500))
-      .execute();
-  await giveMemberships(server.db);
-  server.setNow(Date.parse('2025-03-20T10:00:00+08:00'));
-  const cookie = await consoleSession(server, C_ADMIN);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (server.app.server.address() as AddressInfo).port;
-  return { server, cookie, base: `http://127.0.0.1:${port}/admin/api/companies/${fx.companyId}` };
-}
+) => startExporter(open, { count: EXTRA, name: (i) => `批量${i}` }, { sliceMs, ...options });
 
-/** Turns of the event loop while one export is downloaded, and its body. */
 async function turnsDuring(e: Exporter, ext: string) {
   let turns = 0;
   let counting = true;
